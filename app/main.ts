@@ -1,0 +1,2 @@
+// App page entry.
+export {};

@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// Installs what the project needs before it starts or tests, using only Node's standard library:
+//   (always)     npm packages, when node_modules is missing or older than the lock file
+//   --browser    a Chromium for the e2e tests and benchmarks (Debian's `chromium` package)
+//   --postgres   a PostgreSQL server for the server tests (Debian's `postgresql` package)
+// Each step says what it does and fails with a clear message where it cannot be done.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const isRoot = process.getuid?.() === 0;
+
+function log(msg) {
+  process.stderr.write(`[ensure-deps] ${msg}\n`);
+}
+
+function run(cmd, argv, opts = {}) {
+  const r = spawnSync(cmd, argv, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status === 0;
+}
+
+function ensureNpm() {
+  const modules = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(modules) && statSync(modules).mtimeMs >= statSync(lock).mtimeMs) return;
+  log('installing npm packages (npm ci)');
+  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+    log('npm ci failed');
+    process.exit(1);
+  }
+}
+
+let aptUpdated = false;
+function aptInstall(pkgs) {
+  if (!isRoot) return false;
+  if (!aptUpdated) {
+    log('apt-get update');
+    run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+  }
+  log(`apt-get install ${pkgs.join(' ')}`);
+  return run('apt-get', ['install', '-y', '-qq', ...pkgs], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function ensureBrowser() {
+  if (findChromium()) return;
+  log('no Chromium found on PATH or in CHROMIUM_PATH; installing Debian\'s chromium');
+  if (!aptInstall(['chromium']) || !findChromium()) {
+    log('Chromium is needed for the browser tests and could not be installed.');
+    log('Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium binary.');
+    process.exit(1);
+  }
+}
+
+function hasPostgres() {
+  try {
+    execFileSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/postgres'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL || hasPostgres()) return;
+  log('no PostgreSQL server found; installing Debian\'s postgresql');
+  if (!aptInstall(['postgresql']) || !hasPostgres()) {
+    log('PostgreSQL could not be installed: the server tests will run on PGlite only.');
+    log('Install it (`sudo apt-get install postgresql`) or set TEST_DATABASE_URL to a database to use.');
+  }
+}
+
+ensureNpm();
+if (args.has('--browser')) ensureBrowser();
+if (args.has('--postgres')) ensurePostgres();
