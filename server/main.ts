@@ -1,23 +1,54 @@
-// `npm start`: the site listener (built pages + config.js) and the local backend API.
-// Settings: SITE_PORT (8080), API_PORT (54321), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of PGlite).
+// `npm start`: the local backend API and the site listener (built pages + config.js).
+// Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
+// PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1).
 import { resolve } from 'node:path';
+import { startBackend } from './backend.ts';
 import { serve } from './node-http.ts';
 import { siteHandler, type SiteConfig } from './site.ts';
 
 const sitePort = Number(process.env.SITE_PORT ?? 8080);
 const apiPort = Number(process.env.API_PORT ?? 54321);
-const apiUrl = `http://127.0.0.1:${apiPort}`;
+const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+const databaseUrl = process.env.DATABASE_URL || undefined;
+
+const backend = await startBackend({
+  dataDir,
+  databaseUrl,
+  apiPort,
+  host: process.env.HOST ?? '127.0.0.1',
+  jwtSecret: process.env.JWT_SECRET || undefined,
+});
+console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
 const config: SiteConfig = {
-  backendUrl: process.env.BACKEND_URL ?? apiUrl,
-  publishableKey: process.env.PUBLISHABLE_KEY ?? '',
-  clientLibUrl: process.env.CLIENT_LIB_URL ?? `${apiUrl}/vendor/supabase.js`,
-  cacheBypassHosts: (process.env.CACHE_BYPASS_HOSTS ?? '127.0.0.1').split(',').filter(Boolean),
+  backendUrl: process.env.BACKEND_URL ?? backend.url,
+  publishableKey: process.env.PUBLISHABLE_KEY ?? backend.anonKey,
+  clientLibUrl: process.env.CLIENT_LIB_URL ?? `${backend.url}/vendor/supabase.js`,
+  cacheBypassHosts: (process.env.CACHE_BYPASS_HOSTS ?? new URL(backend.url).hostname).split(',').filter(Boolean),
   faqUrl: process.env.FAQ_URL ?? '',
   privacyUrl: process.env.PRIVACY_URL ?? '',
   storeUrl: process.env.STORE_URL ?? '',
   appId: process.env.APP_ID ?? 'app.talvex.messenger',
 };
 
-await serve(siteHandler(resolve('dist'), () => config), '0.0.0.0', sitePort);
-console.log(`[server] site on http://localhost:${sitePort}`);
+if (sitePort >= 0 && process.env.SITE_PORT !== 'off') {
+  const site = await serve(siteHandler(resolve('dist'), () => config), '0.0.0.0', sitePort);
+  const addr = site.address();
+  console.log(`[server] site on http://localhost:${typeof addr === 'object' && addr ? addr.port : sitePort}`);
+}
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[server] ${signal}: stopping`);
+  backend.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('[server] error while stopping:', (err as Error).message);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,41 @@
+// The password gate's rules over the stored values: which screen to show, and what one attempt
+// does to the failure count, the lock and the error line.
+
+export const AUTH_KEY = 'talvex_admin_auth'; // per-session: "1" once passed
+export const FAILS_KEY = 'talvex_admin_fails'; // persistent: wrong passwords since the last correct one
+export const LOCKED_KEY = 'talvex_admin_locked'; // persistent: "1" after the third wrong one; never cleared here
+export const MAX_ATTEMPTS = 3;
+
+export type GateState = 'passed' | 'locked' | 'prompt';
+
+export function gateState(sessionAuth: string | null, locked: string | null): GateState {
+  if (sessionAuth === '1') return 'passed';
+  if (locked === '1') return 'locked';
+  return 'prompt';
+}
+
+/** The stored failure count; absent or unreadable counts as 0. */
+export function readFailCount(stored: string | null): number {
+  if (stored === null || !/^\d+$/.test(stored)) return 0;
+  const n = Number(stored);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export type AttemptOutcome =
+  | { kind: 'passed' }
+  | { kind: 'wrong'; fails: number; left: number; message: string }
+  | { kind: 'locked'; fails: number; message: string };
+
+export function wrongPasswordMessage(left: number): string {
+  return `Wrong password — ${left} ${left === 1 ? 'attempt' : 'attempts'} left`;
+}
+
+export const LOCKED_MESSAGE = 'Too many attempts. Device locked.';
+
+export function attemptOutcome(matched: boolean, storedFails: string | null): AttemptOutcome {
+  if (matched) return { kind: 'passed' };
+  const fails = readFailCount(storedFails) + 1;
+  const left = MAX_ATTEMPTS - fails;
+  if (left <= 0) return { kind: 'locked', fails, message: LOCKED_MESSAGE };
+  return { kind: 'wrong', fails, left, message: wrongPasswordMessage(left) };
+}

@@ -1,0 +1,66 @@
+// The users page: all user rows, the client-side filter, and "View Key".
+import { byId } from './dom.ts';
+import { html, setHtml } from './markup.ts';
+import { notify } from './notify.ts';
+import { field, type UserRow } from './rows.ts';
+import { page } from './state.ts';
+import { relTime } from './time-text.ts';
+import { curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from './user-rules.ts';
+
+const COLS = 5;
+
+function body(): HTMLElement {
+  return byId('users-body');
+}
+
+export async function loadUsers(): Promise<void> {
+  const SB = page.SB;
+  if (!SB) return;
+  setHtml(body(), html`<tr><td colspan="${COLS}" class="empty"><span class="spinner"></span></td></tr>`);
+  try {
+    const { data } = await SB.from('qv_users').select('*').order('created_at', { ascending: false });
+    page.allUsers = (data ?? []) as UserRow[];
+    renderUsers(page.allUsers);
+  } catch (e) {
+    setHtml(body(), html`<tr><td colspan="${COLS}" class="empty error">${e instanceof Error ? e.message : String(e)}</td></tr>`);
+  }
+}
+
+export function renderUsers(users: readonly UserRow[]): void {
+  if (users.length === 0) {
+    setHtml(body(), html`<tr><td colspan="${COLS}" class="empty">No users found</td></tr>`);
+    return;
+  }
+  setHtml(
+    body(),
+    html`${users.map((u) => {
+      const id = field(u, 'id');
+      return html`<tr>
+        <td><div class="user-cell"><span class="avatar" style="background:${userColor(id)}">${id.slice(0, 2)}</span><span class="mono bold">${id}</span></div></td>
+        <td><span class="badge badge-blue">${curveOf(u)}</span></td>
+        <td class="mono cut" title="${field(u, 'public_key')}">${keyIdText(u)}</td>
+        <td>${relTime(field(u, 'created_at'))}</td>
+        <td><button class="btn btn-small" type="button" data-view-key="${id}">View Key</button></td>
+      </tr>`;
+    })}`,
+  );
+}
+
+export function filterUsers(q: string): void {
+  renderUsers(filterUserRows(page.allUsers, q));
+}
+
+export function viewUser(id: string): void {
+  const u = page.allUsers.find((row) => field(row, 'id') === id);
+  if (!u) return;
+  notify(id, viewKeyBody(u), 'blue');
+}
+
+export function wireUsersPage(): void {
+  byId('users-refresh').addEventListener('click', () => void loadUsers());
+  byId<HTMLInputElement>('user-search').addEventListener('input', (ev) => filterUsers((ev.target as HTMLInputElement).value));
+  body().addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-view-key]');
+    if (btn) viewUser(btn.dataset.viewKey ?? '');
+  });
+}

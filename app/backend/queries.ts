@@ -1,0 +1,179 @@
+// Every query the app sends, one named function each; no other module builds a query. Each returns
+// { data, error } and never throws: callers show `error.message` or ignore it, never parse it. Times are
+// passed as ISO-8601 texts, never as Date objects.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { requireSB } from './client.ts';
+import { T_MSGS, T_USERS, type MessageRow, type NewMessage, type UserRow } from './tables.ts';
+
+// ── types ────────────────────────────────────────────────────────────────────────────────────────────
+
+export type QueryError = { message: string; code?: string };
+export type Result<T> = { data: T | null; error: QueryError | null };
+
+type Thenable = PromiseLike<{ data: unknown; error: unknown }>;
+
+export const STALE_MS = 12 * 3600_000;
+export const PUSH_FUNCTION = 'send-push';
+
+// ── helpers ──────────────────────────────────────────────────────────────────────────────────────────
+
+// IDs are spliced into PostgREST's or=(…) grammar, where a comma or parenthesis would change the filter;
+// only well-formed IDs get that far.
+const ID_RE = /^[0-9A-F]{8}$/;
+
+function _badId(id: unknown): Result<never> {
+  return { data: null, error: { message: `invalid ID: ${String(id)}` } };
+}
+
+async function _run<T>(build: () => Thenable): Promise<Result<T>> {
+  try {
+    const { data, error } = await build();
+    if (error) {
+      const e = error as { message?: unknown; code?: unknown };
+      return { data: null, error: { message: String(e.message ?? error), ...(e.code ? { code: String(e.code) } : {}) } };
+    }
+    return { data: (data ?? null) as T | null, error: null };
+  } catch (err) {
+    return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+  }
+}
+
+const _nowIso = (): string => new Date().toISOString();
+const _ownFilter = (own: string): string => `sender_id.eq.${own},recipient_id.eq.${own}`;
+const _pairFilter = (a: string, b: string): string =>
+  `and(sender_id.eq.${a},recipient_id.eq.${b}),and(sender_id.eq.${b},recipient_id.eq.${a})`;
+
+// ── users ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Publishes the own key: upsert on `id`, keeping the columns it does not carry (photo, created_at). */
+export function upsertOwnUser(row: { id: string; public_key: string; curve: string; last_seen: string }): Promise<Result<null>> {
+  return _run(() => requireSB().from(T_USERS).upsert(row, { onConflict: 'id' }));
+}
+
+/** Reads back the published key of the own ID (null when no row). */
+export function readOwnPublicKey(id: string): Promise<Result<Pick<UserRow, 'public_key'>>> {
+  return _run(() => requireSB().from(T_USERS).select('public_key').eq('id', id).maybeSingle());
+}
+
+/** Presence heartbeat: last_seen = now. */
+export function touchLastSeen(id: string, nowIso: string = _nowIso()): Promise<Result<null>> {
+  return _run(() => requireSB().from(T_USERS).update({ last_seen: nowIso }).eq('id', id));
+}
+
+/** The own profile photo as published (null when no row). */
+export function fetchOwnPhoto(id: string): Promise<Result<Pick<UserRow, 'profile_pic'>>> {
+  return _run(() => requireSB().from(T_USERS).select('profile_pic').eq('id', id).maybeSingle());
+}
+
+/** Photos of several users. */
+export function fetchPhotos(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'profile_pic'>[]>> {
+  return _run(() => requireSB().from(T_USERS).select('id,profile_pic').in('id', [...ids]));
+}
+
+/** Sets (data URL) or removes (null) the own photo. */
+export function setOwnPhoto(id: string, dataUrl: string | null): Promise<Result<null>> {
+  return _run(() => requireSB().from(T_USERS).update({ profile_pic: dataUrl }).eq('id', id));
+}
+
+/** One user row, all columns (add-contact lookup, contact fetch); null when none. */
+export function fetchUser(id: string): Promise<Result<UserRow>> {
+  return _run(() => requireSB().from(T_USERS).select('*').eq('id', id).maybeSingle());
+}
+
+/** Keys of the partners that have none known yet. */
+export function fetchPartnerKeys(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'public_key' | 'curve'>[]>> {
+  return _run(() => requireSB().from(T_USERS).select('id,public_key,curve').in('id', [...ids]));
+}
+
+// ── messages ─────────────────────────────────────────────────────────────────────────────────────────
+
+/** Every row the own ID sent or received, newest first. */
+export function fetchOwnMessages(own: string): Promise<Result<MessageRow[]>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_MSGS).select('*').or(_ownFilter(own)).order('created_at', { ascending: false }));
+}
+
+/** One conversation, oldest first. */
+export function fetchConversation(own: string, partner: string): Promise<Result<MessageRow[]>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
+  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }));
+}
+
+/** Stores one message and returns the stored row (with the server's id and created_at). */
+export function insertMessage(msg: NewMessage): Promise<Result<MessageRow>> {
+  return _run(() => requireSB().from(T_MSGS).insert(msg).select().single());
+}
+
+export function deleteMessage(id: MessageRow['id']): Promise<Result<null>> {
+  return _run(() => requireSB().from(T_MSGS).delete().eq('id', id));
+}
+
+/** Both directions of one conversation. */
+export function deleteConversation(own: string, partner: string): Promise<Result<null>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
+  return _run(() => requireSB().from(T_MSGS).delete().or(_pairFilter(own, partner)));
+}
+
+/** Every row the own ID sent or received. */
+export function deleteAllOwnMessages(own: string): Promise<Result<null>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_MSGS).delete().or(_ownFilter(own)));
+}
+
+/** The own rows whose expires_at is at or before `nowIso`. */
+export function purgeExpiredMessages(own: string, nowIso: string = _nowIso()): Promise<Result<null>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_MSGS).delete().or(_ownFilter(own)).lte('expires_at', nowIso));
+}
+
+/** The own rows without expires_at created before `cutoffIso` (now minus 12 hours by default). */
+export function purgeStaleMessages(own: string, cutoffIso: string = new Date(Date.now() - STALE_MS).toISOString()): Promise<Result<null>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_MSGS).delete().or(_ownFilter(own)).lt('created_at', cutoffIso).is('expires_at', null));
+}
+
+// ── realtime ─────────────────────────────────────────────────────────────────────────────────────────
+
+export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
+
+/**
+ * Channel "rt-" + own ID: inserts whose recipient is the own ID. The realtime token is settled first so
+ * the join carries it (a join sent right after the client was made would go without).
+ */
+export async function subscribeInbox(
+  own: string,
+  onInsert: (row: MessageRow) => void,
+  onStatus?: (status: ChannelStatus, err?: Error) => void,
+): Promise<RealtimeChannel> {
+  const sb = requireSB();
+  await sb.realtime.setAuth();
+  return sb
+    .channel('rt-' + own)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: T_MSGS, filter: `recipient_id=eq.${own}` }, (payload) =>
+      onInsert(payload.new as MessageRow),
+    )
+    .subscribe((status, err) => onStatus?.(status as ChannelStatus, err));
+}
+
+/** Ends a channel's events. */
+export async function removeChannel(channel: RealtimeChannel): Promise<void> {
+  try {
+    await requireSB().removeChannel(channel);
+  } catch (err) {
+    console.warn('removeChannel failed:', err); // the channel is dropped either way
+  }
+}
+
+// ── functions ────────────────────────────────────────────────────────────────────────────────────────
+
+/** Records the shell's push token for the own ID. */
+export function invokeRegisterPush(userId: string, fcmToken: string): Promise<Result<unknown>> {
+  return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { action: 'register', userId, fcmToken } }));
+}
+
+/** Asks for the push of one stored message. */
+export function invokeMessagePush(record: MessageRow): Promise<Result<unknown>> {
+  return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { record } }));
+}

@@ -1,0 +1,70 @@
+// Start-up: wait for the backend client library, create the client, then decide the first screen.
+// A stored identity is always used with the curve it was made with, and never regenerated here.
+import { clientLibraryReady, createBackendClient } from '../backend/client.ts';
+import { CURVE, detectCurve, importPriv, importPub, setCurve } from '../crypto/index.ts';
+import { showPinEntry } from '../lock/pin.ts';
+import { obGoTo } from '../onboarding/slides.ts';
+import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-screens.ts';
+import { initApp } from './init-app.ts';
+import { waitForLibrary } from './library-wait.ts';
+import { show } from './screens.ts';
+import { setContactsMap, setMyId, setMyKeys } from './state.ts';
+import { KEYS, LS } from './store.ts';
+
+/** The two labels that name the curve in use. */
+export function showCurveLabels(curve: string): void {
+  const kx = document.getElementById('alg-kx');
+  if (kx) kx.textContent = curve;
+  const status = document.getElementById('ch-status');
+  if (status) status.textContent = `🔒 ${curve} · AES-256-GCM`;
+}
+
+function _message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Called once at page load; never fails outward. */
+export async function startup(): Promise<void> {
+  try {
+    if (!(await waitForLibrary(clientLibraryReady))) throw new Error(LIBRARY_MISSING);
+    createBackendClient();
+    await boot();
+  } catch (err) {
+    console.error('startup failed:', err);
+    showFatalError(_message(err));
+  }
+}
+
+export async function boot(): Promise<void> {
+  setCurve(await detectCurve());
+  const id = LS.get(KEYS.id);
+  const pub = LS.get(KEYS.pub);
+  const priv = LS.get(KEYS.priv);
+  const storedCurve = LS.get(KEYS.curve);
+  const hasIdentity = !!id && !!pub && !!priv;
+  if (hasIdentity && storedCurve && storedCurve !== CURVE) setCurve(storedCurve);
+  showCurveLabels(CURVE);
+
+  if (!hasIdentity) {
+    show('scr-onboard');
+    obGoTo(0);
+    return;
+  }
+
+  // Everything from here reads only: a failure shows the identity-error screen with the store untouched.
+  try {
+    setMyId(id);
+    const pubKey = await importPub(pub, CURVE);
+    const privKey = await importPriv(priv);
+    setMyKeys(pubKey, privKey, pub);
+    setContactsMap(LS.getContacts());
+    if (LS.getPin()) {
+      await showPinEntry(LS.get(KEYS.pinVersion) !== '2');
+    } else {
+      await initApp();
+    }
+  } catch (err) {
+    console.error('identity could not be loaded:', err);
+    showIdentityError();
+  }
+}

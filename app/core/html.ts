@@ -1,0 +1,77 @@
+// Markup is built in one way only: the `html` tagged template escapes every interpolated value, and
+// `setHtml` is the single place that assigns innerHTML. Values from the backend, the store or the user
+// never become markup; prefer textContent where no markup is needed at all.
+
+// ── types ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** A fragment of markup built by `html` (or `msgHtml`); the only thing `setHtml` accepts. */
+export type SafeHtml = { readonly markup: string };
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+// Only fragments made here are genuine: a look-alike object { markup } is refused by setHtml.
+const _genuine = new WeakSet<SafeHtml>();
+
+function _safe(markup: string): SafeHtml {
+  const s = Object.freeze({ markup, toString: () => markup });
+  _genuine.add(s);
+  return s;
+}
+
+// ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+/** Display-safe text: none → "", else its text with & < > escaped; nothing else (quotes) is changed. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** `esc`, then every line feed becomes a line break. */
+export function escMsg(value: unknown): string {
+  return esc(value).replace(/\n/g, '<br>');
+}
+
+// Interpolations may also land inside attribute values, so the template escapes quotes as well.
+function _escAttrSafe(value: unknown): string {
+  return esc(value).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return typeof value === 'object' && value !== null && _genuine.has(value as SafeHtml);
+}
+
+function _part(value: unknown): string {
+  if (isSafeHtml(value)) return value.markup;
+  if (Array.isArray(value)) return value.map(_part).join('');
+  return _escAttrSafe(value);
+}
+
+/**
+ * html`<b class="x">${text}</b>` — every interpolation is escaped (none → ""), except fragments that are
+ * themselves made by `html`/`msgHtml` (and arrays of them), which are kept as they are.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += _part(values[i]) + strings[i + 1];
+  return _safe(out);
+}
+
+/** A message body as markup: escaped, line feeds as line breaks. */
+export function msgHtml(value: unknown): SafeHtml {
+  return _safe(escMsg(value));
+}
+
+/** The only innerHTML sink of the app. */
+export function setHtml(el: Element, fragment: SafeHtml): void {
+  if (!isSafeHtml(fragment)) throw new TypeError('setHtml takes markup built by html``');
+  el.innerHTML = fragment.markup;
+}
+
+/** A new element from one fragment of markup (its first element child). */
+export function elementFrom<T extends Element = HTMLElement>(fragment: SafeHtml): T {
+  const holder = document.createElement('template');
+  setHtml(holder, fragment);
+  const el = holder.content.firstElementChild;
+  if (!el) throw new TypeError('elementFrom: the markup holds no element');
+  return el as T;
+}

@@ -1,0 +1,12 @@
+// Shared pieces other screens put into their markup.
+import { html, type SafeHtml } from './html.ts';
+
+/** An empty-state block: a large icon, a heading and a line of text. */
+export function emptyState(icon: string, heading: string, text: string): SafeHtml {
+  return html`<div class="empty"><div class="empty-icon">${icon}</div><div class="empty-title">${heading}</div><div class="empty-text">${text}</div></div>`;
+}
+
+/** A loading indicator (a spinning ring). */
+export function spinner(): SafeHtml {
+  return html`<div class="spinner"></div>`;
+}

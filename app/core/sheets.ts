@@ -1,0 +1,52 @@
+// Modal sheets: each stands at the bottom edge over a backdrop that darkens everything behind it; a tap
+// on the backdrop (outside the sheet) closes it. The feature that owns a sheet fills its inner element.
+import { setHtml, type SafeHtml } from './html.ts';
+import { byId, isShown, setShown } from './visibility.ts';
+
+/** The five sheets, in the order the back button closes them. */
+export const SHEET_IDS = ['add-contact-modal', 'rename-modal', 'chat-menu-modal', 'kv-modal', 'qr-modal'] as const;
+export type SheetId = (typeof SHEET_IDS)[number];
+
+/**
+ * Adds the sheet `id` to the page (once) and returns its inner element, which holds the content.
+ * Markup: <div id=ID class="modal hidden"><div class="sheet">…</div></div>.
+ */
+export function mountSheet(id: string, content?: SafeHtml): HTMLElement {
+  let backdrop = byId(id);
+  if (!backdrop) {
+    backdrop = document.createElement('div');
+    backdrop.id = id;
+    backdrop.className = 'modal hidden';
+    const sheet = document.createElement('div');
+    sheet.className = 'sheet';
+    backdrop.append(sheet);
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) closeSheet(id);
+    });
+    document.body.append(backdrop);
+  }
+  const sheet = backdrop.querySelector<HTMLElement>(':scope > .sheet')!;
+  if (content) setHtml(sheet, content);
+  return sheet;
+}
+
+export function sheetBody(id: string): HTMLElement | null {
+  return byId(id)?.querySelector<HTMLElement>(':scope > .sheet') ?? null;
+}
+
+export function openSheet(id: string): void {
+  setShown(id, true);
+}
+
+export function closeSheet(id: string): void {
+  setShown(id, false);
+}
+
+export function isSheetOpen(id: string): boolean {
+  return isShown(id);
+}
+
+/** The open sheets, in table order. */
+export function openSheetIds(): SheetId[] {
+  return SHEET_IDS.filter((id) => isSheetOpen(id));
+}

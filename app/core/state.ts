@@ -1,0 +1,85 @@
+// The app's shared module state: the own identity, the contacts map, the open conversation and the
+// unread map. ES module bindings are live, so readers import the names and always see the current value;
+// only the setters here change them. The backend client lives in app/backend/client.ts (`getSB()`), the
+// curve in app/crypto (`CURVE`, `setCurve`).
+import type { ContactRecord, ContactsMap } from './store.ts';
+
+// ── types ────────────────────────────────────────────────────────────────────────────────────────────
+
+declare global {
+  interface Window {
+    /** The own ID, for the native shell to read at any time; the app never reads it back. */
+    _talvexUserId?: string | null;
+    /** A push token the native shell may leave here; the app hands it over once and clears it. */
+    _pendingFcmToken?: string | null;
+  }
+}
+
+export type Identity = {
+  id: string;
+  pub: CryptoKey;
+  priv: CryptoKey;
+  pubB64: string;
+};
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+export let myId: string | null = null;
+export let myPub: CryptoKey | null = null;
+export let myPriv: CryptoKey | null = null;
+export let myPubB64: string | null = null;
+
+/** ID → ContactRecord; written back whole to the store after every change (LS.setContacts). */
+export let contacts: ContactsMap = {};
+
+/** The open conversation: the very record the contacts map holds for the partner, or null. */
+export let chatContact: ContactRecord | null = null;
+
+/** Partner ID → messages received while the app was in the foreground since the chat list was entered. */
+export let unread: Record<string, number> = {};
+
+/** The instant (ms) the chat list was last entered; starts as the page's start. */
+export let lastChatsViewTime: number = Date.now();
+
+// ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+/** Sets the own ID alone (boot sets it before the keys are imported) and shares it with the native shell. */
+export function setMyId(id: string | null): void {
+  myId = id;
+  if (typeof window !== 'undefined') window._talvexUserId = id;
+}
+
+/** Sets the whole own identity at once (boot after import, identity creation, backup import). */
+export function setIdentity(identity: Identity): void {
+  setMyId(identity.id);
+  myPub = identity.pub;
+  myPriv = identity.priv;
+  myPubB64 = identity.pubB64;
+}
+
+export function setMyKeys(pub: CryptoKey | null, priv: CryptoKey | null, pubB64: string | null): void {
+  myPub = pub;
+  myPriv = priv;
+  myPubB64 = pubB64;
+}
+
+/** Replaces the in-memory contacts map (does not write the store). */
+export function setContactsMap(map: ContactsMap): void {
+  contacts = map;
+}
+
+export function setChatContact(record: ContactRecord | null): void {
+  chatContact = record;
+}
+
+export function setUnread(map: Record<string, number>): void {
+  unread = map;
+}
+
+export function clearUnread(): void {
+  unread = {};
+}
+
+export function setLastChatsViewTime(ms: number): void {
+  lastChatsViewTime = ms;
+}

@@ -1,0 +1,209 @@
+// The local store: one persistent key-value store of texts (localStorage), reached only through `LS` and
+// the typed readers below. Every key the app keeps is listed in KEYS, so the whole table is in one place.
+
+// ── types ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The part of the Web Storage interface the app uses; tests pass an in-memory one. */
+export interface TextStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** One entry of the contacts map; the contact book owns its fields, the store only keeps the map whole. */
+export type ContactRecord = {
+  id: string;
+  pub_key?: string | null;
+  curve?: string;
+  label?: string | null;
+  dynamic?: boolean;
+  keyMissing?: boolean;
+  [field: string]: unknown;
+};
+
+export type ContactsMap = Record<string, ContactRecord>;
+
+// ── the key table ────────────────────────────────────────────────────────────────────────────────────
+
+/**
+ * Every key of the app. `qv_` marks identity, PIN, contacts, nickname and theme; `talvex_` marks the later
+ * settings and the bookkeeping. Absent values and parse fallbacks are applied by the readers below.
+ */
+export const KEYS = {
+  /** own ID, 8 upper-case hex; absent → no identity */
+  id: 'qv_id',
+  /** own public key, base64 (raw X25519 or SPKI P-384) */
+  pub: 'qv_pub',
+  /** own private key, base64 PKCS#8 */
+  priv: 'qv_priv',
+  /** curve of the stored identity; absent → the detected curve */
+  curve: 'qv_curve',
+  /** PIN verifier, 64 hex; absent → no PIN */
+  pin: 'qv_pin',
+  /** "2" when the verifier is of a 6-digit PIN; anything else → an earlier PIN */
+  pinVersion: 'qv_pin_version',
+  /** contacts map, compact JSON; absent/empty → {}; unparsable → the read fails */
+  contacts: 'qv_contacts',
+  /** own nickname; absent → "" */
+  displayName: 'qv_display_name',
+  /** own photo as a JPEG data URL; absent → initials avatar */
+  profilePic: 'talvex_profile_pic',
+  /** "light", or "" for dark; absent → dark */
+  theme: 'qv_theme',
+  /** message timer in hours; no leading whole number or 0 → 12 */
+  msgTtl: 'talvex_msg_ttl',
+  /** alert sound name; absent/empty → "ping" */
+  notifSound: 'talvex_notif_sound',
+  /** JSON array of hidden partner IDs; unparsable → [] */
+  hiddenChats: 'talvex_hidden_chats',
+  /** JSON object partner ID → time last hidden; unparsable → {} */
+  hideTimes: 'talvex_hide_times',
+  /** JSON object partner ID → time last opened; unparsable → {} */
+  lastRead: 'talvex_last_read',
+  /** "1" once the notification channel has been recreated */
+  channelV2: 'talvex_ch_v2',
+  /** launcher badge count, decimal; absent → 0 */
+  badgeCount: 'talvex_badge_count',
+  /** JSON array of local-notification IDs; unparsable → [] */
+  notifIds: 'talvex_notif_ids',
+} as const;
+
+export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
+
+export const DEFAULT_MSG_TTL_HOURS = 12;
+export const DEFAULT_NOTIF_SOUND = 'ping';
+
+/** Keys an identity reset removes; everything else outlives it. */
+export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
+  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead,
+];
+
+/** Keys a forgotten PIN removes; the identity keys stay. */
+export const FORGOT_PIN_KEYS: readonly StoreKey[] = [KEYS.pin, KEYS.pinVersion, KEYS.contacts];
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+let _store: TextStore | null = null;
+
+/** Points the store at another backing store (tests); the page uses localStorage. */
+export function useStore(store: TextStore | null): void {
+  _store = store;
+}
+
+function backing(): TextStore {
+  return _store ?? globalThis.localStorage;
+}
+
+/** A store of texts in memory, for tests and tools. */
+export function memoryStore(initial: Record<string, string> = {}): TextStore & { dump(): Record<string, string> } {
+  const m = new Map(Object.entries(initial));
+  return {
+    getItem: (k) => (m.has(k) ? m.get(k)! : null),
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    dump: () => Object.fromEntries(m),
+  };
+}
+
+// ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export const LS = {
+  get(key: string): string | null {
+    return backing().getItem(key);
+  },
+  /** Stores the value as text: strings as they are, numbers in decimal, objects as JSON. */
+  set(key: string, value: unknown): void {
+    backing().setItem(key, asText(value));
+  },
+  del(key: string): void {
+    backing().removeItem(key);
+  },
+  /** The contacts map. Absent or empty → {}. A value that is not a JSON object throws: there is no fallback. */
+  getContacts(): ContactsMap {
+    const raw = backing().getItem(KEYS.contacts);
+    if (!raw) return {};
+    const parsed: unknown = JSON.parse(raw);
+    // A non-object (null, a list, a number) would break every reader of the map: treat it as unreadable.
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError('stored contacts are not a JSON object');
+    }
+    return parsed as ContactsMap;
+  },
+  setContacts(map: ContactsMap): void {
+    backing().setItem(KEYS.contacts, JSON.stringify(map));
+  },
+  getPin(): string | null {
+    return backing().getItem(KEYS.pin);
+  },
+  setPin(verifier: string): void {
+    backing().setItem(KEYS.pin, verifier);
+  },
+  getDisplayName(): string {
+    return backing().getItem(KEYS.displayName) || '';
+  },
+  setDisplayName(name: string): void {
+    backing().setItem(KEYS.displayName, name);
+  },
+};
+
+// ── typed readers of the other keys ──────────────────────────────────────────────────────────────────
+
+/** The leading whole number of a text (leading blanks skipped), or null when it has none. */
+export function leadingWholeNumber(text: string | null | undefined): number | null {
+  const m = /^\s*(\d+)/.exec(text ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+/** Message timer in hours: the leading whole number of the stored text; none or 0 → 12. */
+export function readMsgTtlHours(): number {
+  const n = leadingWholeNumber(LS.get(KEYS.msgTtl));
+  return n ? n : DEFAULT_MSG_TTL_HOURS;
+}
+
+/** The chosen alert sound; absent or empty → "ping". */
+export function readNotifSound(): string {
+  return LS.get(KEYS.notifSound) || DEFAULT_NOTIF_SOUND;
+}
+
+/** True when the light palette is chosen. */
+export function readLightTheme(): boolean {
+  return LS.get(KEYS.theme) === 'light';
+}
+
+/** A stored JSON list; absent, unparsable or not a list → []. */
+export function readJsonList<T = unknown>(key: StoreKey): T[] {
+  try {
+    const v: unknown = JSON.parse(LS.get(key) ?? '[]');
+    return Array.isArray(v) ? (v as T[]) : [];
+  } catch {
+    return []; // an unreadable list counts as empty; the next write replaces it
+  }
+}
+
+/** A stored JSON object; absent, unparsable or not an object → {}. */
+export function readJsonMap<T = unknown>(key: StoreKey): Record<string, T> {
+  try {
+    const v: unknown = JSON.parse(LS.get(key) ?? '{}');
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, T>) : {};
+  } catch {
+    return {}; // an unreadable map counts as empty; the next write replaces it
+  }
+}
+
+export function writeJson(key: StoreKey, value: unknown): void {
+  LS.set(key, JSON.stringify(value));
+}
+
+export const readHiddenChats = (): string[] => readJsonList<string>(KEYS.hiddenChats);
+export const readHideTimes = (): Record<string, string> => readJsonMap<string>(KEYS.hideTimes);
+export const readLastRead = (): Record<string, string> => readJsonMap<string>(KEYS.lastRead);
+export const readNotifIds = (): number[] => readJsonList<number>(KEYS.notifIds);
+
+/** Launcher badge count; absent or unreadable → 0, never negative. */
+export function readBadgeCount(): number {
+  return leadingWholeNumber(LS.get(KEYS.badgeCount)) ?? 0;
+}

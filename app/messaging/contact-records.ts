@@ -1,0 +1,47 @@
+// How the chat list and the conversation screen create or refresh contact records for partners whose
+// key they had to fetch. Records they make are `dynamic`; a label the user gave stays.
+
+export type PartnerRecord = {
+  id: string;
+  pub_key?: string | null;
+  curve?: string;
+  label?: string | null;
+  dynamic?: boolean;
+  keyMissing?: boolean;
+};
+
+export type KeyRow = { id: string; public_key?: string | null; curve?: string | null };
+
+const DEFAULT_CURVE = 'X25519';
+
+/** Partners to look up together: those without a record or without a key, in list order. */
+export function partnersNeedingKeys(partners: readonly string[], contacts: Readonly<Record<string, PartnerRecord | undefined>>): string[] {
+  return partners.filter((p) => !contacts[p]?.pub_key);
+}
+
+/** Applies a batch key answer; returns only the records that changed (the caller saves the map). */
+export function recordsFromKeyRows<C extends PartnerRecord>(rows: readonly KeyRow[], contacts: Readonly<Record<string, C | undefined>>): Record<string, PartnerRecord> {
+  const out: Record<string, PartnerRecord> = {};
+  for (const row of rows) {
+    const old = contacts[row.id];
+    const curve = row.curve || DEFAULT_CURVE;
+    if (!old) {
+      out[row.id] = { id: row.id, pub_key: row.public_key ?? null, curve, dynamic: true };
+    } else {
+      const next: PartnerRecord = { ...old, pub_key: row.public_key ?? null, curve };
+      delete next.keyMissing;
+      out[row.id] = next;
+    }
+  }
+  return out;
+}
+
+/** The record after opening a conversation fetched the partner's user row (`null`: none or failed). */
+export function recordAfterFetch<C extends PartnerRecord>(old: C | undefined, id: string, row: KeyRow | null): PartnerRecord {
+  if (row && row.public_key) {
+    const next: PartnerRecord = { ...old, id, pub_key: row.public_key, curve: row.curve || DEFAULT_CURVE, dynamic: true };
+    delete next.keyMissing;
+    return next;
+  }
+  return { ...old, id, pub_key: null, dynamic: true, keyMissing: true };
+}

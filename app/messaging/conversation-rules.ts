@@ -1,0 +1,42 @@
+// What the conversation screen shows of a history, and what a send takes from the text box.
+import { isAfterHide } from './visibility-rules.ts';
+import { isExpiredAt } from './expiry-rules.ts';
+
+type HistoryRow = { created_at: string; expires_at?: string | null; sender_id: string; recipient_id: string };
+
+/** Rows still shown: not expired and newer than the partner's hide time. */
+export function visibleHistory<R extends HistoryRow>(rows: readonly R[], nowMs: number, ttlMs: number, hideTime: string | undefined): R[] {
+  return rows.filter((r) => !isExpiredAt(r, nowMs, ttlMs) && isAfterHide(r.created_at, hideTime));
+}
+
+export type HistoryItem<R> = { divider: string } | { row: R };
+
+/** The rows with a day divider before the first row of each new day label. */
+export function withDayDividers<R extends { created_at: string }>(rows: readonly R[], dayLabel: (t: string) => string): HistoryItem<R>[] {
+  const out: HistoryItem<R>[] = [];
+  let prev: string | null = null;
+  for (const row of rows) {
+    const label = dayLabel(row.created_at);
+    if (label !== prev) out.push({ divider: label });
+    prev = label;
+    out.push({ row });
+  }
+  return out;
+}
+
+/** The text a send takes from the box, or `null` when there is nothing to send. */
+export function textToSend(raw: string): string | null {
+  const t = raw.trim();
+  return t === '' ? null : t;
+}
+
+/** True when a row belongs to the conversation between `ownId` and `partnerId`. */
+export function isBetween(row: HistoryRow, ownId: string, partnerId: string): boolean {
+  return (row.sender_id === ownId && row.recipient_id === partnerId) || (row.sender_id === partnerId && row.recipient_id === ownId);
+}
+
+export const INPUT_MAX_PX = 110;
+
+export function inputHeight(contentPx: number): number {
+  return Math.min(contentPx, INPUT_MAX_PX);
+}

@@ -1,0 +1,30 @@
+// What one realtime insert event does. Pure: the caller records the id as seen before any await,
+// so two deliveries of one message can never both pass the repeat test.
+import { instantMs } from './instants.ts';
+import { isAfterHide } from './visibility-rules.ts';
+
+export type LiveRow = { id: string | number; sender_id: string; created_at: string };
+
+export type LiveContext = {
+  rtStartMs: number;
+  seen: ReadonlySet<string>;
+  openPartner: string | null;
+  hideTime: string | undefined; // of the sender
+  foreground: boolean;
+};
+
+export type LiveAction =
+  | { kind: 'rebuild' } // old or repeated: only the chat list is rebuilt
+  | { kind: 'append' } // sound, then shown in the open conversation
+  | { kind: 'list'; softUnhide: boolean; countUnread: boolean }; // sound, then the chat list
+
+export function seenKey(id: string | number): string {
+  return String(id);
+}
+
+export function decideLiveEvent(row: LiveRow, ctx: LiveContext): LiveAction {
+  if (instantMs(row.created_at) < ctx.rtStartMs) return { kind: 'rebuild' };
+  if (ctx.seen.has(seenKey(row.id))) return { kind: 'rebuild' };
+  if (ctx.openPartner !== null && ctx.openPartner === row.sender_id) return { kind: 'append' };
+  return { kind: 'list', softUnhide: isAfterHide(row.created_at, ctx.hideTime), countUnread: ctx.foreground };
+}

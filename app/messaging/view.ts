@@ -1,0 +1,2 @@
+// Placeholder exports; filled in shortly.
+export function mountMessaging(): void {}

@@ -1,0 +1,110 @@
+// TALVEX service worker: serves static assets from a cache after their first download; pages, backend
+// and script-CDN traffic always come from the network; shows pushes as notifications.
+//
+// The bypass hosts are deployment settings. They are read from config.js (the same runtime file the
+// pages load), imported when the worker script is evaluated: the browser keeps imported scripts with
+// the worker, so this works offline too, and a changed config.js makes the browser install the worker
+// anew (imported scripts take part in its update check). A query parameter on the registration would
+// instead tie the settings to every page's registration call and make each value a different worker.
+'use strict';
+
+const CACHE = 'talvex-v2';
+const NEVER_CACHE = new Set(['/index.html', '/', '/dashboard.html']);
+const PUSH_DEFAULTS = { title: 'New message', body: '🔒 Encrypted message', icon: '/icon-192.png', tag: 'talvex-msg' };
+
+function configuredHosts() {
+  let config = {};
+  try {
+    importScripts('config.js');
+    config = self.TALVEX_CONFIG || {};
+  } catch (e) {
+    // Without settings only the never-cache paths go to the network unconditionally.
+    console.warn('[sw] config.js could not be loaded:', e && e.message);
+  }
+  const hosts = new Set();
+  for (const h of Array.isArray(config.cacheBypassHosts) ? config.cacheBypassHosts : []) {
+    if (typeof h === 'string' && h.trim()) hosts.add(h.trim());
+  }
+  // The backend's and the script CDN's own hosts, unless one is the site's own host: bypassing that
+  // would also bypass the site's assets.
+  for (const u of [config.backendUrl, config.clientLibUrl]) {
+    try {
+      const h = new URL(u).hostname;
+      if (h && h !== self.location.hostname) hosts.add(h);
+    } catch (e) {
+      // absent or not a URL: nothing to add
+    }
+  }
+  return [...hosts];
+}
+
+const BYPASS_HOSTS = configuredHosts();
+
+function goesToNetwork(url) {
+  return NEVER_CACHE.has(url.pathname) || BYPASS_HOSTS.some((h) => url.hostname.includes(h));
+}
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+      // Open pages are not reloaded or navigated: that crashes the Android web view.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  const url = new URL(req.url);
+  if (goesToNetwork(url)) {
+    event.respondWith(fetch(req).catch(() => new Response('Offline', { status: 503 })));
+    return;
+  }
+  event.respondWith(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const hit = await cache.match(req);
+      if (hit) return hit;
+      // A network failure here fails the request, as it would without a worker.
+      const res = await fetch(req);
+      if (req.method === 'GET' && res.status >= 200 && res.status <= 299) {
+        // Not awaited: the page has its answer; a failed store only means a later download.
+        cache.put(req, res.clone()).catch(() => {});
+      }
+      return res;
+    })(),
+  );
+});
+
+self.addEventListener('push', (event) => {
+  if (!event.data) return;
+  let payload;
+  try {
+    payload = event.data.json();
+  } catch (e) {
+    return; // not JSON: no notification
+  }
+  const p = payload && typeof payload === 'object' ? payload : {};
+  const text = (v, fallback) => (typeof v === 'string' && v !== '' ? v : fallback);
+  event.waitUntil(
+    self.registration.showNotification(text(p.title, PUSH_DEFAULTS.title), {
+      body: text(p.body, PUSH_DEFAULTS.body),
+      icon: PUSH_DEFAULTS.icon,
+      badge: PUSH_DEFAULTS.icon,
+      // One tag for all: a new message replaces the shown one, and renotify makes it alert again.
+      tag: PUSH_DEFAULTS.tag,
+      renotify: true,
+      data: payload,
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(self.clients.openWindow('/'));
+});

@@ -1,0 +1,41 @@
+// Runs work as the request's database role with its JWT claims visible to SQL, the way PostgREST
+// does it, so that grants and row-level security decide what the request may see and change.
+import type { Db, Queryable } from './index.ts';
+
+export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export type ApiRole = (typeof API_ROLES)[number];
+
+export class RoleError extends Error {
+  constructor(role: unknown) {
+    super(`role ${JSON.stringify(role)} is not allowed`);
+    this.name = 'RoleError';
+  }
+}
+
+export function roleOf(claims: Record<string, unknown>): ApiRole {
+  const role = claims.role;
+  if (typeof role === 'string' && (API_ROLES as readonly string[]).includes(role)) return role as ApiRole;
+  throw new RoleError(role);
+}
+
+// set_config('role', …, true) is SET LOCAL ROLE in function form; it lets the claims, the role and
+// the read-only flag travel as parameters of one statement instead of three round trips.
+export const CLAIMS_SQL =
+  "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', $3, true)";
+
+export function claimsParams(claims: Record<string, unknown>, readOnly: boolean): unknown[] {
+  return [JSON.stringify(claims), roleOf(claims), readOnly ? 'on' : 'off'];
+}
+
+export function withClaims<T>(
+  db: Db,
+  claims: Record<string, unknown>,
+  fn: (tx: Queryable) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
+): Promise<T> {
+  const params = claimsParams(claims, opts.readOnly ?? false); // throws before any transaction starts
+  return db.transaction(async (tx) => {
+    await tx.query(CLAIMS_SQL, params);
+    return fn(tx);
+  });
+}

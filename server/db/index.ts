@@ -1,0 +1,52 @@
+// The database layer: one small interface over PGlite (embedded, the default) and PostgreSQL (pg),
+// so everything above it runs unchanged on either engine.
+import { join } from 'node:path';
+
+export interface QueryResult<R = Record<string, unknown>> {
+  rows: R[];
+  fields: { name: string; dataTypeID: number }[];
+  rowCount: number;
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+}
+
+/** The connection of one transaction; exec runs multi-statement SQL without parameters on it. */
+export interface Tx extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+export interface Db extends Queryable {
+  engine: 'pglite' | 'postgres';
+  /** Multi-statement SQL without parameters (bootstrap, migrations). */
+  exec(sql: string): Promise<void>;
+  /** One connection, BEGIN..COMMIT; ROLLBACK when fn throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls onNotify for each NOTIFY on the channel, after the sender's COMMIT. Returns the unlisten. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface OpenDbOptions {
+  /** PGlite keeps its files in dataDir/pgdata; without a dataDir it runs in memory. */
+  dataDir?: string;
+  /** A PostgreSQL URL; when set, PGlite is not used. */
+  databaseUrl?: string;
+}
+
+export async function openDb(opts: OpenDbOptions): Promise<Db> {
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./postgres.ts');
+    return openPostgres(opts.databaseUrl);
+  }
+  const { openPglite } = await import('./pglite.ts');
+  return openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : 'memory://');
+}
+
+/** NOTIFY channels are plain lower-case names: PGlite lower-cases them, so both engines agree. */
+export function checkChannel(channel: string): string {
+  const name = channel.toLowerCase();
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`listen: bad channel name ${JSON.stringify(channel)}`);
+  return name;
+}

@@ -1,0 +1,63 @@
+// `/functions/v1/<name>`: runs the Web-standard handler (`export default (req: Request) => Response`)
+// of supabase/functions/<name>/index.ts — the same file the hosted runtime deploys.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readBodyText } from '../http/body.ts';
+import { ApiError, errorResponse } from '../http/errors.ts';
+import { provideRuntimeGlobals } from './runtime-globals.ts';
+
+export const FUNCTIONS_DIR = fileURLToPath(new URL('../../supabase/functions/', import.meta.url));
+const NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
+
+export interface FunctionsDeps {
+  url: () => string;
+  anonKey: string;
+  serviceKey: string;
+  dir?: string;
+}
+
+type FunctionHandler = (req: Request) => Response | Promise<Response>;
+
+export function functionsHandler(deps: FunctionsDeps): (req: Request, name: string) => Promise<Response> {
+  const dir = deps.dir ?? FUNCTIONS_DIR;
+  provideRuntimeGlobals();
+  const loaded = new Map<string, Promise<FunctionHandler>>();
+
+  const load = (name: string): Promise<FunctionHandler> => {
+    let p = loaded.get(name);
+    if (!p) {
+      p = import(pathToFileURL(join(dir, name, 'index.ts')).href).then((mod: { default?: unknown }) => {
+        if (typeof mod.default !== 'function') throw new Error(`function ${name} has no default export`);
+        return mod.default as FunctionHandler;
+      });
+      // A failed import is not cached, so a fixed file is picked up on the next call.
+      p.catch(() => loaded.delete(name));
+      loaded.set(name, p);
+    }
+    return p;
+  };
+
+  return async (req, name) => {
+    if (!NAME.test(name) || !existsSync(join(dir, name, 'index.ts'))) {
+      return errorResponse(new ApiError(404, 'NOT_FOUND', 'Requested function was not found'));
+    }
+    // Functions read their settings from the environment, as in the hosted runtime.
+    process.env.SUPABASE_URL = deps.url();
+    process.env.SUPABASE_ANON_KEY = deps.anonKey;
+    process.env.SUPABASE_SERVICE_ROLE_KEY = deps.serviceKey;
+    try {
+      const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+      const body = hasBody ? await readBodyText(req) : undefined;
+      const handler = await load(name);
+      return await handler(new Request(req.url, { method: req.method, headers: req.headers, body }));
+    } catch (err) {
+      if (err instanceof ApiError) return errorResponse(err);
+      console.error(`[functions] ${name} failed:`, (err as Error)?.message ?? err);
+      return new Response(JSON.stringify({ error: 'function failed' }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+  };
+}

@@ -1,0 +1,92 @@
+// Errors in PostgREST's shape — HTTP status plus JSON {code, message, details, hint} — and the
+// mapping from PostgreSQL error codes to statuses that PostgREST uses.
+
+export interface ApiErrorBody {
+  code: string | null;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** An error that carries its own HTTP answer. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: ApiErrorBody;
+  /** Extra response headers, e.g. `connection: close` after a body that was not read to its end. */
+  headers: Record<string, string> = {};
+  constructor(status: number, code: string | null, message: string, details: string | null = null, hint: string | null = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = { code, message, details, hint };
+  }
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+const CLASS_STATUS: Record<string, number> = {
+  '08': 503, // connection exception
+  '09': 500,
+  '0L': 403, // invalid grantor
+  '0P': 403, // invalid role specification
+  '23': 409, // integrity constraint violation (refined below)
+  '22': 400, // data exception: bad values
+  '25': 500,
+  '28': 403, // invalid authorization
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503, // insufficient resources
+  '54': 500, // program limit exceeded
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+  '42': 400, // syntax error or access rule violation (refined below)
+};
+
+const CODE_STATUS: Record<string, number> = {
+  '23502': 400, // not null violation
+  '23514': 400, // check violation
+  '23503': 409,
+  '23505': 409,
+  '25006': 405, // read only transaction
+  '40001': 409, // serialization failure
+  '42883': 404, // undefined function
+  '42P01': 404, // undefined table
+  '42P17': 500, // infinite recursion in a policy
+  P0001: 400, // raise exception
+  '57014': 504, // statement timeout
+};
+
+/** The HTTP status PostgREST gives a PostgreSQL error; 42501 depends on whether the request was anonymous. */
+export function statusForPgCode(code: string, anonymous: boolean): number {
+  if (code === '42501') return anonymous ? 401 : 403;
+  return CODE_STATUS[code] ?? CLASS_STATUS[code.slice(0, 2)] ?? 500;
+}
+
+export function isPgError(err: unknown): err is PgErrorLike & { code: string } {
+  return typeof err === 'object' && err !== null && typeof (err as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code as string);
+}
+
+const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export function fromPgError(err: PgErrorLike & { code: string }, anonymous: boolean): ApiError {
+  return new ApiError(statusForPgCode(err.code, anonymous), err.code, str(err.message) ?? 'database error', str(err.detail), str(err.hint));
+}
+
+export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+
+export function errorResponse(err: ApiError, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(err.body), { status: err.status, headers: { ...JSON_HEADERS, ...err.headers, ...headers } });
+}

@@ -1,0 +1,187 @@
+// `/rest/v1/<table>`: the PostgREST subset supabase-js uses. Each request runs as one transaction
+// under the caller's role and claims, so grants and row-level security decide; answers and errors
+// have PostgREST's shapes and status codes.
+import type { Catalog, TableInfo } from '../db/catalog.ts';
+import type { Db } from '../db/index.ts';
+import { withClaims } from '../db/as-role.ts';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  UnknownColumnError,
+  type Statement,
+} from '../db/rest-sql.ts';
+import { readBodyText } from '../http/body.ts';
+import { ApiError, errorResponse, fromPgError, isPgError, JSON_HEADERS } from '../http/errors.ts';
+import type { RequestAuth } from '../http/request-auth.ts';
+import { parsePrefer } from './prefer.ts';
+import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
+
+export interface RestDeps {
+  db: Db;
+  catalog: Catalog;
+}
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+interface Answer {
+  body: string | null;
+  n: number;
+  total: string | number | null;
+}
+
+function singleError(n: number): ApiError {
+  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function checkProfile(req: Request): void {
+  const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile !== null && profile !== 'public') {
+    throw new ApiError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
+  }
+}
+
+function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', null);
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function contentRange(offset: number, n: number, total: string | number | null): string {
+  const all = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
+}
+
+async function runStatement(db: Db, auth: RequestAuth, st: Statement, readOnly: boolean, check?: (a: Answer) => void): Promise<Answer> {
+  return withClaims(
+    db,
+    auth.claims,
+    async (tx) => {
+      const r = await tx.query<Answer>(st.text, st.params);
+      const a = r.rows[0] ?? { body: null, n: 0, total: null };
+      check?.(a); // throwing here rolls the write back
+      return a;
+    },
+    { readOnly },
+  );
+}
+
+async function resolveTable(catalog: Catalog, name: string): Promise<TableInfo> {
+  const table = await catalog.table(name);
+  if (!table) {
+    throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, null);
+  }
+  return table;
+}
+
+function mutationGuards(method: string, q: ParsedQuery): void {
+  if (q.limit !== undefined || q.offset !== undefined) {
+    throw new ApiError(400, 'PGRST100', `limit and offset are not supported on ${method}`, null);
+  }
+  // As on a hosted project (pg-safeupdate): a filterless UPDATE or DELETE is refused, not run on every row.
+  if ((method === 'PATCH' || method === 'DELETE') && q.filters.length === 0) {
+    throw new ApiError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`, null);
+  }
+}
+
+async function handle(req: Request, tableName: string, auth: RequestAuth, deps: RestDeps): Promise<Response> {
+  const method = req.method;
+  checkProfile(req);
+  const url = new URL(req.url);
+  const q = parseQuery(url.searchParams);
+  let table = await resolveTable(deps.catalog, tableName);
+  const prefer = parsePrefer(req.headers.get('prefer'));
+  const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
+  const wantCount = prefer.count !== undefined;
+  const headers: Record<string, string> = { ...JSON_HEADERS };
+  if (single) headers['content-type'] = `${OBJECT_TYPE}; charset=utf-8`;
+
+  // A column the cached catalog does not know may have been added since: reload once, then decide.
+  const build = async <T>(make: (t: TableInfo) => T): Promise<T> => {
+    try {
+      return make(table);
+    } catch (err) {
+      if (!(err instanceof UnknownColumnError)) throw err;
+      const fresh = await deps.catalog.table(tableName, [err.column]);
+      if (!fresh || fresh === table) throw err;
+      table = fresh;
+      return make(table);
+    }
+  };
+
+  if (method === 'GET' || method === 'HEAD') {
+    const head = method === 'HEAD';
+    const st = await build((t) => selectStatement(t, q, { count: wantCount, head, single }));
+    const a = await runStatement(deps.db, auth, st, true);
+    if (single && a.n !== 1) throw singleError(a.n);
+    headers['content-range'] = contentRange(q.offset ?? 0, a.n, wantCount ? a.total : null);
+    return new Response(head ? null : a.body, { status: 200, headers });
+  }
+
+  if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+    throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  mutationGuards(method, q);
+  const representation = prefer.return === 'representation';
+  const opts = { representation, single };
+  let st: Statement | null;
+  if (method === 'DELETE') {
+    st = await build((t) => deleteStatement(t, q, opts));
+  } else {
+    const body = parseJsonBody(await readBodyText(req));
+    if (method === 'POST') {
+      const rows = Array.isArray(body) ? body : [body];
+      if (!rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'All rows must be JSON objects', null);
+      const resolution = prefer.resolution === 'merge-duplicates' ? 'merge' : prefer.resolution === 'ignore-duplicates' ? 'ignore' : undefined;
+      if (rows.length > 1 && rows.every((r) => Object.keys(r).length === 0) && !q.columns) {
+        throw new ApiError(400, 'PGRST102', 'Rows without any column cannot be inserted in bulk', null);
+      }
+      st = rows.length ? await build((t) => insertStatement(t, q, rows, { ...opts, resolution })) : null;
+    } else {
+      if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'The update body must be a JSON object', null);
+      st = Object.keys(body).length ? await build((t) => updateStatement(t, q, body, opts)) : null;
+    }
+  }
+  const a: Answer = st
+    ? await runStatement(deps.db, auth, st, false, (x) => {
+        if (single && x.n !== 1) throw singleError(x.n);
+      })
+    : { body: '[]', n: 0, total: 0 };
+  if (!st && single) throw singleError(0);
+  if (wantCount) headers['content-range'] = contentRange(0, a.n, a.n);
+  const status = method === 'POST' ? 201 : representation ? 200 : 204;
+  if (!representation) {
+    delete headers['content-type'];
+    return new Response(null, { status, headers });
+  }
+  return new Response(a.body ?? (single ? null : '[]'), { status, headers });
+}
+
+export function restHandler(deps: RestDeps): (req: Request, table: string, auth: RequestAuth) => Promise<Response> {
+  return async (req, table, auth) => {
+    try {
+      return await handle(req, table, auth, deps);
+    } catch (err) {
+      return errorResponse(toApiError(err, auth));
+    }
+  };
+}
+
+export function toApiError(err: unknown, auth: RequestAuth): ApiError {
+  if (err instanceof ApiError) return err;
+  if (err instanceof QueryParseError) return new ApiError(400, 'PGRST100', `"${err.message}"`, err.details);
+  if (err instanceof UnknownColumnError) {
+    if (err.where === 'body') {
+      return new ApiError(400, 'PGRST204', `Could not find the '${err.column}' column of '${err.table}' in the schema cache`);
+    }
+    return new ApiError(400, '42703', `column ${err.table}.${err.column} does not exist`);
+  }
+  if (isPgError(err)) return fromPgError(err, auth.role === 'anon');
+  console.error('[rest] unexpected error:', err);
+  return new ApiError(500, 'PGRST000', 'Internal server error');
+}

@@ -1,0 +1,118 @@
+// OAuth 2.0 access tokens for a Google service account: a JWT signed with the account's RSA key
+// (RS256, WebCrypto) is exchanged at the token endpoint (the JWT-bearer grant, RFC 7523), and the token
+// is cached until shortly before it expires.
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const JWT_LIFETIME_S = 3600;
+// A token this close to its expiry is not handed out any more: a send may take a while.
+const EXPIRY_MARGIN_MS = 60_000;
+
+/** Reads the service-account key (the JSON file, or its base64), or null when it is absent or unusable. */
+export function parseServiceAccount(text: string | undefined): ServiceAccount | null {
+  if (!text) return null;
+  let raw = text.trim();
+  if (!raw.startsWith('{')) {
+    try {
+      raw = new TextDecoder().decode(Uint8Array.from(atob(raw), (c) => c.charCodeAt(0)));
+    } catch {
+      return null;
+    }
+  }
+  try {
+    const sa = JSON.parse(raw) as Partial<ServiceAccount>;
+    const ok = (v: unknown) => typeof v === 'string' && v.length > 0;
+    if (!ok(sa.project_id) || !ok(sa.client_email) || !ok(sa.private_key)) return null;
+    return sa as ServiceAccount;
+  } catch {
+    return null;
+  }
+}
+
+function b64url(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+function pemToDer(pem: string): Uint8Array<ArrayBuffer> {
+  const body = pem.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, '').replace(/\s+/g, '');
+  return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+}
+
+/** The signed assertion for the JWT-bearer grant. */
+export async function signAssertion(sa: ServiceAccount, audience: string, nowS: number): Promise<string> {
+  const key = await crypto.subtle.importKey(
+    'pkcs8',
+    pemToDer(sa.private_key),
+    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const header = b64url(utf8(JSON.stringify({ alg: 'RS256', typ: 'JWT' })));
+  const claims = b64url(
+    utf8(
+      JSON.stringify({ iss: sa.client_email, scope: FCM_SCOPE, aud: audience, iat: nowS, exp: nowS + JWT_LIFETIME_S }),
+    ),
+  );
+  const input = `${header}.${claims}`;
+  const sig = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, utf8(input)));
+  return `${input}.${b64url(sig)}`;
+}
+
+interface Cached {
+  token: string;
+  expiresAt: number;
+}
+
+// Keyed by account and endpoint; holds the token and the exchange in flight, so concurrent sends share one.
+const cache = new Map<string, Cached>();
+const pending = new Map<string, Promise<Cached>>();
+
+const cacheKey = (sa: ServiceAccount, url: string) => `${url}\n${sa.client_email}`;
+
+/** An access token for `sa`, from the cache when it is still good for a while. */
+export async function getAccessToken(sa: ServiceAccount, tokenUrl: string): Promise<string> {
+  const key = cacheKey(sa, tokenUrl);
+  const hit = cache.get(key);
+  if (hit && hit.expiresAt - EXPIRY_MARGIN_MS > Date.now()) return hit.token;
+  let inFlight = pending.get(key);
+  if (!inFlight) {
+    inFlight = exchange(sa, tokenUrl).finally(() => pending.delete(key));
+    pending.set(key, inFlight);
+  }
+  const fresh = await inFlight;
+  cache.set(key, fresh);
+  return fresh.token;
+}
+
+/** Forgets a token the API refused, so the next call fetches a new one. */
+export function dropAccessToken(sa: ServiceAccount, tokenUrl: string, token: string): void {
+  const key = cacheKey(sa, tokenUrl);
+  if (cache.get(key)?.token === token) cache.delete(key);
+}
+
+async function exchange(sa: ServiceAccount, tokenUrl: string): Promise<Cached> {
+  const startedAt = Date.now();
+  const assertion = await signAssertion(sa, tokenUrl, Math.floor(startedAt / 1000));
+  const res = await fetch(tokenUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+  });
+  // The body of a refusal names the reason (e.g. invalid_grant) and holds no secret.
+  if (!res.ok) throw new Error(`token endpoint answered ${res.status}: ${(await res.text()).slice(0, 200)}`);
+  const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
+  if (typeof body.access_token !== 'string' || !body.access_token) throw new Error('token endpoint gave no access_token');
+  const lifetimeS = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : JWT_LIFETIME_S;
+  return { token: body.access_token, expiresAt: startedAt + lifetimeS * 1000 };
+}

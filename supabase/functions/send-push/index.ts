@@ -1,0 +1,172 @@
+// "send-push": records the push token of a device, and alerts the recipient's devices of a new message
+// through FCM. One Web-standard handler for the hosted Deno runtime and for the local server alike.
+//
+// Settings: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (given by the runtime); FCM_SERVICE_ACCOUNT, the
+// service-account key file as JSON or base64 (a secret: `supabase secrets set`); FCM_API_URL and
+// FCM_OAUTH_TOKEN_URL override Google's endpoints (tests).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { env } from './env.ts';
+import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
+import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
+
+const TOKENS = 'qv_push_tokens';
+const MESSAGES = 'qv_messages';
+const ID_RE = /^[0-9A-F]{8}$/;
+// FCM tokens are long URL-safe texts; anything printable without blanks is stored, nothing longer than this.
+const TOKEN_RE = /^[\x21-\x7e]{1,4096}$/;
+const MAX_BODY = 64 * 1024;
+
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'content-type': 'application/json' } });
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+let warnedNoCredentials = false;
+
+export default async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (req.method !== 'POST') return json(405, { error: 'method not allowed' });
+
+  const text = await req.text();
+  if (text.length > MAX_BODY) return json(413, { error: 'body too large' });
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return json(400, { error: 'body is not JSON' });
+  }
+  if (!isObject(body)) return json(400, { error: 'body must be a JSON object' });
+
+  const url = env('SUPABASE_URL');
+  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) {
+    console.error('[send-push] SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY is not set');
+    return json(500, { error: 'function is not configured' });
+  }
+  const db = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const caller = callerId(req);
+
+  try {
+    if (body.action === 'register') return await register(db, body, caller);
+    if ('record' in body) return await pushForMessage(db, body.record, caller);
+    return json(400, { error: 'expected action "register" or a record' });
+  } catch (e) {
+    console.error(`[send-push] ${e instanceof Error ? e.message : String(e)}`);
+    return json(500, { error: 'internal error' });
+  }
+}
+
+/**
+ * The ID the caller's session speaks for, when its access token names one (`talvex_id`). The token
+ * itself is checked before the function runs (hosted: the gateway; local: the server's mount).
+ */
+function callerId(req: Request): string | null {
+  const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  const payload = bearer?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as Json;
+    return typeof claims.talvex_id === 'string' ? claims.talvex_id : null;
+  } catch {
+    return null;
+  }
+}
+
+async function register(db: SupabaseClient, body: Json, caller: string | null): Promise<Response> {
+  const { userId, fcmToken } = body;
+  if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
+  if (typeof fcmToken !== 'string' || !TOKEN_RE.test(fcmToken)) return json(400, { error: 'fcmToken is not a token' });
+  if (caller && caller !== userId) return json(403, { error: 'not your ID' });
+  // One row per token: registering it again is harmless, and registering it for another ID moves it.
+  const { error } = await db
+    .from(TOKENS)
+    .upsert({ token: fcmToken, user_id: userId, updated_at: new Date().toISOString() }, { onConflict: 'token' });
+  if (error) throw new Error(`token registration failed: ${error.message}`);
+  return json(200, { ok: true });
+}
+
+async function pushForMessage(db: SupabaseClient, record: unknown, caller: string | null): Promise<Response> {
+  if (!isObject(record)) return json(400, { error: 'record must be a message row' });
+  const { id, sender_id, recipient_id } = record;
+  if ((typeof id !== 'string' && typeof id !== 'number') || typeof sender_id !== 'string' || typeof recipient_id !== 'string') {
+    return json(400, { error: 'record must carry id, sender_id and recipient_id' });
+  }
+  if (!ID_RE.test(sender_id) || !ID_RE.test(recipient_id)) return json(400, { error: 'record IDs are malformed' });
+  if (caller && caller !== sender_id) return json(403, { error: 'not your message' });
+
+  const sa = parseServiceAccount(env('FCM_SERVICE_ACCOUNT'));
+  if (!sa) {
+    if (!warnedNoCredentials) {
+      warnedNoCredentials = true;
+      console.warn('[send-push] FCM_SERVICE_ACCOUNT is not set: message pushes are skipped');
+    }
+    return json(200, { ok: true, sent: 0 });
+  }
+
+  // Only a message that is really stored, between the IDs the body names, is announced: the body alone
+  // would let anyone ring anyone's phone.
+  const { data: row, error } = await db
+    .from(MESSAGES)
+    .select('id,sender_id,recipient_id')
+    .eq('id', id)
+    .maybeSingle();
+  if (error || !row || row.sender_id !== sender_id || row.recipient_id !== recipient_id) {
+    return json(404, { error: 'no such message' });
+  }
+
+  const { data: rows, error: listError } = await db.from(TOKENS).select('token').eq('user_id', recipient_id);
+  if (listError) throw new Error(`token lookup failed: ${listError.message}`);
+  const devices = (rows ?? []).map((r) => String(r.token));
+  if (devices.length === 0) return json(200, { ok: true, sent: 0 });
+
+  const alert: Alert = { title: 'New message', body: '🔒 Encrypted message', senderId: sender_id };
+  const outcomes = await deliver(sa, devices, alert);
+  const gone = devices.filter((_, i) => outcomes[i] === 'unregistered');
+  if (gone.length) {
+    const { error: dropError } = await db.from(TOKENS).delete().in('token', gone);
+    if (dropError) console.error(`[send-push] could not drop unregistered tokens: ${dropError.message}`);
+  }
+  const count = (o: SendOutcome) => outcomes.filter((x) => x === o).length;
+  const sent = count('sent');
+  const failed = outcomes.length - sent - gone.length;
+  console.log(`[send-push] message push: ${sent} sent, ${gone.length} unregistered dropped, ${failed} failed`);
+  return json(200, { ok: true, sent, dropped: gone.length, failed });
+}
+
+async function deliver(sa: ServiceAccount, devices: string[], alert: Alert): Promise<SendOutcome[]> {
+  const apiUrl = env('FCM_API_URL') ?? FCM_API_URL;
+  const tokenUrl = env('FCM_OAUTH_TOKEN_URL') ?? sa.token_uri ?? GOOGLE_TOKEN_URL;
+  let access: string;
+  try {
+    access = await getAccessToken(sa, tokenUrl);
+  } catch (e) {
+    console.error(`[send-push] no FCM access token: ${e instanceof Error ? e.message : String(e)}`);
+    return devices.map(() => 'failed');
+  }
+  return Promise.all(
+    devices.map(async (device) => {
+      const first = await sendPush(apiUrl, sa.project_id, access, device, alert);
+      if (first.outcome !== 'unauthorized') return first.outcome;
+      // The access token was revoked or expired early: fetch a new one once and try again.
+      dropAccessToken(sa, tokenUrl, access);
+      try {
+        const fresh = await getAccessToken(sa, tokenUrl);
+        return (await sendPush(apiUrl, sa.project_id, fresh, device, alert)).outcome;
+      } catch {
+        return 'failed' as const;
+      }
+    }),
+  );
+}
+
+// The hosted runtime serves the handler itself; the local server imports the default export instead.
+const deno = (globalThis as { Deno?: { serve?: (h: (req: Request) => Promise<Response>) => unknown } }).Deno;
+if (deno?.serve) deno.serve(handler);

@@ -1,0 +1,243 @@
+// "send-push" called in-process (Request → Response) against a real database behind the local server,
+// with a fake FCM and OAuth endpoint on loopback that checks every request it gets.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../server/backend.ts';
+import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
+import handler from '../../supabase/functions/send-push/index.ts';
+import { accountSecret, makeAccount, startFakeFcm, type FakeAccount, type FakeFcm } from './fake-fcm.ts';
+import { clientFor, engines } from './harness.ts';
+
+const A = 'AAAA0001';
+const B = 'BBBB0002';
+const C = 'CCCC0003';
+const TOKENS = { b1: 'dev-b1:APA91b' + 'x'.repeat(140), b2: 'dev-b2:APA91b' + 'y'.repeat(140), c1: 'dev-c1:APA91bzz' };
+
+provideRuntimeGlobals();
+
+const logs: string[] = [];
+const secrets: string[] = [...Object.values(TOKENS)];
+
+beforeAll(() => {
+  for (const m of ['log', 'warn', 'error', 'info'] as const) {
+    vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+  }
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  // Whatever happened, no device token, access token or key went to the log.
+  for (const line of logs) for (const s of secrets) expect(line).not.toContain(s);
+});
+
+for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
+  let backend: Backend;
+  let fake: FakeFcm;
+  let anon: SupabaseClient;
+  let service: SupabaseClient;
+  const accounts = { main: makeAccount('main'), short: makeAccount('short'), revoke: makeAccount('revoke') };
+
+  const call = async (body: unknown, headers: Record<string, string> = {}) => {
+    const res = await handler(
+      new Request(`${backend.url}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${backend.anonKey}`, 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const tokenRows = async () => {
+    const { data, error } = await service.from('qv_push_tokens').select('token,user_id').order('token');
+    if (error) throw error;
+    return data;
+  };
+  const sendMessage = async (from: string, to: string) => {
+    const { data, error } = await anon
+      .from('qv_messages')
+      .insert({ sender_id: from, recipient_id: to, ciphertext: 'Y3Q=', nonce: 'bm9uY2U=', hkdf_salt: 'c2FsdA==', expires_at: new Date(Date.now() + 3600e3).toISOString() })
+      .select()
+      .single();
+    if (error) throw error;
+    return data as Record<string, unknown>;
+  };
+  const useAccount = (a: FakeAccount | null) => {
+    if (a) process.env.FCM_SERVICE_ACCOUNT = accountSecret(a);
+    else delete process.env.FCM_SERVICE_ACCOUNT;
+  };
+  const expectedSend = (device: string, sender: string) => ({
+    message: {
+      token: device,
+      notification: { title: 'New message', body: '🔒 Encrypted message' },
+      data: { title: 'New message', body: '🔒 Encrypted message', sender_id: sender },
+      android: { priority: 'HIGH', notification: { channel_id: 'talvex_messages', tag: 'talvex-msg' } },
+    },
+  });
+
+  beforeAll(async () => {
+    backend = await engine.start();
+    fake = await startFakeFcm(Object.values(accounts));
+    secrets.push(...Object.values(accounts).map((a) => a.private_key));
+    process.env.SUPABASE_URL = backend.url;
+    process.env.SUPABASE_ANON_KEY = backend.anonKey;
+    process.env.SUPABASE_SERVICE_ROLE_KEY = backend.serviceKey;
+    process.env.FCM_API_URL = fake.url;
+    process.env.FCM_OAUTH_TOKEN_URL = fake.tokenUrl;
+    anon = clientFor(backend);
+    service = clientFor(backend, backend.serviceKey);
+  });
+
+  afterEach(() => {
+    expect(fake.faults).toEqual([]);
+  });
+
+  afterAll(async () => {
+    secrets.push(...(fake?.sends ?? []).map((s) => s.accessToken));
+    await fake?.close();
+    await backend?.close();
+  });
+
+  it('without FCM credentials answers 200, sends nothing and says so once in the log', async () => {
+    useAccount(null);
+    await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 });
+    const row = await sendMessage(A, B);
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+    expect(fake.sends).toEqual([]);
+    expect(fake.tokenRequests).toBe(0);
+    // once per process, however many calls and databases
+    expect(logs.filter((l) => l.includes('FCM_SERVICE_ACCOUNT'))).toHaveLength(1);
+  });
+
+  it('registers a token once however often it comes, and moves it to the ID that registers it last', async () => {
+    await service.from('qv_push_tokens').delete().neq('token', '');
+    for (let i = 0; i < 3; i++) expect((await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 })).status).toBe(200);
+    await call({ action: 'register', userId: B, fcmToken: TOKENS.b2 });
+    await call({ action: 'register', userId: C, fcmToken: TOKENS.c1 });
+    expect(await tokenRows()).toEqual([
+      { token: TOKENS.b1, user_id: B },
+      { token: TOKENS.b2, user_id: B },
+      { token: TOKENS.c1, user_id: C },
+    ]);
+    await call({ action: 'register', userId: A, fcmToken: TOKENS.c1 });
+    expect((await tokenRows()).find((r) => r.token === TOKENS.c1)).toEqual({ token: TOKENS.c1, user_id: A });
+    await call({ action: 'register', userId: C, fcmToken: TOKENS.c1 });
+  });
+
+  it('keeps the tokens out of reach of clients', async () => {
+    const read = await anon.from('qv_push_tokens').select('*');
+    expect(read.error).not.toBeNull();
+    const write = await anon.from('qv_push_tokens').insert({ token: 'mine', user_id: A });
+    expect(write.error).not.toBeNull();
+    const viaHttp = await fetch(`${backend.url}/rest/v1/qv_push_tokens?select=token`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+    });
+    expect(viaHttp.status).toBeGreaterThanOrEqual(400);
+    expect(await viaHttp.text()).not.toContain('dev-');
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"action":', 400],
+    ['a JSON array', '[]', 400],
+    ['neither register nor record', { action: 'other' }, 400],
+    ['a lower-case ID', { action: 'register', userId: 'bbbb0002', fcmToken: 'tok' }, 400],
+    ['a short ID', { action: 'register', userId: 'BBB', fcmToken: 'tok' }, 400],
+    ['an empty token', { action: 'register', userId: B, fcmToken: '' }, 400],
+    ['a token with blanks', { action: 'register', userId: B, fcmToken: "a'; drop table x; --" }, 400],
+    ['a token that is too long', { action: 'register', userId: B, fcmToken: 't'.repeat(4097) }, 400],
+    ['a token that is no text', { action: 'register', userId: B, fcmToken: 12 }, 400],
+    ['a session of another ID', { action: 'register', userId: B, fcmToken: 'tok' }, 403, { talvex_id: C }],
+  ])('refuses %s and stores nothing', async (_, body, status, claims?: Record<string, string>) => {
+    const before = await tokenRows();
+    const headers: Record<string, string> = claims
+      ? { authorization: `Bearer x.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.y` }
+      : {};
+    const res = await call(body, headers);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+    expect(await tokenRows()).toEqual(before);
+  });
+
+  it("pushes a stored message to every device of its recipient, without its text, with one access token", async () => {
+    useAccount(accounts.main);
+    fake.sends.length = 0;
+    const row = await sendMessage(A, B);
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 2, dropped: 0, failed: 0 } });
+    expect(fake.sends.map((s) => s.body)).toEqual(
+      expect.arrayContaining([expectedSend(TOKENS.b1, A), expectedSend(TOKENS.b2, A)]),
+    );
+    expect(fake.sends).toHaveLength(2);
+    expect(JSON.stringify(fake.sends)).not.toContain(String(row.ciphertext));
+    expect(fake.tokenRequests).toBe(1);
+
+    // the access token is cached until it expires
+    await call({ record: await sendMessage(C, B) });
+    expect(fake.tokenRequests).toBe(1);
+    expect(new Set(fake.sends.map((s) => s.accessToken)).size).toBe(1);
+  });
+
+  it('fetches a new access token once the cached one is about to expire', async () => {
+    useAccount(accounts.short);
+    fake.expiresIn = 30; // inside the safety margin: never worth keeping
+    try {
+      const before = fake.tokenRequests;
+      await call({ record: await sendMessage(A, C) });
+      await call({ record: await sendMessage(A, C) });
+      expect(fake.tokenRequests - before).toBe(2);
+    } finally {
+      fake.expiresIn = 3600;
+    }
+  });
+
+  it('gets a new access token when FCM refuses the cached one, and sends again', async () => {
+    useAccount(accounts.revoke);
+    await call({ record: await sendMessage(A, C) });
+    const refused = fake.sends[fake.sends.length - 1]!.accessToken;
+    fake.revoked.add(refused);
+    const before = fake.tokenRequests;
+    expect((await call({ record: await sendMessage(A, C) })).body).toMatchObject({ sent: 1, failed: 0 });
+    expect(fake.tokenRequests - before).toBe(1);
+    expect(fake.sends[fake.sends.length - 1]!.accessToken).not.toBe(refused);
+  });
+
+  it('drops a token that FCM reports as unregistered, and keeps the others', async () => {
+    useAccount(accounts.main);
+    fake.unregistered.add(TOKENS.b2);
+    expect((await call({ record: await sendMessage(C, B) })).body).toEqual({ ok: true, sent: 1, dropped: 1, failed: 0 });
+    expect((await tokenRows()).map((r) => r.token)).toEqual([TOKENS.b1, TOKENS.c1]);
+  });
+
+  it('answers 200 and sends nothing for a recipient without devices', async () => {
+    const before = fake.sends.length;
+    expect(await call({ record: await sendMessage(B, 'DDDD0004') })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+    expect(fake.sends.length).toBe(before);
+  });
+
+  it.each([
+    ['a record without recipient', (r: Record<string, unknown>) => ({ ...r, recipient_id: undefined }), 400],
+    ['a record that is no object', () => 'row', 400],
+    ['a message that was never stored', (r: Record<string, unknown>) => ({ ...r, id: '00000000-0000-4000-8000-000000000000' }), 404],
+    ['a stored message sent to another recipient', (r: Record<string, unknown>) => ({ ...r, recipient_id: C }), 404],
+    ['an id that is no id', (r: Record<string, unknown>) => ({ ...r, id: "1' or '1'='1" }), 404],
+  ])('sends nothing for %s', async (_, forge, status) => {
+    const row = await sendMessage(A, B);
+    const before = fake.sends.length;
+    expect((await call({ record: forge(row) })).status).toBe(status);
+    expect(fake.sends.length).toBe(before);
+  });
+
+  it('refuses a session that pushes a message in the name of another sender', async () => {
+    const row = await sendMessage(A, B);
+    const forged = `x.${Buffer.from(JSON.stringify({ talvex_id: C })).toString('base64url')}.y`;
+    expect((await call({ record: row }, { authorization: `Bearer ${forged}` })).status).toBe(403);
+  });
+
+  it('is reached by the app through the local server, as supabase-js invokes it', async () => {
+    const { data, error } = await anon.functions.invoke('send-push', {
+      body: { action: 'register', userId: A, fcmToken: 'dev-a1:viaHttp' },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ ok: true });
+    expect((await tokenRows()).find((r) => r.token === 'dev-a1:viaHttp')).toEqual({ token: 'dev-a1:viaHttp', user_id: A });
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { hostOf, readConnectInput } from '../../admin/connect-input.ts';
+import { toastColor } from '../../admin/toast-colors.ts';
+import { readAdminConfig } from '../../admin/config.ts';
+
+describe('connect input', () => {
+  it.each([
+    ['', 'k', { ok: false, title: 'Error', body: 'Enter your Supabase URL' }],
+    ['   ', 'k', { ok: false, title: 'Error', body: 'Enter your Supabase URL' }],
+    ['abcd.supabase.co', 'k', { ok: false, title: 'Error', body: 'Invalid URL' }],
+    ['/relative/path', 'k', { ok: false, title: 'Error', body: 'Invalid URL' }],
+    ['  https://abcd.supabase.co  ', '  key1  ', { ok: true, url: 'https://abcd.supabase.co', key: 'key1' }],
+    ['http://127.0.0.1:54321', '', { ok: true, url: 'http://127.0.0.1:54321', key: 'CONFIGURED' }],
+    ['http://127.0.0.1:54321', '   ', { ok: true, url: 'http://127.0.0.1:54321', key: 'CONFIGURED' }],
+  ])('url %j key %j', (url, key, want) => {
+    expect(readConnectInput(url, key, 'CONFIGURED')).toEqual(want);
+  });
+
+  it.each([
+    ['https://abcd.supabase.co/rest', 'abcd.supabase.co'],
+    ['http://127.0.0.1:54321', '127.0.0.1'],
+    ['not a url', 'not a url'],
+  ])('host of %j is %j', (url, want) => {
+    expect(hostOf(url)).toBe(want);
+  });
+});
+
+describe('toast colour', () => {
+  it.each([
+    ['green', '#4db87e'],
+    ['red', '#e53935'],
+    ['blue', '#2196f3'],
+    ['yellow', '#ffd600'],
+    ['purple', '#4db87e'],
+    ['toString', '#4db87e'],
+    [undefined, '#4db87e'],
+  ])('%s → %s', (name, want) => {
+    expect(toastColor(name)).toBe(want);
+  });
+});
+
+describe('deployment settings', () => {
+  it('reads what is there and empties the rest', () => {
+    const v = { salt: 's', hash: 'h', iterations: 300000, algo: 'PBKDF2-SHA-256' };
+    expect(readAdminConfig({ publishableKey: 'pk', appId: 7, adminVerifier: v, adminPassword: 'leak' })).toEqual({
+      publishableKey: 'pk',
+      clientLibUrl: '',
+      privacyUrl: '',
+      storeUrl: '',
+      appId: '',
+      adminVerifier: v,
+    });
+    expect(readAdminConfig(undefined).adminVerifier).toBeNull();
+    expect(readAdminConfig({ adminVerifier: { salt: 's' } }).adminVerifier).toBeNull();
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from '../../admin/user-rules.ts';
+
+describe('user avatar colour', () => {
+  it.each([
+    ['A', '#8e24aa'],
+    ['FFFFFFFF', '#e53935'],
+    ['7F3A9C21', '#f4511e'],
+    ['0A1B2C3D', '#43a047'],
+    ['CAFEBABE', '#546e7a'],
+    ['9E3779B9', '#8e24aa'], // 32-bit wrap-around would give the last colour
+    ['A1B2C3D4E5F6A7B8C9', '#1e88e5'], // beyond 2^53: floating point would give the first colour
+    ['', '#e53935'],
+  ])('%s → %s', (id, want) => {
+    expect(userColor(id)).toBe(want);
+  });
+});
+
+describe('user texts', () => {
+  const key = 'MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0b2Z3Zk1hZ2ljS2V5QmFzZTY0PT0=';
+  it.each([
+    [{ id: 'AB12CD34', public_key: key, curve: 'P-384' }, 'P-384', 'MCowBQYDK2VuAyEA…', 'Curve: P-384 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…'],
+    [{ id: 'AB12CD34', public_key: key, curve: null }, 'X25519', 'MCowBQYDK2VuAyEA…', 'Curve: X25519 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…'],
+    [{ id: 'AB12CD34' }, 'X25519', '—', 'Curve: X25519 | Key: …'],
+    [{ id: 'AB12CD34', public_key: '', curve: '' }, 'X25519', '—', 'Curve: X25519 | Key: …'],
+  ])('%j', (row, curve, keyId, toast) => {
+    expect(curveOf(row)).toBe(curve);
+    expect(keyIdText(row)).toBe(keyId);
+    expect(viewKeyBody(row)).toBe(toast);
+  });
+});
+
+describe('user filter', () => {
+  const users = [
+    { id: 'AAAA0001', username: 'alice', display_name: 'Alice Smith' },
+    { id: 'AAAA0002', username: 'BobX', display_name: null },
+    { id: 'AAAA0003' }, // as the app writes them: neither field
+    { id: 'AAAA0004', display_name: 'CAROL' },
+  ];
+  const ids = (q: string) => filterUserRows(users, q).map((u) => u.id);
+
+  it.each([
+    ['', ['AAAA0001', 'AAAA0002', 'AAAA0003', 'AAAA0004']],
+    ['ali', ['AAAA0001']],
+    ['SMITH', ['AAAA0001']], // display_name is compared lower-cased
+    ['bob', []], // username as stored: "BobX" holds no "bob"
+    ['obx', []],
+    ['ob', ['AAAA0002']],
+    ['carol', ['AAAA0004']],
+    ['AAAA', []], // the ID is not searched
+    ['zzz', []],
+  ])('%j keeps %j', (q, want) => {
+    expect(ids(q)).toEqual(want);
+  });
+
+  it('keeps the list order and does not change the loaded list', () => {
+    const copy = structuredClone(users);
+    filterUserRows(users, 'a');
+    expect(users).toEqual(copy);
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from '../../app/messaging/conversation-rules.ts';
+import { partnersNeedingKeys, recordAfterFetch, recordsFromKeyRows } from '../../app/messaging/contact-records.ts';
+
+const NOW = Date.UTC(2025, 0, 2, 12);
+const H = 3_600_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('history filter', () => {
+  it('drops expired rows and rows at or before the hide time, keeps order', () => {
+    const r = (id: string, createdAgo: number, expiresIn: number | null) => ({
+      id, sender_id: 'A', recipient_id: 'B', created_at: iso(NOW - createdAgo), expires_at: expiresIn === null ? null : iso(NOW + expiresIn),
+    });
+    const rows = [r('old-hidden', 5 * H, H), r('expired', 4 * H, -1), r('legacy-expired', 4 * H, null), r('ok1', 2 * H, H), r('legacy-ok', 1 * H, null), r('ok2', H / 2, 1)];
+    const hide = iso(NOW - 5 * H);
+    expect(visibleHistory(rows, NOW, 3 * H, hide).map((x) => x.id)).toEqual(['ok1', 'legacy-ok', 'ok2']);
+    expect(visibleHistory(rows, NOW, 12 * H, undefined).map((x) => x.id)).toEqual(['old-hidden', 'legacy-expired', 'ok1', 'legacy-ok', 'ok2']);
+  });
+
+  it('a divider before the first row of each day label', () => {
+    const rows = ['d1', 'd1', 'd2', 'd1'].map((d, i) => ({ created_at: d, i }));
+    const items = withDayDividers(rows, (t) => t.toUpperCase());
+    expect(items.map((x) => ('divider' in x ? x.divider : x.row.i))).toEqual(['D1', 0, 1, 'D2', 2, 'D1', 3]);
+  });
+});
+
+describe('send text', () => {
+  it.each([
+    ['', null],
+    ['   \n\t ', null],
+    ['  hi  ', 'hi'],
+    ['\n a\nb \n', 'a\nb'],
+  ])('%j → %j', (raw, want) => {
+    expect(textToSend(raw)).toBe(want);
+  });
+
+  it('box height follows content up to 110 px', () => {
+    expect([inputHeight(20), inputHeight(110), inputHeight(400)]).toEqual([20, 110, 110]);
+  });
+
+  it('rows belong to one conversation only', () => {
+    expect(isBetween({ sender_id: 'ME', recipient_id: 'P', created_at: '' }, 'ME', 'P')).toBe(true);
+    expect(isBetween({ sender_id: 'P', recipient_id: 'ME', created_at: '' }, 'ME', 'P')).toBe(true);
+    expect(isBetween({ sender_id: 'Q', recipient_id: 'ME', created_at: '' }, 'ME', 'P')).toBe(false);
+    expect(isBetween({ sender_id: 'ME', recipient_id: 'Q', created_at: '' }, 'ME', 'P')).toBe(false);
+  });
+});
+
+describe('partner records', () => {
+  const withKey = { id: 'P', pub_key: 'KEY', label: 'Pat' };
+  it('only partners without a key are looked up', () => {
+    expect(partnersNeedingKeys(['P', 'Q', 'R'], { P: withKey, Q: { id: 'Q', pub_key: null } })).toEqual(['Q', 'R']);
+  });
+
+  it('batch key answer: new dynamic records, or key and curve set on old ones', () => {
+    const out = recordsFromKeyRows(
+      [{ id: 'Q', public_key: 'KQ', curve: '' }, { id: 'R', public_key: 'KR', curve: 'P-384' }],
+      { Q: { id: 'Q', pub_key: null, label: 'Quinn', dynamic: true, keyMissing: true } },
+    );
+    expect(out).toEqual({
+      Q: { id: 'Q', pub_key: 'KQ', curve: 'X25519', label: 'Quinn', dynamic: true },
+      R: { id: 'R', pub_key: 'KR', curve: 'P-384', dynamic: true },
+    });
+  });
+
+  it.each([
+    ['found with a key', withKey, { id: 'P', public_key: 'NEW', curve: null }, { id: 'P', pub_key: 'NEW', curve: 'X25519', label: 'Pat', dynamic: true }],
+    ['found on P-384', undefined, { id: 'P', public_key: 'NEW', curve: 'P-384' }, { id: 'P', pub_key: 'NEW', curve: 'P-384', dynamic: true }],
+    ['no row', { id: 'P', label: 'Pat' }, null, { id: 'P', pub_key: null, label: 'Pat', dynamic: true, keyMissing: true }],
+    ['row without a key', undefined, { id: 'P', public_key: '' }, { id: 'P', pub_key: null, dynamic: true, keyMissing: true }],
+    ['key found again clears the mark', { id: 'P', pub_key: null, keyMissing: true }, { id: 'P', public_key: 'K' }, { id: 'P', pub_key: 'K', curve: 'X25519', dynamic: true }],
+  ])('opening fetch: %s', (_n, old, row, want) => {
+    expect(recordAfterFetch(old, 'P', row)).toEqual(want);
+  });
+});

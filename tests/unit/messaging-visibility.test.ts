@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { instantMs } from '../../app/messaging/instants.ts';
+import { isAfterHide, unreadAnchor, unreadTotal, withId, withoutId, withTime, withoutTime } from '../../app/messaging/visibility-rules.ts';
+
+describe('stored read-state values', () => {
+  it('hidden set stays a set; hide times add and drop one member', () => {
+    expect(withId(withId([], 'A'), 'A')).toEqual(['A']);
+    expect(withoutId(['A', 'B'], 'A')).toEqual(['B']);
+    const m = withTime({ A: 't1' }, 'B', 't2');
+    expect(withoutTime(m, 'A')).toEqual({ B: 't2' });
+    expect(m).toEqual({ A: 't1', B: 't2' }); // inputs are not changed in place
+  });
+});
+
+describe('instants', () => {
+  it.each([
+    ['2025-01-01T10:00:00.123Z', Date.UTC(2025, 0, 1, 10, 0, 0, 123)],
+    ['2025-01-01T10:00:00.123456+00:00', Date.UTC(2025, 0, 1, 10, 0, 0, 123) + 0.456],
+    ['2025-01-01T12:00:00+02:00', Date.UTC(2025, 0, 1, 10)],
+    [null, -Infinity],
+    ['garbage', -Infinity],
+  ])('%j', (t, want) => {
+    expect(instantMs(t)).toBeCloseTo(want, 6);
+  });
+});
+
+describe('hide time rule', () => {
+  const T = '2025-01-01T10:00:00.000Z';
+  it.each([
+    ['2025-01-01T10:00:00.000Z', T, false], // at the hide: hidden
+    ['2025-01-01T10:00:00.000+00:00', T, false],
+    ['2025-01-01T10:00:00.000400+00:00', T, true], // a server row 0.4 ms later stays visible
+    ['2025-01-01T09:59:59.999Z', T, false],
+    ['2025-01-01T10:00:00.001Z', T, true],
+    ['2000-01-01T00:00:00.000Z', undefined, true], // no hide time
+  ])('created %s vs hide %s → after=%s', (created, hide, want) => {
+    expect(isAfterHide(created, hide)).toBe(want);
+  });
+
+  it('unread anchor is the latest of last read, list view and hide time', () => {
+    const view = Date.UTC(2025, 0, 1, 11);
+    expect(unreadAnchor(undefined, view, undefined)).toBe(view);
+    expect(unreadAnchor('2025-01-01T12:00:00.000Z', view, '2025-01-01T10:00:00.000Z')).toBe(Date.UTC(2025, 0, 1, 12));
+    expect(unreadAnchor('2025-01-01T10:00:00.000Z', view, '2025-01-01T13:00:00.000Z')).toBe(Date.UTC(2025, 0, 1, 13));
+  });
+
+  it('dot total', () => {
+    expect(unreadTotal({})).toBe(0);
+    expect(unreadTotal({ A: 2, B: 1 })).toBe(3);
+  });
+});
