@@ -3,20 +3,20 @@
 // handled by the realtime adapter, not here.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Handler } from './node-http.ts';
+import { fromWebRequest, toWebResponse, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
 import { preflightResponse, withCors } from './http/cors.ts';
 import { ApiError, errorResponse } from './http/errors.ts';
-import { authenticate } from './http/request-auth.ts';
+import { authenticator, type RequestAuth } from './http/request-auth.ts';
 
 export const SUPABASE_UMD = fileURLToPath(new URL('../node_modules/@supabase/supabase-js/dist/umd/supabase.js', import.meta.url));
 
 export interface ApiDeps {
   jwtSecret: string;
-  rest: (req: Request, table: string, auth: ReturnType<typeof authenticate>) => Promise<Response>;
-  functions: (req: Request, name: string) => Promise<Response>;
+  rest: (req: ApiRequest, table: string, auth: RequestAuth) => Promise<ApiResponse>;
+  functions: (req: ApiRequest, name: string) => Promise<ApiResponse | Response>;
 }
 
-function notFound(): Response {
+function notFound(): ApiResponse {
   return errorResponse(new ApiError(404, 'PGRST125', 'Invalid path specified in request URL'));
 }
 
@@ -28,29 +28,32 @@ function decodeSegment(s: string): string | null {
   }
 }
 
-export function apiHandler(deps: ApiDeps): Handler {
+export function apiHandler(deps: ApiDeps): ApiHandler {
   let vendor: Promise<Buffer> | null = null;
+  const authenticate = authenticator(deps.jwtSecret);
 
-  const route = async (req: Request): Promise<Response> => {
+  const route = async (req: ApiRequest): Promise<ApiResponse | Response> => {
     if (req.method === 'OPTIONS') return preflightResponse();
     const { pathname } = new URL(req.url);
 
     if (pathname === '/vendor/supabase.js' && (req.method === 'GET' || req.method === 'HEAD')) {
       vendor ??= readFile(SUPABASE_UMD);
       const body = await vendor;
-      return new Response(req.method === 'HEAD' ? null : new Uint8Array(body), {
+      return {
+        status: 200,
         headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'public, max-age=3600' },
-      });
+        body: req.method === 'HEAD' ? null : body,
+      };
     }
-    if (pathname === '/health') return new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } });
+    if (pathname === '/health') return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"ok":true}' };
 
     const rest = /^\/rest\/v1\/([^/]+)$/.exec(pathname);
     const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(pathname);
     if (!rest && !fn) return notFound();
 
-    let auth;
+    let auth: RequestAuth;
     try {
-      auth = authenticate(req, deps.jwtSecret);
+      auth = authenticate(req);
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);
       throw err;
@@ -63,4 +66,9 @@ export function apiHandler(deps: ApiDeps): Handler {
   };
 
   return async (req) => withCors(await route(req));
+}
+
+/** The API as a Web-standard handler (Request → Response), for in-process callers. */
+export function apiFetchHandler(handler: ApiHandler): (req: Request) => Promise<Response> {
+  return async (req) => toWebResponse(await handler(fromWebRequest(req)));
 }

@@ -10,7 +10,7 @@ import { openDb, type Db } from './db/index.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler } from './functions/handler.ts';
-import { serve } from './node-http.ts';
+import { serveApi } from './node-http.ts';
 import { restHandler } from './rest/handler.ts';
 
 export interface BackendOptions {
@@ -76,7 +76,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir }),
     });
     const host = opts.host ?? '127.0.0.1';
-    server = await serve(handler, host, opts.apiPort ?? 54321);
+    server = await serveApi(handler, host, opts.apiPort ?? 54321);
     const { port } = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     if (rt) realtime = await rt.attachRealtime(server, { db, jwtSecret: keys.jwtSecret, anonKey: keys.anonKey });

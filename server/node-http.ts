@@ -1,24 +1,55 @@
-// The one adapter between node:http and our Web-standard handlers (Request → Response).
+// The adapters between node:http and our handlers: Web-standard handlers (Request → Response) for the
+// site, and the lighter API handlers (ApiRequest → ApiResponse | Response) for the backend API.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
 
 export type Handler = (req: Request) => Promise<Response>;
 
-export function toRequest(req: IncomingMessage, origin: string): Request {
+function webHeaders(req: IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (Array.isArray(value)) for (const v of value) headers.append(name, v);
     else if (value !== undefined) headers.set(name, value);
   }
+  return headers;
+}
+
+export function toRequest(req: IncomingMessage, origin: string): Request {
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
   return new Request(new URL(req.url ?? '/', origin), {
     method,
-    headers,
+    headers: webHeaders(req),
     body: hasBody ? (Readable.toWeb(req) as ReadableStream) : undefined,
     // @ts-expect-error Node's fetch needs duplex for streamed request bodies
     duplex: hasBody ? 'half' : undefined,
   });
+}
+
+export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
+  const method = req.method ?? 'GET';
+  const url = new URL(req.url ?? '/', origin).href;
+  let body: Promise<Buffer> | null = null;
+  const read = (limit: number): Promise<Buffer> => {
+    if (Number(req.headers['content-length'] ?? NaN) > limit) return Promise.reject(tooLarge(limit));
+    // Stop taking data we are going to refuse; the answer closes the connection.
+    return (body ??= readLimited(req, limit, () => req.pause()));
+  };
+  const header = (name: string): string | null => {
+    const v = req.headers[name];
+    return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+  };
+  return {
+    method,
+    url,
+    header,
+    text: async (limit = MAX_BODY_BYTES) => (await read(limit)).toString('utf8'),
+    toRequest: async (limit = MAX_BODY_BYTES) => {
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      return new Request(url, { method, headers: webHeaders(req), body: hasBody ? new Uint8Array(await read(limit)) : undefined });
+    },
+  };
 }
 
 export async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
@@ -38,20 +69,55 @@ export async function writeResponse(res: ServerResponse, response: Response): Pr
   res.end(body);
 }
 
+function writeApiResponse(res: ServerResponse, r: ApiResponse): void {
+  res.writeHead(r.status, r.headers);
+  res.end(r.body ?? undefined);
+}
+
+function listen(server: Server, host: string, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function fail(res: ServerResponse, err: unknown): void {
+  console.error('[server] unhandled error', err);
+  if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ message: 'internal error' }));
+}
+
 /** Listens on host:port and serves the handler; a handler that throws is logged and answered 500. */
 export function serve(handler: Handler, host: string, port: number): Promise<Server> {
   const server = createServer((req, res) => {
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     handler(toRequest(req, origin))
       .then((response) => writeResponse(res, response))
-      .catch((err: unknown) => {
-        console.error('[server] unhandled error', err);
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ message: 'internal error' }));
-      });
+      .catch((err: unknown) => fail(res, err));
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(server));
+  return listen(server, host, port);
+}
+
+/** As serve(), for an API handler. */
+export function serveApi(handler: ApiHandler, host: string, port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    // The Host header only shapes the URL the handlers see; it is never trusted for anything else.
+    const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
+    let apiReq: ApiRequest;
+    try {
+      apiReq = toApiRequest(req, origin);
+    } catch (err) {
+      // A request line node accepts but URL does not (e.g. a bad Host header).
+      res.writeHead(400, { 'content-type': 'application/json', connection: 'close' });
+      res.end(JSON.stringify({ message: 'bad request' }));
+      return void err;
+    }
+    handler(apiReq)
+      .then((r) => (r instanceof Response ? writeResponse(res, r) : writeApiResponse(res, r)))
+      .catch((err: unknown) => fail(res, err));
   });
+  return listen(server, host, port);
 }

@@ -8,6 +8,7 @@ import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-scre
 import { initApp } from './init-app.ts';
 import { waitForLibrary } from './library-wait.ts';
 import { show } from './screens.ts';
+import { started } from './started.ts';
 import { setContactsMap, setMyId, setMyKeys } from './state.ts';
 import { KEYS, LS } from './store.ts';
 
@@ -59,7 +60,8 @@ export async function boot(): Promise<void> {
     setMyKeys(pubKey, privKey, pub);
     setContactsMap(LS.getContacts());
     if (LS.getPin()) {
-      await showPinEntry(LS.get(KEYS.pinVersion) !== '2');
+      // The earlier-PIN mode leads on to the move to 6 digits.
+      started('showPinEntry', showPinEntry(LS.get(KEYS.pinVersion) !== '2'));
     } else {
       await initApp();
     }

@@ -1,13 +1,7 @@
 // The on-screen keyboard: where the platform reports the visible height, the conversation screen
 // shrinks to it while the keyboard is open, so the input stays above the keyboard.
 import { scrollBottom } from '../messaging/conversation.ts';
-
-/** The keyboard counts as open when the window exceeds the visible height by more than 100 px. */
-export const KEYBOARD_MIN_PX = 100;
-
-export function keyboardOpen(windowHeight: number, visibleHeight: number): boolean {
-  return windowHeight - visibleHeight > KEYBOARD_MIN_PX;
-}
+import { keyboardOpen } from './keyboard-rule.ts';
 
 /** The conversation's input area: the conversation screen marks it with this id. */
 export const CHAT_INPUT_AREA = 'ch-input-area';

@@ -79,9 +79,9 @@ export function createEntryFlow(ports: EntryPorts): EntryFlow {
     later(WRONG_SHOWN_MS, () => {
       // An earlier wrong entry's clean-up must not wipe the lock-out notice of a later one.
       if (lockedOut) return;
-      // The buffer goes with the dots so that what is shown is always what is held.
-      buffer = '';
-      view.dots(0, false);
+      // Digits typed during the red display are kept and shown: the dots never disagree with what
+      // is held, and a quick retry is not silently cut short. Nothing typed: the dots are empty.
+      view.dots(buffer.length, false);
       view.error('');
     });
   }

@@ -5,6 +5,7 @@ import { FORGOT_PIN_KEYS, KEYS, LS } from '../core/store.ts';
 import { show, toast } from '../core/screens.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { initApp } from '../core/init-app.ts';
+import { showIdentityError } from '../core/error-screens.ts';
 import { clearUnread, myId, setContactsMap } from '../core/state.ts';
 import { setShown } from '../core/visibility.ts';
 import { getSB } from '../backend/client.ts';
@@ -32,7 +33,6 @@ const FORGOT_SECOND = 'Confirm: all contacts and messages will be erased. This c
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────
 let _entry: EntryFlow | null = null;
-let _earlierMode = false;
 let _setup: ConfirmFlow | null = null;
 let _migrate: ConfirmFlow | null = null;
 
@@ -41,14 +41,19 @@ const later = (ms: number, fn: () => void): void => void setTimeout(fn, ms);
 // ── shared ending ────────────────────────────────────────────────────────────────────────────────
 /** Every successful flow ends here: contacts re-read from the store, then the main screen. */
 async function enterMain(): Promise<void> {
-  setContactsMap(LS.getContacts());
-  await initApp();
+  try {
+    setContactsMap(LS.getContacts());
+    await initApp();
+  } catch (err) {
+    // As at boot: an unreadable store or a failed entry is never left as a dead pad.
+    console.error('entering the main screen failed:', err);
+    showIdentityError();
+  }
 }
 
 // ── entry ────────────────────────────────────────────────────────────────────────────────────────
 export function showPinEntry(earlierMode = false): void {
   _entry?.dispose();
-  _earlierMode = earlierMode;
   const length = earlierMode ? EARLIER_PIN_LENGTH : PIN_LENGTH;
   _entry = createEntryFlow({
     length,
@@ -84,11 +89,6 @@ export async function tryBiometricOnEntry(): Promise<void> {
 export async function tryBiometric(): Promise<void> {
   const flow = _entry;
   if (flow && (await authenticateBiometric())) flow.unlock();
-}
-
-/** True while the entry screen takes a 4-digit earlier PIN. */
-export function isEarlierMode(): boolean {
-  return _earlierMode;
 }
 
 // ── setup, change, migration ─────────────────────────────────────────────────────────────────────

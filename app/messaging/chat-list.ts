@@ -1,2 +1,115 @@
-// Placeholder exports; filled in shortly.
-export async function loadChats(): Promise<void> {}
+// The Chats tab: one row per conversation, newest first, rebuilt from the backend whenever something may
+// have changed it. Rebuilds are started from many places and never awaited by their callers; they are
+// folded so that at most one runs at a time and the list always ends with a run that started after the
+// latest call (see coalesce.ts).
+import { fTime } from '../core/format.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { emptyState, spinner } from '../core/pieces.ts';
+import { LS } from '../core/store.ts';
+import { contacts, lastChatsViewTime, myId, myPriv, setUnread, unread } from '../core/state.ts';
+import { byId } from '../core/visibility.ts';
+import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
+import type { MessageRow } from '../backend/tables.ts';
+import { decryptMsg, importPub } from '../crypto/index.ts';
+import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
+import { createCoalescer, type RunContext } from './coalesce.ts';
+import { partnersNeedingKeys, recordsFromKeyRows } from './contact-records.ts';
+import { isMsgExpired } from './expiry.ts';
+import { fetchPartnerPics, partnerAvatar } from './partner-ui.ts';
+import { getHiddenChats, getHideTimes, getLastRead, softUnhideChat, updateUnreadBadge } from './read-state.ts';
+
+const EMPTY_ICON = '💬';
+const EMPTY_HEADING = 'No chats yet';
+const EMPTY_TEXT = 'Go to Contacts to add someone by their ID';
+
+// ── the rebuild ──────────────────────────────────────────────────────────────────────────────────────
+
+async function rebuild(ctx: RunContext): Promise<void> {
+  const el = byId('chats-list');
+  const own = myId;
+  if (!el || !own) return;
+  setHtml(el, spinner());
+  try {
+    const { data, error } = await fetchOwnMessages(own);
+    if (error) throw new Error(error.message);
+    const rows = data ?? [];
+    if (rows.length === 0) {
+      setHtml(el, emptyState(EMPTY_ICON, EMPTY_HEADING, EMPTY_TEXT));
+      return;
+    }
+    const { conversations, softUnhidden } = groupConversations({
+      rows,
+      ownId: own,
+      hidden: getHiddenChats(),
+      hideTimes: getHideTimes(),
+      lastRead: getLastRead(),
+      lastChatsViewMs: lastChatsViewTime,
+    });
+    for (const p of softUnhidden) softUnhideChat(p);
+    const partners = conversations.map((c) => c.partner);
+
+    await fetchPartnerPics(partners);
+    await loadMissingKeys(partners);
+
+    const shown = conversations.filter((c) => !isMsgExpired(c.latest));
+    const previews = await Promise.all(shown.map((c) => previewOf(c, own)));
+    setHtml(el, shown.length ? html`${shown.map((c, i) => rowHtml(c, previews[i]))}` : emptyState(EMPTY_ICON, EMPTY_HEADING, ''));
+
+    // A call waiting behind this run may stem from a live message this run's rows predate; trimming
+    // now could drop that message's count, so the waiting run trims instead.
+    if (!ctx.superseded()) {
+      setUnread(trimUnread(unread, partners));
+      updateUnreadBadge();
+    }
+  } catch (err) {
+    setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${err instanceof Error ? err.message : String(err)}</div></div>`);
+  }
+}
+
+/** One query for every listed partner without a known key; an error answer changes nothing. */
+async function loadMissingKeys(partners: readonly string[]): Promise<void> {
+  const need = partnersNeedingKeys(partners, contacts);
+  if (need.length === 0) return;
+  const { data, error } = await fetchPartnerKeys(need);
+  if (error || !data) return;
+  const changed = recordsFromKeyRows(data, contacts);
+  for (const [id, next] of Object.entries(changed)) {
+    const old = contacts[id];
+    if (!old) {
+      contacts[id] = next;
+      continue;
+    }
+    // Updated in place, so an open conversation holding this very record sees the key at once.
+    Object.assign(old, next);
+    delete old.keyMissing;
+  }
+  LS.setContacts(contacts);
+}
+
+async function previewOf(c: Conversation<MessageRow>, own: string): Promise<string> {
+  const rec = contacts[c.partner];
+  if (!rec?.pub_key || !myPriv) return previewText(null, false);
+  try {
+    const key = await importPub(rec.pub_key, rec.curve);
+    const m = c.latest;
+    const text = await decryptMsg(m.ciphertext, m.nonce, m.hkdf_salt, myPriv, key);
+    return previewText(text, m.sender_id === own);
+  } catch {
+    return previewText(null, false);
+  }
+}
+
+function rowHtml(c: Conversation<MessageRow>, preview: string): SafeHtml {
+  const p = c.partner;
+  const label = contacts[p]?.label || null;
+  const name = label
+    ? html`<div class="chat-label">${label}</div><div class="chat-sid">${p}</div>`
+    : html`<div class="chat-id">${p}</div>`;
+  const pill = c.unread > 0 ? html`<span class="chat-pill">${c.unread}</span>` : '';
+  return html`<div class="chat-row" data-pid="${p}">${partnerAvatar(p, label, 48, 'chat-av')}<div class="chat-main"><div class="chat-top"><div class="chat-name">${name}</div><span class="chat-time">${fTime(c.latest.created_at)}</span><button class="chat-edit" type="button" data-edit="${p}">✏️</button></div><div class="chat-bot"><div class="chat-prev">${preview.replace(/\r?\n|\r/g, ' ')}</div>${pill}</div></div></div>`;
+}
+
+// ── the entry point ──────────────────────────────────────────────────────────────────────────────────
+
+/** Rebuilds the chat list; callers start it and need not wait (the promise settles once drawn). */
+export const loadChats: () => Promise<void> = createCoalescer(rebuild);

@@ -1,4 +1,375 @@
-// Placeholder exports; filled in shortly.
-export async function openChat(_contactId: string): Promise<void> {}
-export function closeChat(): void {}
-export function scrollBottom(): void {}
+// The conversation screen: the history of one conversation, decrypted on the device, sending and
+// deleting. Overlapping work is kept apart by an area generation: whoever resets the message area takes
+// a new generation, and any step that finds the generation moved on after an await stops without
+// touching the screen. Appends that arrive while a history is loading wait for it and are then shown
+// unless the history already holds them, so each message appears exactly once.
+import { confirmYesNo } from '../core/dialogs.ts';
+import { avColor, fDate, fFull } from '../core/format.ts';
+import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
+import { spinner } from '../core/pieces.ts';
+import { LS } from '../core/store.ts';
+import { chatContact, contacts, myId, myPriv, setChatContact } from '../core/state.ts';
+import { started } from '../core/started.ts';
+import { toast } from '../core/toast.ts';
+import { byId, setShown } from '../core/visibility.ts';
+import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
+import type { MessageRow } from '../backend/tables.ts';
+import { decryptMsg, encryptMsg, importPub } from '../crypto/index.ts';
+import { clearBadge, sendPushFor } from '../notify/notifications.ts';
+import { loadChats } from './chat-list.ts';
+import { recordAfterFetch } from './contact-records.ts';
+import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
+import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
+import { fExpiry } from './expiry-rules.ts';
+import { getMsgTtlMs, isMsgExpired, msgExpiresAt } from './expiry.ts';
+import { cachedPic, fetchPartnerPics, initials, openPartnerSheet } from './partner-ui.ts';
+import { dropUnread, getHideTimes, setLastRead, softUnhideChat } from './read-state.ts';
+
+// ── texts ────────────────────────────────────────────────────────────────────────────────────────────
+
+const TIP = '🔒 X25519 · HKDF-SHA512 · AES-256-GCM';
+const DECRYPT_FAILED = '⚠️ Decryption failed';
+const KEY_UNAVAILABLE = 'Contact key unavailable. Ask them to open TALVEX, then come back and tap the chat again.';
+const NO_SEND_KEY = "Can't send — contact hasn't published their key yet";
+const SLIDE_MS = 300;
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+type Pending = { row: MessageRow; sent: boolean };
+
+/** Bumped by every reset of the message area and by closing; stale steps compare against it. */
+let _areaGen = 0;
+/** Bumped by every opening and closing; a superseded opening never shows the screen. */
+let _openGen = 0;
+/** The history load in progress, with the appends that arrived meanwhile. */
+let _loading: { gen: number; partner: string; pending: Pending[] } | null = null;
+/** Message ids with a bubble in the area now. */
+let _shown = new Set<string>();
+/** Appends are placed one after the other, in arrival order, though their decryptions overlap. */
+let _appendTail: Promise<void> = Promise.resolve();
+/** One delete gate per bubble, created on its first gesture. */
+const _gates = new WeakMap<HTMLElement, DeleteGate>();
+let _slideTimer: ReturnType<typeof setTimeout> | null = null;
+
+const idKey = (id: MessageRow['id']): string => String(id);
+
+function area(): HTMLElement | null {
+  return byId('msgs');
+}
+
+// ── area content ─────────────────────────────────────────────────────────────────────────────────────
+
+function tipLine(): SafeHtml {
+  return html`<div class="msgs-tip">${TIP}</div>`;
+}
+
+function emptyNote(partnerId: string): SafeHtml {
+  return html`<div class="msgs-note" data-empty>Start chatting with <b class="pid">${partnerId}</b>.<br>All messages are end-to-end encrypted.</div>`;
+}
+
+function noKeyBanner(): SafeHtml {
+  return html`<div class="msgs-banner">This contact hasn't published their encryption key yet.<br>Ask them to <b>open TALVEX</b> once (that registers their key), then reopen this chat.</div>`;
+}
+
+/** Gives the area new content (after the tip line) and returns the new generation. */
+function resetArea(content: SafeHtml | ''): number {
+  _areaGen++;
+  _shown = new Set();
+  const el = area();
+  if (el) setHtml(el, html`${tipLine()}${content}`);
+  return _areaGen;
+}
+
+function appendToArea(fragment: SafeHtml): void {
+  const el = area();
+  if (!el) return;
+  const t = document.createElement('template');
+  setHtml(t, fragment);
+  el.append(t.content);
+}
+
+function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number): SafeHtml {
+  const exp = msgExpiresAt(row);
+  return html`<div class="msg ${sent ? 'sent' : 'recv'}" data-mid="${idKey(row.id)}" data-exp="${new Date(exp).toISOString()}"><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(row.created_at)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div></div>`;
+}
+
+async function openText(row: MessageRow, partnerKey: CryptoKey): Promise<string> {
+  try {
+    return await decryptMsg(row.ciphertext, row.nonce, row.hkdf_salt, myPriv!, partnerKey);
+  } catch {
+    return DECRYPT_FAILED;
+  }
+}
+
+async function partnerKeyOf(record: { pub_key?: string | null; curve?: string }): Promise<CryptoKey | null> {
+  if (!record.pub_key) return null;
+  try {
+    return await importPub(record.pub_key, record.curve);
+  } catch {
+    return null;
+  }
+}
+
+// ── operations ───────────────────────────────────────────────────────────────────────────────────────
+
+/** A bubble for one row, or null when the row has expired. */
+export async function mkMsg(row: MessageRow, sent: boolean, partnerKey: CryptoKey): Promise<HTMLElement | null> {
+  if (isMsgExpired(row)) return null;
+  const text = await openText(row, partnerKey);
+  const t = document.createElement('template');
+  setHtml(t, bubbleHtml(row, sent, text, Date.now()));
+  return t.content.firstElementChild as HTMLElement;
+}
+
+export async function openChat(contactId: string): Promise<void> {
+  const gen = ++_openGen;
+  let record = contacts[contactId];
+  if (!record || !record.pub_key) {
+    const { data } = await fetchUser(contactId);
+    if (gen !== _openGen) return;
+    // The record is replaced in the live map (keeping its place) so chatContact is the map's own object.
+    contacts[contactId] = recordAfterFetch(contacts[contactId], contactId, data ?? null);
+    LS.setContacts(contacts);
+    softUnhideChat(contactId);
+  }
+  record = contacts[contactId];
+  setChatContact(record);
+  setLastRead(contactId);
+  dropUnread(contactId);
+  started('clearBadge', clearBadge());
+
+  // From here on the area belongs to this partner: nothing of the previous conversation stays.
+  const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
+  _loading = { gen: areaGen, partner: contactId, pending: [] };
+
+  await fetchPartnerPics([contactId]);
+  if (gen !== _openGen) return;
+  fillHeader(record.id, record.label);
+  showScreen();
+  await loadMsgs();
+  if (gen !== _openGen) return;
+  byId('msg-inp')?.focus();
+}
+
+function fillHeader(id: string, label: string | null | undefined): void {
+  const av = byId('ch-av');
+  if (av) {
+    const pic = cachedPic(id);
+    av.style.background = pic ? '' : avColor(id);
+    if (pic) setHtml(av, html`<img alt="" src="${pic}">`);
+    else av.textContent = initials(id, label);
+  }
+  const title = byId('ch-id');
+  if (title) {
+    if (label) setHtml(title, html`${label}<span class="ch-sub">${id}</span>`);
+    else setHtml(title, html`<span class="mono">${id}</span>`);
+  }
+}
+
+function showScreen(): void {
+  const scr = byId('scr-chat');
+  if (!scr) return;
+  setShown(scr, true);
+  scr.classList.remove('slide-in');
+  void scr.offsetWidth; // restart the animation when the screen was already sliding
+  scr.classList.add('slide-in');
+  if (_slideTimer !== null) clearTimeout(_slideTimer);
+  _slideTimer = setTimeout(() => {
+    _slideTimer = null;
+    scr.classList.remove('slide-in');
+  }, SLIDE_MS);
+}
+
+/** Rebuilds the message area of the open conversation from the backend. */
+export async function loadMsgs(): Promise<void> {
+  const c = chatContact;
+  if (!c || !myId) return;
+  const carried = _loading && _loading.partner === c.id ? _loading.pending : [];
+  const load = { gen: resetArea(spinner()), partner: c.id, pending: carried };
+  _loading = load;
+  // Each reset below moves load.gen along; any other reset (another chat, closing) makes this load stale.
+  const stale = () => load.gen !== _areaGen;
+  const reset = (content: SafeHtml | '') => void (load.gen = resetArea(content));
+  try {
+    const { data } = await fetchConversation(myId, c.id);
+    if (stale()) return;
+    const rows = data ?? [];
+    reset('');
+    if (rows.length === 0) {
+      appendToArea(emptyNote(c.id));
+      return finishLoad(load);
+    }
+    const key = await partnerKeyOf(c);
+    if (stale()) return;
+    if (!key) {
+      reset(noKeyBanner());
+      _loading = null; // appends cannot be opened without the key either
+      return;
+    }
+    const visible = visibleHistory(rows, Date.now(), getMsgTtlMs(), getHideTimes()[c.id]);
+    if (visible.length === 0) {
+      appendToArea(emptyNote(c.id));
+      return finishLoad(load);
+    }
+    // Decrypt in parallel; bubbles are placed in row order once all are open.
+    const texts = await Promise.all(visible.map((r) => openText(r, key)));
+    if (stale()) return;
+    const now = Date.now();
+    const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
+    const items = withDayDividers(visible, (t) => fDate(t)).map((it) =>
+      'divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleHtml(it.row, it.row.sender_id === myId, textOf.get(it.row)!, now),
+    );
+    appendToArea(html`${items}`);
+    for (const r of visible) _shown.add(idKey(r.id));
+    finishLoad(load);
+    scrollBottom();
+  } catch (err) {
+    if (stale()) return;
+    appendToArea(html`<div class="msgs-err">${err instanceof Error ? err.message : String(err)}</div>`);
+    finishLoad(load);
+  }
+}
+
+function finishLoad(load: { gen: number; pending: Pending[] }): void {
+  if (_loading !== load) return;
+  _loading = null;
+  for (const p of load.pending) void appendMsg(p.row, p.sent);
+}
+
+/** Adds one bubble at the end of the open conversation. */
+export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
+  const c = chatContact;
+  // A row of another conversation (a send that finished after the user switched chats) is not shown here.
+  if (!c || !myId || !isBetween(row, myId, c.id)) return Promise.resolve();
+  if (isMsgExpired(row)) return Promise.resolve();
+  if (_loading && _loading.partner === c.id) {
+    _loading.pending.push({ row, sent });
+    return Promise.resolve();
+  }
+  const gen = _areaGen;
+  const el = area();
+  el?.querySelector('[data-empty]')?.remove();
+  const ready = partnerKeyOf(c).then((key) => (key ? mkMsg(row, sent, key) : null));
+  const placed = _appendTail.then(async () => {
+    const bubble = await ready;
+    if (!bubble || gen !== _areaGen || _shown.has(idKey(row.id))) return;
+    _shown.add(idKey(row.id));
+    area()?.append(bubble);
+    scrollBottom();
+  });
+  _appendTail = placed.catch(() => undefined);
+  return placed;
+}
+
+export async function sendMsg(): Promise<void> {
+  const inp = byId('msg-inp') as HTMLTextAreaElement | null;
+  const c = chatContact;
+  if (!inp || !c || !myId) return;
+  const text = textToSend(inp.value);
+  if (text === null) return;
+  if (!c.pub_key) {
+    toast(NO_SEND_KEY);
+    return;
+  }
+  inp.value = '';
+  inp.style.height = '';
+  try {
+    const key = await importPub(c.pub_key, c.curve);
+    const env = await encryptMsg(text, myPriv!, key);
+    const { data, error } = await insertMessage({
+      sender_id: myId,
+      recipient_id: c.id,
+      ciphertext: env.ct,
+      nonce: env.nonce,
+      hkdf_salt: env.salt,
+      expires_at: new Date(Date.now() + getMsgTtlMs()).toISOString(),
+    });
+    if (error || !data) throw new Error(error?.message ?? 'no row stored');
+    started('sendPushFor', sendPushFor(data));
+    await appendMsg(data, true);
+    scrollBottom();
+    started('loadChats', loadChats());
+  } catch (err) {
+    toast('Send failed: ' + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+/** Deletes the row (the server may refuse; the bubble goes either way) and rebuilds the list. */
+export async function deleteMsg(id: MessageRow['id'], bubble: HTMLElement): Promise<void> {
+  await deleteMessage(id);
+  bubble.remove();
+  started('loadChats', loadChats());
+}
+
+export function closeChat(): void {
+  setShown('scr-chat', false);
+  _openGen++;
+  _areaGen++;
+  _loading = null;
+  setChatContact(null);
+  started('loadChats', loadChats());
+}
+
+export function scrollBottom(): void {
+  const el = area();
+  if (el) el.scrollTop = el.scrollHeight;
+}
+
+export function chatHeaderTap(): void {
+  const c = chatContact;
+  if (!c) return;
+  openPartnerSheet(c.id, !!contacts[c.id]?.pub_key);
+}
+
+// ── input and gestures (wired by the view) ───────────────────────────────────────────────────────────
+
+export function onInputKey(e: KeyboardEvent): void {
+  if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+    e.preventDefault();
+    void sendMsg();
+  }
+}
+
+export function onInputChange(inp: HTMLTextAreaElement): void {
+  inp.style.height = 'auto';
+  inp.style.height = inputHeight(inp.scrollHeight) + 'px';
+}
+
+function gateFor(bubble: HTMLElement): DeleteGate {
+  let g = _gates.get(bubble);
+  if (!g) {
+    g = createDeleteGate({
+      ask: () => confirmYesNo('Delete this message?'),
+      remove: () => deleteMsg(bubble.dataset.mid!, bubble),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+    _gates.set(bubble, g);
+  }
+  return g;
+}
+
+/** One set of listeners on the message area serves every bubble, so none pile up. */
+export function wireBubbleGestures(msgs: HTMLElement): void {
+  const bubbleOf = (e: Event) => (e.target as Element | null)?.closest?.<HTMLElement>('.msg[data-mid]') ?? null;
+  msgs.addEventListener('contextmenu', (e) => {
+    const b = bubbleOf(e);
+    if (!b) return;
+    e.preventDefault();
+    gateFor(b).contextMenu();
+  });
+  msgs.addEventListener('mousedown', (e) => {
+    const b = bubbleOf(e);
+    if (b) gateFor(b).mouseDown();
+  });
+  msgs.addEventListener('touchstart', (e) => {
+    const b = bubbleOf(e);
+    if (b) gateFor(b).touchStart();
+  }, { passive: true });
+  const lift = (e: Event) => {
+    const b = bubbleOf(e);
+    if (b) gateFor(b).touchEnd();
+  };
+  msgs.addEventListener('touchend', lift, { passive: true });
+  msgs.addEventListener('touchcancel', lift, { passive: true });
+}

@@ -4,8 +4,8 @@ import { KEYS, LS, readMsgTtlHours } from '../core/store.ts';
 import { myId } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
-import { hasSB } from '../backend/client.ts';
-import { purgeExpired, purgeStale } from '../backend/queries.ts';
+import { hasClient } from '../backend/client.ts';
+import { purgeExpiredMessages, purgeStaleMessages } from '../backend/queries.ts';
 import { HOUR_MS, expiryMs, isExpiredAt, purgeBounds, tickAction } from './expiry-rules.ts';
 
 export const TTL_KEY = KEYS.msgTtl;
@@ -91,10 +91,10 @@ export function startExpiryTick(): void {
 
 /** Starts both purges and waits for neither; the server's row rules decide what goes. */
 export function deleteExpiredMessages(): void {
-  if (!hasSB() || !myId) return;
+  if (!hasClient() || !myId) return;
   const { now, staleBefore } = purgeBounds(Date.now());
   // Best effort (the query functions never throw; their errors are dropped here): a refused or failed
   // purge leaves rows that the expiry rule already keeps out of view.
-  void purgeExpired(myId, now);
-  void purgeStale(myId, staleBefore);
+  void purgeExpiredMessages(myId, now);
+  void purgeStaleMessages(myId, staleBefore);
 }

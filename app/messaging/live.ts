@@ -1,2 +1,76 @@
-// Placeholder exports; filled in shortly.
-export function setupRealtime(): void {}
+// Live delivery: inserts addressed to the own ID arrive on the channel "rt-" + own ID. Each new arrival
+// plays the alert sound and is either appended to the open conversation or brings its chat back into
+// the list with a raised unread count.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { chatContact, myId } from '../core/state.ts';
+import { started } from '../core/started.ts';
+import { hasClient } from '../backend/client.ts';
+import { removeChannel, subscribeInbox } from '../backend/queries.ts';
+import type { MessageRow } from '../backend/tables.ts';
+import { playNotifSound } from '../notify/sounds.ts';
+import { loadChats } from './chat-list.ts';
+import { appendMsg, scrollBottom } from './conversation.ts';
+import { decideLiveEvent, seenKey } from './live-rules.ts';
+import { bumpUnread, getHideTimes, softUnhideChat } from './read-state.ts';
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+let rtChan: RealtimeChannel | null = null;
+let _rtStartTime = 0;
+let _seenMsgIds = new Set<string>();
+/** Subscriptions are replaced one after the other: the client keeps one channel per topic, so the old
+ * channel must be gone before the new one with the same name is made. */
+let _setupTail: Promise<void> = Promise.resolve();
+
+// ── operations ───────────────────────────────────────────────────────────────────────────────────────
+
+/** Replaces the subscription (every entry to the main screen). The promise settles once subscribed. */
+export function setupRealtime(): Promise<void> {
+  const run = _setupTail.then(replaceSubscription);
+  _setupTail = run.catch(() => undefined);
+  return run;
+}
+
+async function replaceSubscription(): Promise<void> {
+  _rtStartTime = Date.now();
+  _seenMsgIds = new Set();
+  const old = rtChan;
+  rtChan = null;
+  if (old) await removeChannel(old);
+  if (!myId || !hasClient()) return;
+  try {
+    rtChan = await subscribeInbox(myId, (row) => started('live message', handleInsert(row)));
+  } catch (err) {
+    // Not reported to the user: the next chat-list rebuild makes good what this channel would bring.
+    console.warn('live delivery unavailable:', err);
+  }
+}
+
+/** One insert event. Steps up to marking the row as seen run without any wait in between. */
+export async function handleInsert(m: MessageRow): Promise<void> {
+  const action = decideLiveEvent(m, {
+    rtStartMs: _rtStartTime,
+    seen: _seenMsgIds,
+    openPartner: chatContact?.id ?? null,
+    hideTime: getHideTimes()[m.sender_id],
+    foreground: document.visibilityState === 'visible',
+  });
+  if (action.kind === 'rebuild') {
+    started('loadChats', loadChats());
+    return;
+  }
+  _seenMsgIds.add(seenKey(m.id));
+  try {
+    playNotifSound();
+  } catch (err) {
+    console.warn('alert sound failed:', err); // a silent arrival is still delivered
+  }
+  if (action.kind === 'append') {
+    await appendMsg(m, false);
+    scrollBottom();
+    return;
+  }
+  if (action.softUnhide) softUnhideChat(m.sender_id);
+  if (action.countUnread) bumpUnread(m.sender_id);
+  started('loadChats', loadChats());
+}

@@ -1,2 +1,51 @@
-// Placeholder exports; filled in shortly.
-export function mountMessaging(): void {}
+// The conversation screen's markup (scr-chat, laid over the main screen) and the wiring of the chat
+// list's rows. Rows and bubbles are served by delegated listeners, so rebuilding them adds none.
+import './messaging.css';
+import { elementFrom, html } from '../core/html.ts';
+import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
+import { started } from '../core/started.ts';
+import { chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, sendMsg, wireBubbleGestures } from './conversation.ts';
+import { openKeyCheck, openPartnerMenu } from './partner-ui.ts';
+
+function chatScreen() {
+  return html`<div id="scr-chat" class="screen hidden">
+  <header class="hdr ch-hdr">
+    <button class="ch-back" id="ch-back" type="button" aria-label="Back">‹</button>
+    <div id="ch-av"></div>
+    <div class="ch-title" id="ch-title"><div id="ch-id"></div><div id="ch-status">🔒 X25519 · AES-256-GCM</div></div>
+    <button class="ch-key" id="ch-key" type="button" title="Verify key">🔑</button>
+  </header>
+  <div id="msgs"></div>
+  <div class="ch-inp-row" id="${CHAT_INPUT_AREA}">
+    <textarea id="msg-inp" rows="1" placeholder="Message…"></textarea>
+    <button class="ch-send" id="ch-send" type="button" aria-label="Send">➤</button>
+  </div>
+</div>`;
+}
+
+export function mountMessaging(): void {
+  if (document.getElementById('scr-chat')) return;
+  const scr = elementFrom(chatScreen());
+  document.body.append(scr);
+  const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;
+  q('ch-back').addEventListener('click', () => closeChat());
+  q('ch-title').addEventListener('click', () => chatHeaderTap());
+  q('ch-key').addEventListener('click', () => openKeyCheck());
+  q('ch-send').addEventListener('click', () => started('sendMsg', sendMsg()));
+  const inp = q<HTMLTextAreaElement>('msg-inp');
+  inp.addEventListener('keydown', onInputKey);
+  inp.addEventListener('input', () => onInputChange(inp));
+  wireBubbleGestures(q('msgs'));
+
+  // The chat list lives in the main frame, which may be mounted after this screen.
+  document.addEventListener('click', (e) => {
+    const t = e.target as Element | null;
+    const edit = t?.closest?.<HTMLElement>('#chats-list .chat-edit');
+    if (edit) {
+      openPartnerMenu(edit.dataset.edit!);
+      return;
+    }
+    const row = t?.closest?.<HTMLElement>('#chats-list .chat-row');
+    if (row) started('openChat', openChat(row.dataset.pid!));
+  });
+}

@@ -2,7 +2,7 @@
 import { getSB } from '../backend/client.ts';
 import { readOwnPublicKey, touchLastSeen, upsertOwnUser } from '../backend/queries.ts';
 import { myId, myPubB64 } from '../core/state.ts';
-import { toast } from '../core/screens.ts';
+import { toast } from '../core/toast.ts';
 import { CURVE } from '../crypto/index.ts';
 import { registerWithRetry } from './register-retry.ts';
 

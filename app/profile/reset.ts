@@ -1,2 +1,15 @@
-// Will erase the device's identity after two confirmations and restart the page.
-export async function resetIdentity(): Promise<void> {}
+// The identity reset: after two yes/no questions, the identity and everything tied to it leave the
+// local store, and the app restarts into onboarding. Preferences (theme, timer, sound…) stay. Nothing
+// is deleted on the backend: the user row stays, the messages run out by their expiry.
+import { confirmYesNo } from '../core/dialogs.ts';
+import { IDENTITY_RESET_KEYS, LS } from '../core/store.ts';
+
+export const RESET_QUESTION_1 = 'Delete your identity permanently? You will lose your ID, all chats, and cannot undo this.';
+export const RESET_QUESTION_2 = 'Are you absolutely sure? This cannot be undone.';
+
+export async function resetIdentity(): Promise<void> {
+  if (!confirmYesNo(RESET_QUESTION_1)) return;
+  if (!confirmYesNo(RESET_QUESTION_2)) return;
+  for (const key of IDENTITY_RESET_KEYS) LS.del(key);
+  location.reload();
+}

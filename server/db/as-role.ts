@@ -27,13 +27,13 @@ export function claimsParams(claims: Record<string, unknown>, readOnly: boolean)
   return [JSON.stringify(claims), roleOf(claims), readOnly ? 'on' : 'off'];
 }
 
-export function withClaims<T>(
+export async function withClaims<T>(
   db: Db,
   claims: Record<string, unknown>,
   fn: (tx: Queryable) => Promise<T>,
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
-  const params = claimsParams(claims, opts.readOnly ?? false); // throws before any transaction starts
+  const params = claimsParams(claims, opts.readOnly ?? false); // a bad role fails before any transaction starts
   return db.transaction(async (tx) => {
     await tx.query(CLAIMS_SQL, params);
     return fn(tx);

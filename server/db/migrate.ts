@@ -12,7 +12,11 @@ const BOOTSTRAP = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
 const MIGRATION_LOCK = 7_154_393_201;
 
 export async function runBootstrap(db: Db): Promise<void> {
-  await db.exec(await readFile(BOOTSTRAP, 'utf8'));
+  const sql = await readFile(BOOTSTRAP, 'utf8');
+  await db.transaction(async (tx) => {
+    if (db.engine === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.exec(sql);
+  });
 }
 
 export async function listMigrations(dir = MIGRATIONS_DIR): Promise<string[]> {

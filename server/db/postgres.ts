@@ -16,19 +16,52 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
   await pool.query('select 1');
 
-  let listener: pg.Client | null = null;
+  // LISTEN needs one connection of its own. When it drops, it is re-opened (with a growing pause),
+  // the channels are listened again, and every handler is called once with an empty payload,
+  // since notifications sent during the gap are lost and the listener has to look for itself.
+  let listener: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retryMs = 100;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  const getListener = async (): Promise<pg.Client> => {
-    if (listener) return listener;
+  const connectListener = (): Promise<pg.Client> => {
     const client = new pg.Client({ connectionString: url });
-    client.on('error', (err) => console.error('[db] listen connection error:', err.message));
-    client.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    const p = (async () => {
+      client.on('notification', (n) => {
+        for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+      let lost = false;
+      const onLost = (err?: Error) => {
+        if (lost) return;
+        lost = true;
+        if (closed) return;
+        console.error('[db] listen connection lost:', err?.message ?? 'closed');
+        listener = null;
+        setTimeout(() => {
+          if (closed || !handlers.size) return;
+          retryMs = Math.min(retryMs * 2, 5000);
+          const next = (listener = connectListener());
+          next.then(
+            () => {
+              for (const set of handlers.values()) for (const h of set) h('');
+            },
+            () => undefined,
+          );
+        }, retryMs).unref();
+      };
+      client.on('error', onLost);
+      client.on('end', () => onLost());
+      await client.connect();
+      for (const name of handlers.keys()) await client.query(`listen ${name}`);
+      retryMs = 100;
+      return client;
+    })();
+    p.catch(() => {
+      listener = null;
+      client.end().catch(() => undefined);
     });
-    await client.connect();
-    listener = client;
-    return client;
+    return p;
   };
+  const getListener = (): Promise<pg.Client> => (listener ??= connectListener());
 
   const query = async <R>(sql: string, params?: unknown[]) => toResult<R>(await pool.query(sql, params));
 
@@ -40,13 +73,19 @@ export async function openPostgres(url: string): Promise<Db> {
     },
     async transaction(fn) {
       const client = await pool.connect();
+      let broken: Error | undefined;
+      // While checked out, a dropped connection is reported on the client only; without a listener
+      // that would be an uncaught error. The failing query rejects on its own.
+      const onError = (err: Error) => {
+        broken = err;
+      };
+      client.on('error', onError);
       const tx: Tx = {
         query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await client.query(sql, params)),
         async exec(sql) {
           await client.query(sql);
         },
       };
-      let broken: Error | undefined;
       try {
         await client.query('begin');
         const result = await fn(tx);
@@ -61,30 +100,37 @@ export async function openPostgres(url: string): Promise<Db> {
         }
         throw err;
       } finally {
+        client.off('error', onError);
         client.release(broken);
       }
     },
     async listen(channel, onNotify) {
       const name = checkChannel(channel);
-      const client = await getListener();
       let set = handlers.get(name);
       if (!set) {
         set = new Set();
         handlers.set(name, set);
-        await client.query(`listen ${name}`);
+        try {
+          await (await getListener()).query(`listen ${name}`);
+        } catch (err) {
+          handlers.delete(name);
+          throw err;
+        }
       }
       set.add(onNotify);
       return async () => {
         const s = handlers.get(name);
         if (!s?.delete(onNotify) || s.size) return;
         handlers.delete(name);
-        await client.query(`unlisten ${name}`);
+        const client = await listener?.catch(() => null);
+        await client?.query(`unlisten ${name}`).catch(() => undefined);
       };
     },
     async close() {
-      const l = listener;
+      closed = true;
+      const client = await listener?.catch(() => null);
       listener = null;
-      await l?.end().catch(() => undefined);
+      await client?.end().catch(() => undefined);
       await pool.end();
     },
   };

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readBodyText } from '../http/body.ts';
+import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, errorResponse } from '../http/errors.ts';
 import { provideRuntimeGlobals } from './runtime-globals.ts';
 
@@ -19,7 +19,7 @@ export interface FunctionsDeps {
 
 type FunctionHandler = (req: Request) => Response | Promise<Response>;
 
-export function functionsHandler(deps: FunctionsDeps): (req: Request, name: string) => Promise<Response> {
+export function functionsHandler(deps: FunctionsDeps): (req: ApiRequest, name: string) => Promise<ApiResponse | Response> {
   const dir = deps.dir ?? FUNCTIONS_DIR;
   provideRuntimeGlobals();
   const loaded = new Map<string, Promise<FunctionHandler>>();
@@ -47,17 +47,13 @@ export function functionsHandler(deps: FunctionsDeps): (req: Request, name: stri
     process.env.SUPABASE_ANON_KEY = deps.anonKey;
     process.env.SUPABASE_SERVICE_ROLE_KEY = deps.serviceKey;
     try {
-      const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-      const body = hasBody ? await readBodyText(req) : undefined;
+      const request = await req.toRequest();
       const handler = await load(name);
-      return await handler(new Request(req.url, { method: req.method, headers: req.headers, body }));
+      return await handler(request);
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);
       console.error(`[functions] ${name} failed:`, (err as Error)?.message ?? err);
-      return new Response(JSON.stringify({ error: 'function failed' }), {
-        status: 500,
-        headers: { 'content-type': 'application/json' },
-      });
+      return { status: 500, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ error: 'function failed' }) };
     }
   };
 }

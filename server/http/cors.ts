@@ -1,4 +1,5 @@
 // Cross-origin rules for the API: the app and the admin page run on another origin than the API.
+import type { ApiResponse } from './api-types.ts';
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -9,13 +10,26 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '86400',
 };
 
-export function preflightResponse(): Response {
-  return new Response(null, { status: 204, headers: CORS_HEADERS });
+export function preflightResponse(): ApiResponse {
+  return { status: 204, headers: { ...CORS_HEADERS }, body: null };
 }
 
-/** The same response with the CORS headers added. */
-export function withCors(res: Response): Response {
-  const headers = new Headers(res.headers);
-  for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
-  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+/** The answer with the CORS headers added where it has none of its own. */
+export function withCors(res: ApiResponse | Response): ApiResponse | Response {
+  if (!(res instanceof Response)) {
+    res.headers = { ...CORS_HEADERS, ...res.headers };
+    return res;
+  }
+  const add = (h: Headers) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) if (!h.has(k)) h.set(k, v);
+  };
+  try {
+    add(res.headers);
+    return res;
+  } catch {
+    // Headers of a fetched response are immutable: copy them.
+    const headers = new Headers(res.headers);
+    add(headers);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
 }

@@ -1,5 +1,6 @@
 // Errors in PostgREST's shape — HTTP status plus JSON {code, message, details, hint} — and the
 // mapping from PostgreSQL error codes to statuses that PostgREST uses.
+import type { ApiResponse } from './api-types.ts';
 
 export interface ApiErrorBody {
   code: string | null;
@@ -87,6 +88,6 @@ export function fromPgError(err: PgErrorLike & { code: string }, anonymous: bool
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 
-export function errorResponse(err: ApiError, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(err.body), { status: err.status, headers: { ...JSON_HEADERS, ...err.headers, ...headers } });
+export function errorResponse(err: ApiError): ApiResponse {
+  return { status: err.status, headers: { ...JSON_HEADERS, ...err.headers }, body: JSON.stringify(err.body) };
 }

@@ -12,7 +12,7 @@ import {
   UnknownColumnError,
   type Statement,
 } from '../db/rest-sql.ts';
-import { readBodyText } from '../http/body.ts';
+import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, errorResponse, fromPgError, isPgError, JSON_HEADERS } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
 import { parsePrefer } from './prefer.ts';
@@ -35,8 +35,8 @@ function singleError(n: number): ApiError {
   return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-function checkProfile(req: Request): void {
-  const profile = req.headers.get(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+function checkProfile(req: ApiRequest): void {
+  const profile = req.header(req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
   if (profile !== null && profile !== 'public') {
     throw new ApiError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
   }
@@ -89,14 +89,14 @@ function mutationGuards(method: string, q: ParsedQuery): void {
   }
 }
 
-async function handle(req: Request, tableName: string, auth: RequestAuth, deps: RestDeps): Promise<Response> {
+async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, deps: RestDeps): Promise<ApiResponse> {
   const method = req.method;
   checkProfile(req);
   const url = new URL(req.url);
   const q = parseQuery(url.searchParams);
   let table = await resolveTable(deps.catalog, tableName);
-  const prefer = parsePrefer(req.headers.get('prefer'));
-  const single = (req.headers.get('accept') ?? '').includes(OBJECT_TYPE);
+  const prefer = parsePrefer(req.header('prefer'));
+  const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
   const wantCount = prefer.count !== undefined;
   const headers: Record<string, string> = { ...JSON_HEADERS };
   if (single) headers['content-type'] = `${OBJECT_TYPE}; charset=utf-8`;
@@ -120,7 +120,7 @@ async function handle(req: Request, tableName: string, auth: RequestAuth, deps: 
     const a = await runStatement(deps.db, auth, st, true);
     if (single && a.n !== 1) throw singleError(a.n);
     headers['content-range'] = contentRange(q.offset ?? 0, a.n, wantCount ? a.total : null);
-    return new Response(head ? null : a.body, { status: 200, headers });
+    return { status: 200, headers, body: head ? null : a.body };
   }
 
   if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
@@ -133,7 +133,7 @@ async function handle(req: Request, tableName: string, auth: RequestAuth, deps: 
   if (method === 'DELETE') {
     st = await build((t) => deleteStatement(t, q, opts));
   } else {
-    const body = parseJsonBody(await readBodyText(req));
+    const body = parseJsonBody(await req.text());
     if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (!rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'All rows must be JSON objects', null);
@@ -157,12 +157,12 @@ async function handle(req: Request, tableName: string, auth: RequestAuth, deps: 
   const status = method === 'POST' ? 201 : representation ? 200 : 204;
   if (!representation) {
     delete headers['content-type'];
-    return new Response(null, { status, headers });
+    return { status, headers, body: null };
   }
-  return new Response(a.body ?? (single ? null : '[]'), { status, headers });
+  return { status, headers, body: a.body ?? (single ? null : '[]') };
 }
 
-export function restHandler(deps: RestDeps): (req: Request, table: string, auth: RequestAuth) => Promise<Response> {
+export function restHandler(deps: RestDeps): (req: ApiRequest, table: string, auth: RequestAuth) => Promise<ApiResponse> {
   return async (req, table, auth) => {
     try {
       return await handle(req, table, auth, deps);

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { passwordMatches, sameBytes, usableVerifier } from '../../admin/gate-verifier.ts';
-import { makeAdminVerifier } from '../../server/admin-verifier.ts';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadAdminPassword, makeAdminVerifier } from '../../server/admin-verifier.ts';
+import { loadApiKeys } from '../../server/auth/secrets.ts';
 
 // The server makes the verifier with node:crypto, the page checks it with WebCrypto: both must agree.
 describe('admin password verifier', () => {
@@ -51,5 +55,29 @@ describe('admin password verifier', () => {
     expect(sameBytes(new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3]))).toBe(true);
     expect(sameBytes(new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 4]))).toBe(false);
     expect(sameBytes(new Uint8Array([1, 2]), new Uint8Array([1, 2, 0]))).toBe(false);
+  });
+});
+
+describe('admin password setting', () => {
+  it('uses ADMIN_PASSWORD when set, else generates one into the secrets file once and keeps it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvex-admin-pw-'));
+    try {
+      expect(loadAdminPassword('from-env', dir)).toEqual({ password: 'from-env' });
+      const keys = loadApiKeys(dir); // the server's own members must survive
+      const first = loadAdminPassword(undefined, dir);
+      expect(first.generatedIn).toBe(join(dir, 'secrets.json'));
+      expect(first.password.length).toBeGreaterThanOrEqual(20);
+      expect(loadAdminPassword('', dir)).toEqual(first);
+      expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+      expect(loadApiKeys(dir).anonKey).toBe(keys.anonKey);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('without a data folder makes a one-off password', () => {
+    const a = loadAdminPassword(undefined, undefined);
+    expect(a.generatedIn).toBeUndefined();
+    expect(a.password).not.toBe(loadAdminPassword(undefined, undefined).password);
   });
 });

@@ -75,6 +75,18 @@ describe('entry flow', () => {
     expect(e.state).toMatchObject({ err: '', dotCount: 0, dotError: false, shaking: false });
   });
 
+  it('keeps digits typed while the wrong-PIN text shows, so a quick retry still opens', async () => {
+    const e = entry();
+    type(e.flow, '000000');
+    await vi.advanceTimersByTimeAsync(0);
+    type(e.flow, '123');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(e.state).toMatchObject({ err: '', dotCount: 3, dotError: false });
+    type(e.flow, '456');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.open).toHaveBeenCalledOnce();
+  });
+
   it('completes again on an ignored seventh digit only once the check is over', async () => {
     // A digit pressed with the buffer full re-runs completion; with a check pending it is dropped.
     const e = entry();

@@ -64,3 +64,27 @@ describe('registerWithRetry', () => {
     expect(p.warn).toHaveBeenLastCalledWith('[TALVEX] registration attempt 3 failed:', 'offline');
   });
 });
+
+describe('ensureRegistered / updatePresence guards', () => {
+  it('send nothing without a backend client or an identity', async () => {
+    const { setClient } = await import('../../app/backend/client.ts');
+    const { setIdentity, setMyId, setMyKeys } = await import('../../app/core/state.ts');
+    const { ensureRegistered, updatePresence } = await import('../../app/onboarding/publication.ts');
+    const from = vi.fn(() => {
+      throw new Error('no request expected');
+    });
+    const key = {} as CryptoKey;
+
+    setClient({ from } as never);
+    setMyId(null);
+    setMyKeys(null, null, null);
+    expect(await ensureRegistered()).toBe(false);
+    updatePresence();
+
+    setClient(null);
+    setIdentity({ id: 'ABCDEF01', pub: key, priv: key, pubB64: 'KEY' });
+    expect(await ensureRegistered()).toBe(false);
+    updatePresence();
+    expect(from).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,10 @@
+import { startBackend } from './server/backend.ts';
+import { apiHandler } from './server/api.ts';
+import { restHandler } from './server/rest/handler.ts';
+const b = await startBackend({ apiPort: 0, databaseUrl: process.env.PGURL });
+const h = apiHandler({ jwtSecret: b.jwtSecret, rest: restHandler({ db: b.db, catalog: b.catalog }), functions: async () => new Response() });
+const body = { sender_id: 'A', recipient_id: 'B', ciphertext: 'c', nonce: 'n', hkdf_salt: 's' };
+const t0 = performance.now();
+await Promise.all(Array.from({ length: 8 }, async () => { for (let i = 0; i < 1500; i++) { const r = await h(new Request(b.url + '/rest/v1/qv_messages?select=*', { method: 'POST', headers: { apikey: b.anonKey, 'content-type': 'application/json', prefer: 'return=representation' }, body: JSON.stringify(body) })); await r.arrayBuffer(); } }));
+console.log('rate', 12000 / ((performance.now() - t0) / 1000));
+await b.close();

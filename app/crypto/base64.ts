@@ -1,0 +1,91 @@
+// Base64, RFC 4648 §4: standard alphabet with "=" padding. Decoding is forgiving in the way of
+// the WHATWG "forgiving-base64 decode" (what atob does): ASCII whitespace is skipped and the
+// padding may be missing; any other character, misplaced padding, or a length that leaves a
+// single character over is an error.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const _ENC = new Uint8Array(64);
+const _DEC = new Int16Array(128).fill(-1); // -1: not base64, -2: ASCII whitespace
+for (let i = 0; i < 64; i++) {
+  _ENC[i] = ALPHABET.charCodeAt(i);
+  _DEC[ALPHABET.charCodeAt(i)] = i;
+}
+for (const ws of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) _DEC[ws] = -2;
+const PAD = 0x3d;
+const CHUNK = 0x2000; // stays well under the engines' argument-count limit for fromCharCode
+
+export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
+  const b =
+    bytes instanceof ArrayBuffer
+      ? new Uint8Array(bytes)
+      : ArrayBuffer.isView(bytes)
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : null;
+  if (!b) throw new TypeError(`ab2b64: bytes must be an ArrayBuffer or a typed array, got ${typeof bytes}`);
+  const n = b.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+    out[o++] = _ENC[v >> 18];
+    out[o++] = _ENC[(v >> 12) & 63];
+    out[o++] = _ENC[(v >> 6) & 63];
+    out[o++] = _ENC[v & 63];
+  }
+  if (i < n) {
+    const v = (b[i] << 16) | (i + 1 < n ? b[i + 1] << 8 : 0);
+    out[o++] = _ENC[v >> 18];
+    out[o++] = _ENC[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? _ENC[(v >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  if (out.length <= CHUNK) return String.fromCharCode.apply(null, out as unknown as number[]);
+  let s = '';
+  for (let c = 0; c < out.length; c += CHUNK) s += String.fromCharCode.apply(null, out.subarray(c, c + CHUNK) as unknown as number[]);
+  return s;
+}
+
+/** Decodes base64 text to bytes (a Uint8Array over its own, exactly sized ArrayBuffer). */
+export function b642ab(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string') throw new TypeError(`b642ab: text must be a string, got ${text === null ? 'null' : typeof text}`);
+  const len = text.length;
+  // Sized for the usual compact text, so the common case returns without a copy.
+  const tail = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array(((len - tail) * 3) >> 2);
+  let acc = 0; // sextets gathered, most recent in the low bits
+  let count = 0; // alphabet characters seen
+  let o = 0;
+  let pads = 0;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    const d = c < 128 ? _DEC[c] : -1;
+    if (d === -2) continue;
+    if (c === PAD) {
+      pads++;
+      continue;
+    }
+    if (d < 0 || pads > 0) throw _bad(text, i, pads > 0 ? 'data after padding' : 'not a base64 character');
+    acc = (acc << 6) | d;
+    if ((++count & 3) === 0) {
+      out[o++] = acc >> 16;
+      out[o++] = (acc >> 8) & 255;
+      out[o++] = acc & 255;
+      acc = 0;
+    }
+  }
+  const rest = count & 3;
+  // Padding is optional, but where present it must complete the last group of four exactly.
+  if (rest === 1) throw new SyntaxError(`b642ab: a single character is left over after ${count - 1} (not base64)`);
+  if (pads > 0 && (rest === 0 || rest + pads !== 4)) throw new SyntaxError(`b642ab: ${pads} padding character(s) after ${count} (not base64)`);
+  if (rest === 2) out[o++] = acc >> 4;
+  else if (rest === 3) {
+    out[o++] = acc >> 10;
+    out[o++] = (acc >> 2) & 255;
+  }
+  return o === out.length ? out : out.slice(0, o);
+}
+
+function _bad(text: string, at: number, why: string): SyntaxError {
+  return new SyntaxError(`b642ab: ${why}: ${JSON.stringify(text[at])} at position ${at} (not base64)`);
+}

@@ -1,0 +1,9 @@
+// The cryptography of the app: the curve, keys and their texts, IDs, fingerprints, PIN verifiers
+// and message sealing. Everything runs on WebCrypto, alike in the browser and in Node.
+
+export { CURVE, setCurve, isX25519, detectCurve, type CurveName } from './curve.ts';
+export { ab2b64, b642ab } from './base64.ts';
+export { genKeyPair, exportPub, exportPriv, importPub, importPriv } from './keys.ts';
+export { pubKeyToId, fingerprintOf } from './key-digest.ts';
+export { hashPin, hashPinV1 } from './pin-verifier.ts';
+export { INFO, deriveAES, encryptMsg, decryptMsg, type MessageEnvelope } from './sealing.ts';

@@ -1,0 +1,70 @@
+// Message sealing. Per message: a fresh 64-byte salt and 12-byte nonce; the key agreement
+// (X25519, RFC 7748 §6.1, or ECDH on P-384, SEC 1 §3.3.1: the 48-byte x-coordinate) gives the
+// shared secret; HKDF-SHA-512 (RFC 5869) over it with the salt and INFO gives a 256-bit AES-GCM
+// key (NIST SP 800-38D: 96-bit IV, 128-bit tag, no AAD). No key is sent, stored or cached.
+//
+// Hot path: each seal/open is one agreement, one HKDF and one AES call. The agreement derives
+// the HKDF key directly (deriveKey into HKDF takes the whole secret) instead of deriveBits plus
+// an importKey, which saves a call into the platform per message.
+
+import { ab2b64, b642ab } from './base64.ts';
+import { _checkBytes, _checkKey, _checkText } from './check.ts';
+import { CURVE, isX25519 } from './curve.ts';
+
+export interface MessageEnvelope {
+  ct: string;
+  nonce: string;
+  salt: string;
+}
+
+/** The HKDF info input: 26 bytes, the same for every message and both curves. */
+export const INFO = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
+const SALT_BYTES = 64;
+const NONCE_BYTES = 12;
+const HKDF_KEY: Algorithm = { name: 'HKDF' };
+const AES_KEY: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+const MESSAGE_KEY_USAGES: KeyUsage[] = ['encrypt', 'decrypt'];
+const _utf8 = new TextEncoder();
+// The default decoder: invalid sequences become U+FFFD and a leading BOM is dropped.
+const _text = new TextDecoder();
+
+/** The message key for one salt. The agreement follows the own `CURVE`, not the peer's record. */
+export async function deriveAES(priv: CryptoKey, pub: CryptoKey, saltBytes: Uint8Array<ArrayBuffer> | ArrayBuffer): Promise<CryptoKey> {
+  _checkKey('deriveAES', 'priv', priv, 'private');
+  _checkKey('deriveAES', 'pub', pub, 'public');
+  _checkBytes('deriveAES', 'saltBytes', saltBytes);
+  return _deriveAES(priv, pub, saltBytes);
+}
+
+async function _deriveAES(priv: CryptoKey, pub: CryptoKey, salt: BufferSource): Promise<CryptoKey> {
+  const agreement = { name: isX25519(CURVE) ? 'X25519' : 'ECDH', public: pub };
+  const ikm = await crypto.subtle.deriveKey(agreement, priv, HKDF_KEY, false, ['deriveKey']);
+  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
+}
+
+/** Seals `text` for the holder of `pub`'s private key (and for the sender, who holds `priv`). */
+export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey): Promise<MessageEnvelope> {
+  _checkText('encryptMsg', 'text', text);
+  _checkKey('encryptMsg', 'priv', priv, 'private');
+  _checkKey('encryptMsg', 'pub', pub, 'public');
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const key = await _deriveAES(priv, pub, salt);
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, _utf8.encode(text));
+  return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
+}
+
+/** Opens an envelope; fails when any of its parts was changed or it was sealed for other keys. */
+export async function decryptMsg(ct: string, nonce: string, salt: string, priv: CryptoKey, pub: CryptoKey): Promise<string> {
+  _checkText('decryptMsg', 'ct', ct);
+  _checkText('decryptMsg', 'nonce', nonce);
+  _checkText('decryptMsg', 'salt', salt);
+  _checkKey('decryptMsg', 'priv', priv, 'private');
+  _checkKey('decryptMsg', 'pub', pub, 'public');
+  // Decode all three first: a malformed envelope fails before the costly agreement.
+  const saltBytes = b642ab(salt);
+  const iv = b642ab(nonce);
+  const data = b642ab(ct);
+  const key = await _deriveAES(priv, pub, saltBytes);
+  return _text.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data));
+}

@@ -1,0 +1,106 @@
+// The Settings tab: one scrolling column of cards. It holds no logic of its own; every control leads
+// to an operation of another module.
+import { config } from '../backend/client.ts';
+import { html, setHtml } from '../core/html.ts';
+import { started } from '../core/started.ts';
+import { syncThemeButton, toggleTheme, THEME_BUTTON, CAPTION_DARK } from '../core/theme.ts';
+import { changePinFlow } from '../lock/pin.ts';
+import { setMsgTtl, updateTtlUI, TTL_CHOICES } from '../messaging/expiry.ts';
+import { SOUND_PICKER, updateSoundUI } from '../notify/sounds.ts';
+import { resetIdentity } from '../profile/reset.ts';
+import { exportToClipboard, exportToFile, importFromClipboard, importKeys } from './backup.ts';
+import './settings.css';
+
+export const SETTINGS_TAB = 't-settings';
+
+// ── render ───────────────────────────────────────────────────────────────────────────────────────────
+
+function _markup() {
+  const ttl = TTL_CHOICES.map((h) => html`<button type="button" class="btn ttl-btn" id="ttl-${h}" data-ttl="${h}">${h}h</button>`);
+  const about = (label: string, value: string, id = '') =>
+    html`<div class="about-line"><span class="about-k">${label}</span><span class="about-v"${id ? html` id="${id}"` : ''}>${value}</span></div>`;
+  return html`<div class="settings">
+  <div class="card">
+    <div class="set-h">PIN Lock</div>
+    <div class="set-line">PIN is required every time you open TALVEX.</div>
+    <button type="button" class="btn set-full" id="set-change-pin">🔐 Change PIN</button>
+  </div>
+  <div class="card">
+    <div class="set-h">Notifications</div>
+    <div class="set-line">Alert sound when a message arrives.</div>
+    <div id="${SOUND_PICKER}" class="sound-picker"></div>
+  </div>
+  <div class="card">
+    <div class="set-h">Message Timer</div>
+    <div class="set-line">Messages auto-delete after this time. Applies to new messages you send.</div>
+    <div class="ttl-row">${ttl}</div>
+  </div>
+  <div class="card">
+    <div class="set-h">Key Backup</div>
+    <div class="set-line">Export your identity keys to restore your account on another device.</div>
+    <div class="set-warn">⚠ Keep your backup private. Anyone with it can restore your account.</div>
+    <button type="button" class="btn btn-accent set-full" id="bk-export-file">💾 Save backup file (.json)</button>
+    <button type="button" class="btn set-full set-quiet" id="bk-export-clip">📋 Copy backup text</button>
+    <hr class="set-div" />
+    <div class="set-line">Restore keys from a previous backup:</div>
+    <div class="set-pair">
+      <button type="button" class="btn" id="bk-import-file">⬆ Import File</button>
+      <button type="button" class="btn" id="bk-import-clip">📋 Import Clipboard</button>
+    </div>
+    <input type="file" accept=".json" id="bk-file" hidden />
+  </div>
+  <div class="card">
+    <div class="set-h">Appearance</div>
+    <div class="set-row"><span>Theme</span><button type="button" class="btn" id="${THEME_BUTTON}">${CAPTION_DARK}</button></div>
+  </div>
+  <div class="card">
+    <div class="set-h">About</div>
+    ${about('App: ', 'TALVEX')}
+    ${about('Messages auto-delete: ', '12 hours', 'about-ttl')}
+    ${about('Screenshots: ', 'Blocked')}
+    ${about('Server: ', 'E2E · Zero knowledge')}
+    <button type="button" class="btn set-full set-link" id="about-faq">❓ FAQ</button>
+    <button type="button" class="btn set-full set-link" id="about-privacy">🔒 Privacy Policy</button>
+  </div>
+  <button type="button" class="btn btn-danger-outline set-full set-reset" id="set-reset">⚠️ Reset Identity (Danger)</button>
+</div>`;
+}
+
+/** Opens a configured page in a new browser window, outside the app; only web addresses are opened. */
+export function openExternal(url: string | undefined): void {
+  let target: URL;
+  try {
+    target = new URL(url ?? '');
+  } catch {
+    return; // not configured for this deployment
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') return;
+  window.open(target.href, '_blank', 'noopener,noreferrer');
+}
+
+/** Fills t-settings with its cards and wires them; later calls do nothing. */
+export function fillSettingsTab(): void {
+  const tab = document.getElementById(SETTINGS_TAB);
+  if (!tab || tab.dataset.filled) return;
+  tab.dataset.filled = '1';
+  setHtml(tab, _markup());
+  const on = (id: string, fn: () => unknown) =>
+    tab.querySelector('#' + id)!.addEventListener('click', () => started(id, fn()));
+
+  on('set-change-pin', changePinFlow);
+  for (const h of TTL_CHOICES) on('ttl-' + h, () => setMsgTtl(h));
+  on('bk-export-file', exportToFile);
+  on('bk-export-clip', exportToClipboard);
+  const picker = tab.querySelector<HTMLInputElement>('#bk-file')!;
+  on('bk-import-file', () => picker.click());
+  picker.addEventListener('change', () => started('importKeys', importKeys(picker)));
+  on('bk-import-clip', importFromClipboard);
+  on(THEME_BUTTON, toggleTheme);
+  on('about-faq', () => openExternal(config().faqUrl));
+  on('about-privacy', () => openExternal(config().privacyUrl));
+  on('set-reset', resetIdentity);
+
+  syncThemeButton();
+  updateSoundUI();
+  updateTtlUI();
+}

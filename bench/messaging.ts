@@ -1,0 +1,386 @@
+// Messaging in Chromium against the local server, each figure beside a floor measured in the same run:
+// - send → live display on the other user's open conversation (p50, p99 over 200 messages), beside the
+//   backend's own insert→event latency (a bare client in the same pages) plus one bare open;
+// - opening a conversation of 500 messages until its last bubble is in the page, and rebuilding a chat
+//   list of 200 conversations × 25 messages, each beside the same query plus the same number of bare
+//   WebCrypto opens in the same page;
+// - a long run of 1,000 live messages into an open conversation and 1,000 onto the chat list, reporting
+//   heap (after a forced collection), DOM nodes, listeners and audio contexts left open.
+// Runnable alone: `npx tsx bench/messaging.ts`.
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { printTable, type Row } from './row.ts';
+import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
+import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
+
+const LIVE_SAMPLES = 200;
+const FLOOR_SAMPLES = 100;
+const HISTORY = 500;
+const LIST_PARTNERS = 200;
+const LIST_DEPTH = 25;
+const LONG_RUN = 1000;
+const ROUNDS = 5;
+const HEAP_BUDGET_MB = 20;
+
+const median = (xs: number[]) => quantile(xs, 0.5);
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+// ── pages ────────────────────────────────────────────────────────────────────────────────────────────
+
+type Probe = { page: Page; me: StoredIdentity; cdp: CDPSession };
+
+/** One user on the app, with a bare backend client and bare WebCrypto opening installed beside it. */
+async function openUser(env: TestEnv, me: StoredIdentity, contacts: Record<string, unknown> = {}): Promise<Probe> {
+  const u = await newUser(env, { store: { ...me, qv_contacts: JSON.stringify(contacts) }, noNavigate: true });
+  await u.page.addInitScript(() => {
+    // Counts audio contexts that are made and not closed again (each alert sound makes one).
+    const w = window as unknown as { AudioContext: typeof AudioContext; __audioOpen: number };
+    const Base = w.AudioContext;
+    w.__audioOpen = 0;
+    w.AudioContext = class extends Base {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        w.__audioOpen++;
+      }
+      override close() {
+        w.__audioOpen--;
+        return super.close();
+      }
+    };
+  });
+  await u.page.goto(env.appUrl);
+  await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
+  await u.page.evaluate(installBare);
+  const cdp = await u.context.newCDPSession(u.page);
+  await cdp.send('Performance.enable');
+  return { page: u.page, me, cdp };
+}
+
+/** In the page: a bare supabase-js client and the minimal WebCrypto calls of one open. */
+function installBare(): void {
+  type W = Record<string, unknown> & { supabase: { createClient: (u: string, k: string) => unknown }; TALVEX_CONFIG: { backendUrl: string; publishableKey: string } };
+  const w = window as unknown as W;
+  const b64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+  const info = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
+  w.__bare = {
+    client: w.supabase.createClient(w.TALVEX_CONFIG.backendUrl, w.TALVEX_CONFIG.publishableKey),
+    importPriv: (p: string) => crypto.subtle.importKey('pkcs8', b64(p), { name: 'X25519' }, false, ['deriveBits']),
+    importPub: (p: string) => crypto.subtle.importKey('raw', b64(p), { name: 'X25519' }, false, []),
+    async open(row: { ciphertext: string; nonce: string; hkdf_salt: string }, priv: CryptoKey, pub: CryptoKey) {
+      const bits = await crypto.subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256);
+      const hk = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+      const key = await crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt: b64(row.hkdf_salt), info }, hk, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+      return crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(row.nonce) }, key, b64(row.ciphertext));
+    },
+  };
+}
+
+async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const { error } = await env.service.from('qv_messages').insert(rows.slice(i, i + 500));
+    if (error) throw new Error(error.message);
+  }
+}
+
+const row = (from: StoredIdentity, to: StoredIdentity, text: string) => ({
+  sender_id: from.qv_id,
+  recipient_id: to.qv_id,
+  ...seal(text, from, to),
+  expires_at: new Date(Date.now() + 12 * 3600_000).toISOString(),
+});
+
+/** Resolves once the page has been idle a moment (list rebuilds from earlier steps are done). */
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+
+// ── send → live display ──────────────────────────────────────────────────────────────────────────────
+
+export async function liveLatency(env: TestEnv): Promise<Row[]> {
+  const a = newIdentity();
+  const b = newIdentity();
+  await publish(env, a);
+  await publish(env, b);
+  await insertRows(env, [row(a, b, 'hello')]);
+  const A = await openUser(env, a, { [b.qv_id]: { id: b.qv_id, pub_key: b.qv_pub } });
+  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub } });
+  for (const [p, other] of [[A, b], [B, a]] as const) {
+    await p.page.click(`#chats-list .chat-row[data-pid="${other.qv_id}"]`);
+    await p.page.waitForSelector('#msgs .msg');
+  }
+  // B notes when each bubble enters its message area.
+  await B.page.evaluate(() => {
+    const w = window as unknown as { __arrived: Map<string, number> };
+    w.__arrived = new Map();
+    new MutationObserver((muts) => {
+      for (const m of muts) for (const n of m.addedNodes) {
+        const t = (n as Element).querySelector?.('.msg-b')?.textContent;
+        if (t) w.__arrived.set(t, performance.timeOrigin + performance.now());
+      }
+    }).observe(document.getElementById('msgs')!, { childList: true });
+  });
+
+  const sendOne = async (text: string): Promise<number> => {
+    const t0 = await A.page.evaluate((t) => {
+      const inp = document.getElementById('msg-inp') as HTMLTextAreaElement;
+      inp.value = t;
+      const start = performance.timeOrigin + performance.now();
+      inp.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return start;
+    }, text);
+    const t1 = await B.page.waitForFunction((t) => (window as unknown as { __arrived: Map<string, number> }).__arrived.get(t), text).then((h) => h.jsonValue());
+    return (t1 as number) - t0;
+  };
+  for (let i = 0; i < 10; i++) await sendOne(`warm ${i}`);
+  const app: number[] = [];
+  for (let i = 0; i < LIVE_SAMPLES; i++) app.push(await sendOne(`bench ${i}`));
+
+  // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
+  // (to an ID no app listens for), plus one bare open in B's page.
+  const sink = newIdentity();
+  await B.page.evaluate(async (sinkId) => {
+    const w = window as unknown as { __bare: { client: any }; __floor: Map<string, number> };
+    w.__floor = new Map();
+    await w.__bare.client.realtime.setAuth();
+    await new Promise<void>((ok) =>
+      w.__bare.client
+        .channel('bench-floor')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${sinkId}` }, (p: { new: { nonce: string } }) =>
+          w.__floor.set(p.new.nonce, performance.timeOrigin + performance.now()),
+        )
+        .subscribe((s: string) => s === 'SUBSCRIBED' && ok()),
+    );
+  }, sink.qv_id);
+  const bare: number[] = [];
+  for (let i = 0; i < FLOOR_SAMPLES + 10; i++) {
+    const r = row(a, sink, `floor ${i}`);
+    const t0 = await A.page.evaluate(async (msg) => {
+      const w = window as unknown as { __bare: { client: any } };
+      const start = performance.timeOrigin + performance.now();
+      const { error } = await w.__bare.client.from('qv_messages').insert(msg).select().single();
+      if (error) throw new Error(error.message);
+      return start;
+    }, r);
+    const t1 = await B.page.waitForFunction((n) => (window as unknown as { __floor: Map<string, number> }).__floor.get(n), r.nonce).then((h) => h.jsonValue());
+    if (i >= 10) bare.push((t1 as number) - t0);
+  }
+  const openMs = await B.page.evaluate(
+    async ([priv, pub, sample]) => {
+      const w = window as unknown as { __bare: any };
+      const k = await w.__bare.importPriv(priv);
+      const p = await w.__bare.importPub(pub);
+      const times: number[] = [];
+      for (let i = 0; i < 220; i++) {
+        const t = performance.now();
+        await w.__bare.open(sample, k, p);
+        if (i >= 20) times.push(performance.now() - t);
+      }
+      return times.sort((x, y) => x - y)[times.length >> 1];
+    },
+    [b.qv_priv, a.qv_pub, row(a, b, 'x'.repeat(40))] as const,
+  );
+  const floor = median(bare) + openMs;
+  await A.page.context().close();
+  await B.page.context().close();
+  const p50 = median(app);
+  const p99 = quantile(app, 0.99);
+  return [
+    { name: 'send → live display p50', value: p50, unit: 'ms', floor, ratio: p50 / floor, target: '≤ 2×' },
+    { name: 'send → live display p99', value: p99, unit: 'ms', floor: quantile(bare, 0.99) + openMs, ratio: p99 / (quantile(bare, 0.99) + openMs) },
+  ];
+}
+
+// ── history and chat list ────────────────────────────────────────────────────────────────────────────
+
+/** Time (ms) in the page from running `startSrc` until `selector` matches `count` elements. */
+function timeUntil(page: Page, startSrc: string, selector: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([src, sel, n]) =>
+      new Promise<number>((done) => {
+        const obs = new MutationObserver(() => {
+          if (document.querySelectorAll(sel).length < n) return;
+          obs.disconnect();
+          done(performance.now() - t0);
+        });
+        obs.observe(document.body, { childList: true, subtree: true });
+        const t0 = performance.now();
+        new Function(src)();
+      }),
+    [startSrc, selector, count] as const,
+  );
+}
+
+export async function openConversation(env: TestEnv): Promise<Row> {
+  const a = newIdentity();
+  const b = newIdentity();
+  await publish(env, a);
+  await publish(env, b);
+  await insertRows(env, Array.from({ length: HISTORY }, (_, i) => (i % 2 ? row(a, b, `history ${i}`) : row(b, a, `history ${i}`))));
+  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub } });
+  await B.page.waitForSelector(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
+  const app: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    await settle(B.page);
+    await B.page.evaluate(() => document.querySelectorAll('#msgs .msg').forEach((m) => m.remove()));
+    const ms = await timeUntil(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, '#msgs .msg', HISTORY);
+    if (i > 0) app.push(ms);
+    await B.page.click('#ch-back');
+  }
+  const floor: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const ms = await B.page.evaluate(
+      async ([own, partner, priv, pub]) => {
+        const w = window as unknown as { __bare: any };
+        const t0 = performance.now();
+        const { data } = await w.__bare.client
+          .from('qv_messages')
+          .select('*')
+          .or(`and(sender_id.eq.${own},recipient_id.eq.${partner}),and(sender_id.eq.${partner},recipient_id.eq.${own})`)
+          .order('created_at', { ascending: true });
+        const k = await w.__bare.importPriv(priv);
+        const p = await w.__bare.importPub(pub);
+        await Promise.all(data.map((r: never) => w.__bare.open(r, k, p)));
+        return performance.now() - t0;
+      },
+      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub] as const,
+    );
+    if (i > 0) floor.push(ms);
+  }
+  await B.page.context().close();
+  const v = median(app);
+  const f = median(floor);
+  return { name: `open conversation of ${HISTORY} messages`, value: v, unit: 'ms', floor: f, ratio: v / f, target: '≤ 1.5×' };
+}
+
+export async function chatListRebuild(env: TestEnv): Promise<Row> {
+  const me = newIdentity();
+  await publish(env, me);
+  const partners = Array.from({ length: LIST_PARTNERS }, () => newIdentity());
+  const { error } = await env.service
+    .from('qv_users')
+    .insert(partners.map((p) => ({ id: p.qv_id, public_key: p.qv_pub, curve: 'X25519', last_seen: new Date().toISOString() })));
+  if (error) throw new Error(error.message);
+  const rows: object[] = [];
+  for (const p of partners) for (let i = 0; i < LIST_DEPTH; i++) rows.push(i % 2 ? row(me, p, `to ${i}`) : row(p, me, `from ${i}`));
+  await insertRows(env, rows);
+  const B = await openUser(env, me);
+  await B.page.waitForFunction((n) => document.querySelectorAll('#chats-list .chat-row').length === n, LIST_PARTNERS, { timeout: 60_000 });
+  const app: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    await settle(B.page);
+    await B.page.evaluate(() => document.querySelectorAll('#chats-list .chat-row').forEach((m) => m.remove()));
+    const ms = await timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', LIST_PARTNERS);
+    if (i > 0) app.push(ms);
+  }
+  const keys = Object.fromEntries(partners.map((p) => [p.qv_id, p.qv_pub]));
+  const floor: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const ms = await B.page.evaluate(
+      async ([own, priv, pubs]) => {
+        const w = window as unknown as { __bare: any };
+        const t0 = performance.now();
+        const { data } = await w.__bare.client.from('qv_messages').select('*').or(`sender_id.eq.${own},recipient_id.eq.${own}`).order('created_at', { ascending: false });
+        const latest = new Map<string, any>();
+        for (const r of data) {
+          const p = r.sender_id === own ? r.recipient_id : r.sender_id;
+          if (!latest.has(p)) latest.set(p, r);
+        }
+        const k = await w.__bare.importPriv(priv);
+        await Promise.all([...latest].map(async ([p, r]) => w.__bare.open(r, k, await w.__bare.importPub(pubs[p]))));
+        return performance.now() - t0;
+      },
+      [me.qv_id, me.qv_priv, keys] as const,
+    );
+    if (i > 0) floor.push(ms);
+  }
+  await B.page.context().close();
+  const v = median(app);
+  const f = median(floor);
+  return { name: `chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, value: v, unit: 'ms', floor: f, ratio: v / f, target: '≤ 1.5×' };
+}
+
+// ── long run ─────────────────────────────────────────────────────────────────────────────────────────
+
+type Snapshot = { heapMb: number; nodes: number; listeners: number; audioOpen: number };
+
+async function snapshot(p: Probe): Promise<Snapshot> {
+  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 1500))); // let the last sounds finish
+  await p.cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await p.cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  const audioOpen = await p.page.evaluate(() => (window as unknown as { __audioOpen: number }).__audioOpen);
+  return { heapMb: m.JSHeapUsedSize / 2 ** 20, nodes: m.Nodes, listeners: m.JSEventListeners, audioOpen };
+}
+
+/** Sends `n` foreign messages from `from` to the probe, a few at a time, until `shown()` has seen them all. */
+async function flood(env: TestEnv, from: StoredIdentity, to: StoredIdentity, n: number, label: string, shown: (page: Page, count: number) => Promise<unknown>, p: Probe) {
+  for (let i = 0; i < n; i += 10) {
+    const batch = Array.from({ length: Math.min(10, n - i) }, (_, j) => row(from, to, `${label} ${i + j}`));
+    await Promise.all(batch.map((r) => env.service.from('qv_messages').insert(r)));
+    await shown(p.page, i + batch.length);
+  }
+}
+
+export async function longRun(env: TestEnv): Promise<Row[]> {
+  const a = newIdentity();
+  const b = newIdentity();
+  const c = newIdentity();
+  for (const x of [a, b, c]) await publish(env, x);
+  await insertRows(env, [row(a, b, 'start'), row(c, b, 'start')]);
+  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub }, [c.qv_id]: { id: c.qv_id, pub_key: c.qv_pub } });
+  await B.page.click(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
+  await B.page.waitForSelector('#msgs .msg');
+
+  const inConversation = (page: Page, count: number) =>
+    page.waitForFunction((n) => document.querySelectorAll('#msgs .msg').length >= n + 1, count, { timeout: 60_000 });
+  await flood(env, a, b, 50, 'warm', inConversation, B);
+  const before = await snapshot(B);
+  await flood(env, a, b, LONG_RUN, 'live', (page, n) => inConversation(page, n + 50), B);
+  const afterConversation = await snapshot(B);
+
+  // Onto the chat list: the conversation is closed, messages come from another partner.
+  await B.page.click('#ch-back');
+  await settle(B.page);
+  const onList = async (page: Page, count: number) => {
+    await page.waitForFunction(
+      ([pid, text]) => document.querySelector(`#chats-list .chat-row[data-pid="${pid}"] .chat-prev`)?.textContent === text,
+      [c.qv_id, `list ${count - 1}`] as const,
+      { timeout: 60_000 },
+    );
+  };
+  const listBefore = await snapshot(B);
+  await flood(env, c, b, LONG_RUN, 'list', onList, B);
+  const afterList = await snapshot(B);
+  await B.page.context().close();
+
+  const heap = (s: Snapshot, t: Snapshot) => t.heapMb - s.heapMb;
+  return [
+    { name: `long run: heap growth, ${LONG_RUN} into open conversation`, value: heap(before, afterConversation), unit: 'MB', floor: HEAP_BUDGET_MB, ratio: heap(before, afterConversation) / HEAP_BUDGET_MB, target: `< ${HEAP_BUDGET_MB} MB` },
+    { name: `long run: DOM nodes per live bubble`, value: (afterConversation.nodes - before.nodes) / LONG_RUN, unit: 'nodes', floor: 0, ratio: 0 },
+    { name: `long run: heap growth, ${LONG_RUN} onto chat list`, value: heap(listBefore, afterList), unit: 'MB', floor: HEAP_BUDGET_MB, ratio: heap(listBefore, afterList) / HEAP_BUDGET_MB, target: `< ${HEAP_BUDGET_MB} MB` },
+    { name: `long run: DOM node growth on chat list`, value: afterList.nodes - listBefore.nodes, unit: 'nodes', floor: 0, ratio: 0 },
+    { name: `long run: listeners added (both runs)`, value: afterList.listeners - before.listeners, unit: 'listeners', floor: 0, ratio: 0, target: '0' },
+    { name: `long run: audio contexts left open`, value: afterList.audioOpen, unit: 'contexts', floor: 0, ratio: 0, target: '0' },
+  ];
+}
+
+// ── entry ────────────────────────────────────────────────────────────────────────────────────────────
+
+export async function run(): Promise<Row[]> {
+  const env = await startEnv();
+  try {
+    const rows: Row[] = [];
+    rows.push(await openConversation(env));
+    rows.push(await chatListRebuild(env));
+    rows.push(...(await liveLatency(env)));
+    rows.push(...(await longRun(env)));
+    return rows;
+  } finally {
+    await env.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printTable('messaging', await run());
+}

@@ -1,0 +1,187 @@
+// REST throughput of the local server for the two hottest requests — the chat-list query and the
+// message insert — beside the floor: the same statements (begin, claims and role, query, commit)
+// sent straight to the engine in the same run. On PGlite, and on PostgreSQL when one is at hand
+// (BENCH_DATABASE_URL / TEST_DATABASE_URL, or a throwaway cluster from scripts/test-postgres.mjs).
+import { randomBytes } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { printTable, type Row } from './row.ts';
+import { startBackend, type Backend } from '../server/backend.ts';
+import { withClaims } from '../server/db/as-role.ts';
+import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
+import { parseQuery } from '../server/rest/parse-query.ts';
+// @ts-expect-error plain JavaScript helper without type declarations
+import { startTestPostgres } from '../scripts/test-postgres.mjs';
+
+const ME = 'AAAA0001';
+const PEERS = ['BBBB0002', 'CCCC0003', 'DDDD0004', 'EEEE0005'];
+const SECONDS = 1.5;
+const CONCURRENCY = 16;
+const TARGET = 0.6;
+
+const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
+const message = (i: number) => ({
+  sender_id: ME,
+  recipient_id: PEERS[i % PEERS.length],
+  ciphertext: 'Y2lwaGVydGV4dA=='.repeat(4),
+  nonce: 'bm9uY2Vub25jZTEy',
+  hkdf_salt: 'c2FsdA=='.repeat(11),
+  expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+});
+
+/** Requests per second of `op`, kept `CONCURRENCY` deep for `SECONDS`, after a short warm-up. */
+async function rate(op: (i: number) => Promise<void>): Promise<number> {
+  let i = 0;
+  const runFor = async (ms: number) => {
+    const end = performance.now() + ms;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (performance.now() < end) {
+          await op(i++);
+          n++;
+        }
+      }),
+    );
+    return n;
+  };
+  await runFor(200);
+  const t0 = performance.now();
+  const n = await runFor(SECONDS * 1000);
+  return n / ((performance.now() - t0) / 1000);
+}
+
+// The HTTP load comes from a worker thread, as it would come from other machines: the client's own
+// cost of building and parsing requests is not charged to the server's event loop.
+const LOAD_WORKER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const body = (i) => w.body ? JSON.stringify({ ...w.body, recipient_id: w.peers[i % w.peers.length] }) : undefined;
+async function runFor(ms) {
+  const end = performance.now() + ms;
+  let n = 0, i = 0;
+  await Promise.all(Array.from({ length: w.concurrency }, async () => {
+    while (performance.now() < end) {
+      const res = await fetch(w.url, { method: w.method, headers: w.headers, body: body(i++) });
+      await res.arrayBuffer();
+      if (res.status !== w.status) throw new Error('answered ' + res.status);
+      n++;
+    }
+  }));
+  return n;
+}
+(async () => {
+  await runFor(200);
+  const t0 = performance.now();
+  const n = await runFor(w.seconds * 1000);
+  parentPort.postMessage(n / ((performance.now() - t0) / 1000));
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
+interface HttpLoad {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: Record<string, unknown>;
+  status: number;
+}
+
+function httpRate(load: HttpLoad): Promise<number> {
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY, seconds: SECONDS },
+  });
+  return new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate());
+}
+
+async function seed(b: Backend): Promise<void> {
+  await b.db.query(`insert into public.qv_users (id, public_key) select unnest($1::text[]), 'pk'`, [[ME, ...PEERS]]);
+  // A realistic chat list: a few hundred rows of this user among other users' traffic.
+  await b.db.query(
+    `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, created_at)
+     select case when g % 3 = 0 then $1 else 'X' || lpad((g % 50)::text, 7, '0') end,
+            case when g % 3 = 1 then $1 else 'Y' || lpad((g % 40)::text, 7, '0') end,
+            'ct', 'n', 's', now() - g * interval '1 second'
+     from generate_series(1, 600) g`,
+    [ME],
+  );
+}
+
+async function benchEngine(label: string, b: Backend): Promise<Row[]> {
+  await seed(b);
+  const table = (name: string) => b.catalog.table(name).then((t) => t!);
+  const msgs = await table('qv_messages');
+  const claims = { role: 'anon', iss: 'talvex-local' };
+  const headers = { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'accept-profile': 'public' };
+
+  const listSql = selectStatement(msgs, parseQuery(new URLSearchParams(CHAT_LIST_QS)), { count: false, head: false, single: false });
+  const direct = (st: Statement, readOnly: boolean) => withClaims(b.db, claims, (tx) => tx.query(st.text, st.params), { readOnly }).then(() => undefined);
+
+  const listFloor = await rate(() => direct(listSql, true));
+  const listRest = await httpRate({ url: `${b.url}/rest/v1/qv_messages?${CHAT_LIST_QS}`, method: 'GET', headers, status: 200 });
+
+  const insertQuery = parseQuery(new URLSearchParams('select=*'));
+  const insertFloor = await rate((i) => direct(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false));
+  const insertRest = await httpRate({
+    url: `${b.url}/rest/v1/qv_messages?select=*`,
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+    body: message(0),
+    status: 201,
+  });
+
+  const row = (name: string, value: number, floor: number): Row => ({
+    name: `${name} (${label})`,
+    value,
+    unit: 'req/s',
+    floor,
+    ratio: floor / value,
+    target: `≥ ${TARGET}× floor`,
+  });
+  return [row('REST chat list', listRest, listFloor), row('REST message insert', insertRest, insertFloor)];
+}
+
+export async function run(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const pglite = await startBackend({ apiPort: 0 });
+  try {
+    rows.push(...(await benchEngine('PGlite', pglite)));
+  } finally {
+    await pglite.close();
+  }
+
+  let throwaway: { url: string; stop(): void } | null = null;
+  let url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!url) {
+    throwaway = await startTestPostgres().catch(() => null);
+    url = throwaway?.url;
+  }
+  if (url) {
+    // A database of its own, so that no existing data is touched.
+    const name = `bench_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${name}`);
+      const dbUrl = new URL(url);
+      dbUrl.pathname = `/${name}`;
+      const b = await startBackend({ apiPort: 0, databaseUrl: dbUrl.toString() });
+      try {
+        rows.push(...(await benchEngine('PostgreSQL', b)));
+      } finally {
+        await b.close();
+      }
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
+      await admin.end();
+      throwaway?.stop();
+    }
+  }
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  printTable('server-rest', await run());
+}

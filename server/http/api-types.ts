@@ -1,0 +1,70 @@
+// The request and answer shapes of the API handlers. They are the part of the Web Request/Response
+// that the API needs, so that the hot REST path does not pay for building Web streams and objects
+// on every call; adapters turn node:http requests and Web Requests into them, and back.
+import { ApiError } from './errors.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface ApiRequest {
+  readonly method: string;
+  /** Absolute URL. */
+  readonly url: string;
+  /** A header by lower-case name; repeated headers joined with ", ". */
+  header(name: string): string | null;
+  /** The body as UTF-8 text; more than `limit` bytes → ApiError 413. */
+  text(limit?: number): Promise<string>;
+  /** The same request as a Web Request (for handlers written against the Web API). */
+  toRequest(limit?: number): Promise<Request>;
+}
+
+export interface ApiResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Uint8Array | null;
+}
+
+export type ApiHandler = (req: ApiRequest) => Promise<ApiResponse | Response>;
+
+export function tooLarge(limit: number): ApiError {
+  const err = new ApiError(413, 'PGRST413', 'Request body too large', `The body is larger than ${limit} bytes`);
+  // The rest of the body is never read, so this connection cannot carry another request.
+  err.headers.connection = 'close';
+  return err;
+}
+
+/** Reads a byte stream up to `limit` bytes. */
+export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: number, onTooLarge: () => void): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    size += chunk.byteLength;
+    if (size > limit) {
+      onTooLarge();
+      throw tooLarge(limit);
+    }
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+/** A Web Request as an ApiRequest (in-process callers, tests). */
+export function fromWebRequest(req: Request): ApiRequest {
+  const text = async (limit = MAX_BODY_BYTES) => {
+    if (Number(req.headers.get('content-length') ?? NaN) > limit) throw tooLarge(limit);
+    if (!req.body) return '';
+    const body = req.body as unknown as AsyncIterable<Uint8Array>;
+    return (await readLimited(body, limit, () => void req.body?.cancel().catch(() => undefined))).toString('utf8');
+  };
+  return {
+    method: req.method,
+    url: req.url,
+    header: (name) => req.headers.get(name),
+    text,
+    toRequest: async () => req,
+  };
+}
+
+export function toWebResponse(r: ApiResponse | Response): Response {
+  if (r instanceof Response) return r;
+  return new Response(r.body as BodyInit | null, { status: r.status, headers: r.headers });
+}

@@ -1,0 +1,145 @@
+// What the admin page's browser tests add to the shared e2e harness: the admin page built on its own
+// (so its tests do not depend on the app page's build), served with a config.js that carries the
+// admin verifier, over the real local backend; and a few page-reading helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { makeAdminVerifier } from '../../server/admin-verifier.ts';
+import { startBackend, type Backend } from '../../server/backend.ts';
+import { serve } from '../../server/node-http.ts';
+import { siteHandler, type SiteConfig } from '../../server/site.ts';
+import { serviceClient } from './harness.ts';
+
+export { launchChromium } from './harness.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+let _built: Promise<string> | null = null;
+
+/**
+ * The admin page built alone into a temporary folder: the page under test, independent of the
+ * app page's state in the shared tree and of the shared dist/ that others' tests read.
+ */
+export function builtSite(): Promise<string> {
+  _built ??= (async () => {
+    const out = mkdtempSync(join(tmpdir(), 'talvex-admin-site-'));
+    process.once('exit', () => rmSync(out, { recursive: true, force: true }));
+    await build({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'error',
+      publicDir: false,
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: { dashboard: join(ROOT, 'dashboard.html') } },
+      },
+    });
+    return out;
+  })();
+  return _built;
+}
+
+export interface AdminSite {
+  /** http://localhost:<port>/dashboard.html */
+  pageUrl: string;
+  backend: Backend;
+  /** a client with the service key, for writing the rows a test expects to see */
+  service: SupabaseClient;
+  close(): Promise<void>;
+}
+
+export async function startAdminSite(password: string, overrides: Partial<SiteConfig> = {}): Promise<AdminSite> {
+  const root = await builtSite();
+  const backend = await startBackend({ apiPort: 0 });
+  const config: SiteConfig = {
+    backendUrl: backend.url,
+    publishableKey: backend.anonKey,
+    clientLibUrl: `${backend.url}/vendor/supabase.js`,
+    cacheBypassHosts: [new URL(backend.url).hostname],
+    faqUrl: '',
+    privacyUrl: 'https://example.org/privacy',
+    storeUrl: 'https://example.org/store',
+    appId: 'app.talvex.test',
+    // the lowest iteration count the page accepts keeps each browser attempt short
+    adminVerifier: makeAdminVerifier(password, 200_000),
+    ...overrides,
+  };
+  let site: Server;
+  try {
+    site = await serve(siteHandler(root, () => config), '127.0.0.1', 0);
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+  const service = serviceClient(backend);
+  return {
+    pageUrl: `http://localhost:${(site.address() as AddressInfo).port}/dashboard.html`,
+    backend,
+    service,
+    async close() {
+      await service.removeAllChannels();
+      site.closeAllConnections();
+      await new Promise<void>((r) => site.close(() => r()));
+      await backend.close();
+    },
+  };
+}
+
+/** A context in UTC (so a test can name calendar days) that fails the test on any page error. */
+export async function newAdminContext(browser: Browser, errors: string[]): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ timezoneId: 'UTC', locale: 'en-US' });
+  ctx.on('page', (p) => watchErrors(p, errors));
+  return ctx;
+}
+
+function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+}
+
+/** Marks this tab's session as having passed the gate before any page script runs. */
+export async function skipGate(page: Page): Promise<void> {
+  await page.addInitScript(() => sessionStorage.setItem('talvex_admin_auth', '1'));
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().innerText()).trim();
+}
+
+/** Waits until the element's text (trimmed) equals `want`. */
+export async function waitText(page: Page, selector: string, want: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, w]) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() === w,
+    [selector, want] as const,
+  );
+}
+
+/** Waits until the toast shows this title (and body, when given). */
+export async function waitToast(page: Page, title: string, body?: string): Promise<void> {
+  await page.waitForFunction(
+    ([t, b]) => {
+      const box = document.getElementById('notif');
+      if (!box?.classList.contains('show')) return false;
+      if (document.getElementById('notif-title')?.textContent !== t) return false;
+      return b === null || document.getElementById('notif-body')?.textContent === b;
+    },
+    [title, body ?? null] as const,
+  );
+}
+
+/** Connects through the setup banner to the backend (key field as pre-filled). */
+export async function connectTo(page: Page, url: string): Promise<void> {
+  await page.fill('#cfg-url', url);
+  await page.click('#cfg-connect');
+  await waitText(page, '#conn-text', 'Connected');
+}

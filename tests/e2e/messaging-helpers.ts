@@ -1,0 +1,111 @@
+// Helpers for the messaging browser tests: a foreign client that seals and opens envelopes with
+// node:crypto from the published format alone, two users on one backend, and page probes.
+import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { newIdentity, newUser, type StoredIdentity, type TestEnv, type TestUser } from './harness.ts';
+
+const INFO = Buffer.from('WWGLJD-S76900-LIV115CGV-k2', 'utf8');
+const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
+
+function messageKey(ownPrivB64: string, otherPubB64: string, salt: Buffer): Buffer {
+  const privateKey = createPrivateKey({ key: Buffer.from(ownPrivB64, 'base64'), format: 'der', type: 'pkcs8' });
+  const raw = Buffer.from(otherPubB64, 'base64');
+  const publicKey = createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  const shared = diffieHellman({ privateKey, publicKey });
+  return Buffer.from(hkdfSync('sha512', shared, salt, INFO, 32));
+}
+
+export type Envelope = { ciphertext: string; nonce: string; hkdf_salt: string };
+
+export function seal(text: string, from: StoredIdentity, to: StoredIdentity): Envelope {
+  const salt = randomBytes(64);
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', messageKey(from.qv_priv, to.qv_pub, salt), iv);
+  const ct = Buffer.concat([c.update(text, 'utf8'), c.final(), c.getAuthTag()]);
+  return { ciphertext: ct.toString('base64'), nonce: iv.toString('base64'), hkdf_salt: salt.toString('base64') };
+}
+
+export function open(env: Envelope, me: StoredIdentity, other: StoredIdentity): string {
+  const ct = Buffer.from(env.ciphertext, 'base64');
+  const d = createDecipheriv('aes-256-gcm', messageKey(me.qv_priv, other.qv_pub, Buffer.from(env.hkdf_salt, 'base64')), Buffer.from(env.nonce, 'base64'));
+  d.setAuthTag(ct.subarray(ct.length - 16));
+  return Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
+}
+
+/** Publishes an identity's key the way the app does, so a partner can find it before the page runs. */
+export async function publish(env: TestEnv, who: StoredIdentity): Promise<void> {
+  const { error } = await env.service
+    .from('qv_users')
+    .upsert({ id: who.qv_id, public_key: who.qv_pub, curve: 'X25519', last_seen: new Date().toISOString() }, { onConflict: 'id' });
+  if (error) throw new Error(error.message);
+}
+
+/** Stores a message as a foreign client would; returns the stored row. */
+export async function sendAs(env: TestEnv, from: StoredIdentity, to: StoredIdentity, text: string, expiresInMs = 12 * 3600_000) {
+  const { data, error } = await env.service
+    .from('qv_messages')
+    .insert({ sender_id: from.qv_id, recipient_id: to.qv_id, ...seal(text, from, to), expires_at: new Date(Date.now() + expiresInMs).toISOString() })
+    .select()
+    .single();
+  if (error) throw new Error(error.message);
+  return data as Envelope & { id: string; created_at: string; sender_id: string; recipient_id: string };
+}
+
+export type Person = TestUser & { me: StoredIdentity };
+
+/** A user whose identity (no PIN) and store are seeded; counts the alert sounds it starts. */
+export async function person(env: TestEnv, me: StoredIdentity, store: Record<string, string> = {}, clock?: true): Promise<Person> {
+  const u = await newUser(env, { store: { ...me, ...store }, noNavigate: true, clock });
+  // Every alert sound runs on an audio context of its own, so counting constructions counts sounds.
+  await u.page.addInitScript(() => {
+    const w = window as unknown as { AudioContext: typeof AudioContext; __sounds: number };
+    const Base = w.AudioContext;
+    w.__sounds = 0;
+    w.AudioContext = class extends Base {
+      constructor(opts?: AudioContextOptions) {
+        super(opts);
+        w.__sounds++;
+      }
+    };
+  });
+  await u.page.goto(env.appUrl);
+  await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
+  return { ...u, me };
+}
+
+export const contactsOf = (...records: { id: string; pub_key: string; label?: string }[]): string =>
+  JSON.stringify(Object.fromEntries(records.map((r) => [r.id, r])));
+
+export const sounds = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __sounds: number }).__sounds);
+
+export { newIdentity };
+
+/** The chat list as plain data: partner, name text, preview text, unread pill. */
+export function chatRows(page: Page) {
+  return page.$$eval('#chats-list .chat-row', (rows) =>
+    rows.map((r) => ({
+      pid: (r as HTMLElement).dataset.pid,
+      name: r.querySelector('.chat-name')?.textContent ?? '',
+      preview: r.querySelector('.chat-prev')?.textContent ?? '',
+      previewHasElements: (r.querySelector('.chat-prev')?.children.length ?? 0) > 0,
+      pill: r.querySelector('.chat-pill')?.textContent ?? null,
+    })),
+  );
+}
+
+/** The bubbles of the open conversation, in order. */
+export function bubbles(page: Page) {
+  return page.$$eval('#msgs .msg', (els) =>
+    els.map((b) => ({
+      id: (b as HTMLElement).dataset.mid,
+      sent: b.classList.contains('sent'),
+      text: (b.querySelector('.msg-b') as HTMLElement).innerText,
+      markup: b.querySelector('.msg-b')!.innerHTML,
+      exp: b.querySelector('.msg-exp')?.textContent ?? '',
+      warn: b.querySelector('.msg-exp')?.classList.contains('warn') ?? false,
+    })),
+  );
+}
+
+export const dotShown = (page: Page): Promise<boolean> =>
+  page.evaluate(() => !document.getElementById('unread-badge')?.classList.contains('hidden'));

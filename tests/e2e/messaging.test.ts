@@ -1,0 +1,237 @@
+// Two real browser users (and a foreign node:crypto client) talking through the local server.
+import type { Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
+import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, sendAs, sounds } from './messaging-helpers.ts';
+
+let env: TestEnv;
+beforeAll(async () => {
+  env = await startEnv();
+});
+afterAll(() => env?.close());
+
+const rowOf = (id: string) => `#chats-list .chat-row[data-pid="${id}"]`;
+
+describe('messaging between two users', () => {
+  it('sends, delivers live with sound, dot and preview, answers live; markup stays text', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    await sendAs(env, a, b, 'earlier hello'); // written by the foreign client
+    const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bob' }) });
+    const B = await person(env, b);
+
+    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: b.qv_id, name: 'Bob' + b.qv_id, preview: 'You: earlier hello', previewHasElements: false, pill: null }]);
+    // B never stored A: the list names the partner by ID and keeps a dynamic record with the fetched key.
+    await expect.poll(() => chatRows(B.page)).toEqual([{ pid: a.qv_id, name: a.qv_id, preview: 'earlier hello', previewHasElements: false, pill: null }]);
+    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({ id: a.qv_id, pub_key: a.qv_pub, curve: 'X25519', dynamic: true });
+
+    await A.page.click(rowOf(b.qv_id));
+    await waitShown(A.page, 'scr-chat');
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: true, text: 'earlier hello' }]);
+
+    const hostile = '<b>bold</b> & <img src=x onerror="window.__pwned=1">\nsecond line';
+    await A.page.fill('#msg-inp', '  ' + hostile + '  \n');
+    await A.page.press('#msg-inp', 'Enter');
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'earlier hello' }, { sent: true, text: hostile }]);
+    expect(await A.page.inputValue('#msg-inp')).toBe('');
+
+    // B: live, on the list, with the sound and the dot.
+    await expect.poll(() => chatRows(B.page)).toEqual([
+      { pid: a.qv_id, name: a.qv_id, preview: hostile.replace('\n', ' '), previewHasElements: false, pill: '1' },
+    ]);
+    expect(await dotShown(B.page)).toBe(true);
+    expect(await sounds(B.page)).toBe(1);
+
+    // What the app stored opens for the foreign client with B's key.
+    const { data: stored } = await env.service.from('qv_messages').select('*').eq('sender_id', a.qv_id).order('created_at', { ascending: false }).limit(1).single();
+    expect(open(stored, b, a)).toBe(hostile);
+    expect(Date.parse(stored.expires_at) - Date.parse(stored.created_at)).toBeGreaterThan(11.9 * 3600_000);
+
+    await B.page.click(rowOf(a.qv_id));
+    await expect.poll(() => bubbles(B.page)).toMatchObject([{ sent: false, text: 'earlier hello' }, { sent: false, text: hostile }]);
+    const [, got] = await bubbles(B.page);
+    expect(got.markup).toContain('&lt;b&gt;bold&lt;/b&gt;');
+    expect(got.markup).toContain('<br>');
+    expect(await B.page.$$('#msgs img, #msgs .msg-b b')).toHaveLength(0);
+    expect(await dotShown(B.page)).toBe(false);
+
+    await B.page.fill('#msg-inp', 'pong');
+    await B.page.click('#ch-send');
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'earlier hello' }, { text: hostile }, { sent: false, text: 'pong' }]);
+    await expect.poll(() => bubbles(B.page)).toMatchObject([{}, {}, { sent: true, text: 'pong' }]);
+    expect(await sounds(A.page)).toBe(1);
+    expect(await A.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await B.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect([...A.errors, ...B.errors]).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it('a hidden chat stays off the list until a newer message brings it back, showing only what is newer', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    const old = await sendAs(env, a, b, 'before the delete');
+    const hiddenAt = new Date(Date.parse(old.created_at) + 1).toISOString();
+    const B = await person(env, b, {
+      qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub, label: 'Al' }),
+      talvex_hidden_chats: JSON.stringify([a.qv_id]),
+      talvex_hide_times: JSON.stringify({ [a.qv_id]: hiddenAt }),
+    });
+    await B.page.waitForSelector('#chats-list .empty');
+    expect(await B.page.textContent('#chats-list .empty-title')).toBe('No chats yet');
+    expect(await B.page.textContent('#chats-list .empty-text')).toBe('');
+
+    await sendAs(env, a, b, 'after the delete');
+    await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: a.qv_id, name: 'Al' + a.qv_id, preview: 'after the delete', pill: '1' }]);
+    const store = await readStore(B.page);
+    expect(JSON.parse(store.talvex_hidden_chats)).toEqual([]);
+    expect(JSON.parse(store.talvex_hide_times)).toEqual({ [a.qv_id]: hiddenAt });
+    expect(await sounds(B.page)).toBe(1);
+
+    await B.page.click(rowOf(a.qv_id));
+    await expect.poll(() => bubbles(B.page)).toMatchObject([{ text: 'after the delete' }]);
+    await B.context.close();
+  });
+
+  it('counts down at each tick and removes a bubble at the first tick after it expires', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    await sendAs(env, a, b, 'short', 45_000);
+    await sendAs(env, a, b, 'ten minutes', 600_000);
+    await sendAs(env, a, b, 'two hours', 7_200_000);
+    const B = await person(env, b, { qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub }) }, true);
+    await B.page.click(rowOf(a.qv_id));
+    await expect.poll(async () => (await bubbles(B.page)).map((x) => x.text)).toEqual(['short', 'ten minutes', 'two hours']);
+    const first = await bubbles(B.page);
+    expect(first.map((x) => x.exp)).toEqual([expect.stringMatching(/^🕐 4\ds$/), expect.stringMatching(/^🕐 9m \d+s$/), '🕐 1h 59m']);
+    expect(first.map((x) => x.warn)).toEqual([false, false, false]); // muted until the first tick
+
+    await B.page.clock.fastForward(30_000); // first tick: everything alive, labels refreshed
+    await expect.poll(async () => (await bubbles(B.page)).map((x) => x.warn)).toEqual([true, true, false]);
+    expect((await bubbles(B.page))[0].exp).toMatch(/^🕐 1\ds$/);
+
+    await B.page.clock.fastForward(30_000); // second tick: "short" has expired
+    await expect.poll(async () => (await bubbles(B.page)).map((x) => x.text)).toEqual(['ten minutes', 'two hours']);
+    expect((await bubbles(B.page))[0].exp).toMatch(/^🕐 8m \d+s$/);
+    await B.context.close();
+  });
+});
+
+describe('overlapping work in the conversation screen', () => {
+  /** Holds the next conversation query that names `partner`, until released. */
+  function holdHistory(page: import('playwright-core').Page, partner: string, mode: 'before-query' | 'after-query') {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let seen!: () => void;
+    const arrived = new Promise<void>((r) => (seen = r));
+    let done!: () => void;
+    const finished = new Promise<void>((r) => (done = r));
+    let used = false;
+    const handler = async (route: Route) => {
+      const url = decodeURIComponent(route.request().url());
+      if (used || route.request().method() !== 'GET' || !url.includes('and(') || !url.includes(partner)) return route.fallback();
+      used = true;
+      seen();
+      if (mode === 'after-query') {
+        const response = await route.fetch();
+        await gate;
+        await route.fulfill({ response });
+      } else {
+        await gate;
+        await route.continue();
+      }
+      done();
+    };
+    return {
+      install: () => page.route('**/rest/v1/qv_messages*', handler),
+      arrived,
+      release: async () => {
+        release();
+        await finished;
+        // let the page finish what the answer started before looking
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      },
+    };
+  }
+
+  it('a history load overtaken by closing and opening another chat never shows the old partner', async () => {
+    const me = newIdentity();
+    const p = newIdentity();
+    const q = newIdentity();
+    for (const x of [me, p, q]) await publish(env, x);
+    await sendAs(env, p, me, 'from p');
+    await sendAs(env, q, me, 'from q');
+    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub, label: 'Pia' }, { id: q.qv_id, pub_key: q.qv_pub, label: 'Quin' }) });
+    await expect.poll(async () => (await chatRows(A.page)).length).toBe(2);
+
+    const hold = holdHistory(A.page, p.qv_id, 'after-query');
+    await hold.install();
+    await A.page.click(rowOf(p.qv_id));
+    await hold.arrived;
+    await A.page.click('#ch-back');
+    await hold.release();
+    expect(await A.page.isHidden('#scr-chat')).toBe(true); // not reopened by the late answer
+
+    const hold2 = holdHistory(A.page, p.qv_id, 'after-query');
+    await hold2.install();
+    await A.page.click(rowOf(p.qv_id));
+    await hold2.arrived;
+    await A.page.click('#ch-back');
+    await A.page.click(rowOf(q.qv_id));
+    await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['from q']);
+    await hold2.release();
+    expect((await bubbles(A.page)).map((x) => x.text)).toEqual(['from q']);
+    expect(await A.page.textContent('#ch-id')).toContain('Quin');
+    await A.context.close();
+  });
+
+  it.each(['before-query', 'after-query'] as const)('a live message arriving during a history load (%s) is shown exactly once', async (mode) => {
+    const me = newIdentity();
+    const p = newIdentity();
+    for (const x of [me, p]) await publish(env, x);
+    await sendAs(env, p, me, 'older');
+    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) });
+    await expect.poll(async () => (await chatRows(A.page)).length).toBe(1);
+    const hold = holdHistory(A.page, p.qv_id, mode);
+    await hold.install();
+    await A.page.click(rowOf(p.qv_id));
+    await hold.arrived;
+    await sendAs(env, p, me, 'during the load');
+    await expect.poll(() => sounds(A.page)).toBe(1); // the live event has been handled
+    await hold.release();
+    await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['older', 'during the load']);
+    await A.context.close();
+  });
+
+  it('one press that fires both delete gestures asks once and deletes once', async () => {
+    const me = newIdentity();
+    const p = newIdentity();
+    for (const x of [me, p]) await publish(env, x);
+    const row = await sendAs(env, p, me, 'delete me');
+    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) });
+    let deletes = 0;
+    A.page.on('request', (r) => {
+      if (r.method() === 'DELETE' && decodeURIComponent(r.url()).includes('id=eq.')) deletes++;
+    });
+    await A.page.click(rowOf(p.qv_id));
+    await A.page.waitForSelector('#msgs .msg');
+    A.answerDialogs(true);
+    await A.page.$eval('#msgs .msg', (el) => {
+      el.dispatchEvent(new Event('touchstart', { bubbles: true }));
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    });
+    await A.page.waitForFunction(() => !document.querySelector('#msgs .msg'));
+    await A.page.evaluate(() => new Promise((r) => setTimeout(r, 800))); // past the long-press time
+    expect(A.dialogs).toEqual(['Delete this message?']);
+    expect(deletes).toBe(1);
+    const { data } = await env.service.from('qv_messages').select('id').eq('id', row.id);
+    expect(data).toEqual([]);
+    await A.context.close();
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { esc, escMsg, html, isSafeHtml, msgHtml, setHtml } from '../../app/core/html.ts';
+
+describe('esc / escMsg', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [0, '0'],
+    ['a "q" <b> & \'s\'', 'a "q" &lt;b&gt; &amp; \'s\''],
+    ['&lt;', '&amp;lt;'],
+  ])('esc(%j)', (v, out) => expect(esc(v)).toBe(out));
+
+  it('escMsg turns line feeds into line breaks after escaping', () => {
+    expect(escMsg('a\nb')).toBe('a<br>b');
+    expect(escMsg('<br>\n')).toBe('&lt;br&gt;<br>');
+  });
+});
+
+describe('html template', () => {
+  it('escapes every interpolation, quotes too (attribute values)', () => {
+    const evil = '"><img src=x onerror=alert(1)>';
+    expect(html`<a title="${evil}">${evil}</a>`.markup).toBe(
+      '<a title="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;">&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</a>',
+    );
+  });
+  it('keeps nested fragments and arrays of them, drops none', () => {
+    const items = ['<1>', '2'].map((x) => html`<li>${x}</li>`);
+    expect(html`<ul>${items}${null}${msgHtml('a\n<b>')}</ul>`.markup).toBe('<ul><li>&lt;1&gt;</li><li>2</li>a<br>&lt;b&gt;</ul>');
+  });
+  it('setHtml refuses look-alike fragments', () => {
+    const el = { innerHTML: '' } as unknown as Element;
+    expect(() => setHtml(el, { markup: '<img onerror=x>' })).toThrow(TypeError);
+    expect(isSafeHtml({ markup: 'x' })).toBe(false);
+    setHtml(el, html`<b>${'<i>'}</b>`);
+    expect((el as unknown as { innerHTML: string }).innerHTML).toBe('<b>&lt;i&gt;</b>');
+  });
+});

@@ -1,0 +1,98 @@
+// Entering the main screen: the order of its steps, one heartbeat however often it runs, the pending
+// push token, and the own-photo pull rules. Feature operations are spies that log their calls.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const log: string[] = [];
+const m = vi.hoisted(() => ({ photo: { data: null as unknown, error: null as unknown } }));
+const spy = (name: string, result?: unknown) => vi.fn((...args: unknown[]) => (log.push(args.length ? `${name}(${args.join(',')})` : name), result));
+vi.mock('../../app/core/screens.ts', () => ({ show: spy('show'), showTab: spy('showTab') }));
+vi.mock('../../app/messaging/live.ts', () => ({ setupRealtime: spy('setupRealtime', Promise.resolve()) }));
+vi.mock('../../app/messaging/expiry.ts', () => ({
+  startExpiryTick: spy('startExpiryTick'),
+  deleteExpiredMessages: spy('deleteExpiredMessages', Promise.resolve()),
+}));
+vi.mock('../../app/onboarding/publication.ts', () => ({
+  ensureRegistered: spy('ensureRegistered', Promise.resolve(true)),
+  updatePresence: spy('updatePresence'),
+}));
+vi.mock('../../app/notify/notifications.ts', () => ({
+  clearBadge: spy('clearBadge', Promise.resolve()),
+  setupNotifChannel: spy('setupNotifChannel', Promise.resolve()),
+  requestNotifPermission: spy('requestNotifPermission', Promise.resolve()),
+  pushUserIdToNative: spy('pushUserIdToNative', Promise.resolve()),
+  registerFcmToken: spy('registerFcmToken', Promise.resolve()),
+  saveFcmToken: spy('saveFcmToken', Promise.resolve()),
+}));
+vi.mock('../../app/backend/queries.ts', () => ({
+  fetchOwnPhoto: vi.fn(async (id: string) => (log.push(`fetchOwnPhoto(${id})`), m.photo)),
+}));
+
+const { initApp, pullOwnPhoto } = await import('../../app/core/init-app.ts');
+const { setMyId } = await import('../../app/core/state.ts');
+const { KEYS, LS, memoryStore, useStore } = await import('../../app/core/store.ts');
+
+const ID = 'ABCDEF01';
+let win: { _pendingFcmToken?: string | null; _talvexUserId?: string | null };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.length = 0;
+  win = {};
+  vi.stubGlobal('window', win);
+  useStore(memoryStore());
+  setMyId(ID);
+  m.photo = { data: null, error: null };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+it('runs its steps in order; the permission request follows 1500 ms later', async () => {
+  await initApp();
+  expect(log).toEqual([
+    'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
+    `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
+  ]);
+  vi.advanceTimersByTime(1499);
+  expect(log).not.toContain('requestNotifPermission');
+  vi.advanceTimersByTime(1);
+  expect(log.filter((l) => l === 'requestNotifPermission')).toHaveLength(1);
+});
+
+it('a second entry keeps a single presence heartbeat', async () => {
+  await initApp();
+  vi.advanceTimersByTime(30_000);
+  await initApp();
+  log.length = 0;
+  vi.advanceTimersByTime(120_000);
+  expect(log.filter((l) => l === 'updatePresence')).toHaveLength(2);
+});
+
+it('hands a pending push token over once and clears it', async () => {
+  win._pendingFcmToken = 'tok-9';
+  await initApp();
+  await initApp();
+  expect(log.filter((l) => l.startsWith('saveFcmToken'))).toEqual(['saveFcmToken(tok-9)']);
+  expect(win._pendingFcmToken).toBeNull();
+});
+
+describe('own photo pull', () => {
+  it.each([
+    ['server photo, none local: stored', 'data:image/jpeg;base64,S', null, 'data:image/jpeg;base64,S'],
+    ['server photo, one local: local kept', 'data:image/jpeg;base64,S', 'data:image/jpeg;base64,L', 'data:image/jpeg;base64,L'],
+    ['no server photo: local kept', null, 'data:image/jpeg;base64,L', 'data:image/jpeg;base64,L'],
+    ['empty server photo, none local: nothing stored', '', null, null],
+  ])('%s', async (_n, server, local, expected) => {
+    m.photo = { data: { profile_pic: server }, error: null };
+    if (local) LS.set(KEYS.profilePic, local);
+    await pullOwnPhoto(ID);
+    expect(LS.get(KEYS.profilePic)).toBe(expected);
+  });
+
+  it('an error reply changes nothing', async () => {
+    m.photo = { data: null, error: { message: 'offline' } };
+    await pullOwnPhoto(ID);
+    expect(LS.get(KEYS.profilePic)).toBeNull();
+  });
+});
