@@ -35,48 +35,46 @@ type Probe = { page: Page; me: StoredIdentity; cdp: CDPSession };
 /** One user on the app, with a bare backend client and bare WebCrypto opening installed beside it. */
 async function openUser(env: TestEnv, me: StoredIdentity, contacts: Record<string, unknown> = {}): Promise<Probe> {
   const u = await newUser(env, { store: { ...me, qv_contacts: JSON.stringify(contacts) }, noNavigate: true });
-  await u.page.addInitScript(() => {
-    // Counts audio contexts that are made and not closed again (each alert sound makes one).
-    const w = window as unknown as { AudioContext: typeof AudioContext; __audioOpen: number };
-    const Base = w.AudioContext;
-    w.__audioOpen = 0;
-    w.AudioContext = class extends Base {
-      constructor(o?: AudioContextOptions) {
-        super(o);
-        w.__audioOpen++;
-      }
-      override close() {
-        w.__audioOpen--;
-        return super.close();
-      }
-    };
-  });
+  await u.page.addInitScript(AUDIO_COUNTER);
   await u.page.goto(env.appUrl);
   await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
-  await u.page.evaluate(installBare);
+  await u.page.evaluate(BARE);
   const cdp = await u.context.newCDPSession(u.page);
   await cdp.send('Performance.enable');
   return { page: u.page, me, cdp };
 }
 
-/** In the page: a bare supabase-js client and the minimal WebCrypto calls of one open. */
-function installBare(): void {
-  type W = Record<string, unknown> & { supabase: { createClient: (u: string, k: string) => unknown }; TALVEX_CONFIG: { backendUrl: string; publishableKey: string } };
-  const w = window as unknown as W;
-  const b64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
-  const info = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
-  w.__bare = {
-    client: w.supabase.createClient(w.TALVEX_CONFIG.backendUrl, w.TALVEX_CONFIG.publishableKey),
-    importPriv: (p: string) => crypto.subtle.importKey('pkcs8', b64(p), { name: 'X25519' }, false, ['deriveBits']),
-    importPub: (p: string) => crypto.subtle.importKey('raw', b64(p), { name: 'X25519' }, false, []),
-    async open(row: { ciphertext: string; nonce: string; hkdf_salt: string }, priv: CryptoKey, pub: CryptoKey) {
-      const bits = await crypto.subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256);
-      const hk = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
-      const key = await crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt: b64(row.hkdf_salt), info }, hk, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
-      return crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(row.nonce) }, key, b64(row.ciphertext));
-    },
-  };
-}
+// In-page scripts are plain source texts: the bench runs under tsx, whose name-keeping helpers do not
+// exist inside the page.
+
+/** Counts audio contexts that are made and not closed again (each alert sound makes one). */
+const AUDIO_COUNTER = `
+  (() => {
+    const Base = window.AudioContext;
+    window.__audioOpen = 0;
+    window.AudioContext = class extends Base {
+      constructor(o) { super(o); window.__audioOpen++; }
+      close() { window.__audioOpen--; return super.close(); }
+    };
+  })();`;
+
+/** A bare supabase-js client and the minimal WebCrypto calls of one open. */
+const BARE = `
+  (() => {
+    const b64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+    const info = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
+    window.__bare = {
+      client: window.supabase.createClient(window.TALVEX_CONFIG.backendUrl, window.TALVEX_CONFIG.publishableKey),
+      importPriv: (p) => crypto.subtle.importKey('pkcs8', b64(p), { name: 'X25519' }, false, ['deriveBits']),
+      importPub: (p) => crypto.subtle.importKey('raw', b64(p), { name: 'X25519' }, false, []),
+      async open(row, priv, pub) {
+        const bits = await crypto.subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256);
+        const hk = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+        const key = await crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt: b64(row.hkdf_salt), info }, hk, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+        return crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(row.nonce) }, key, b64(row.ciphertext));
+      },
+    };
+  })();`;
 
 async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {

@@ -10,7 +10,6 @@ import { startBackend, type Backend } from '../server/backend.ts';
 import { withClaims } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
 import { parseQuery } from '../server/rest/parse-query.ts';
-// @ts-expect-error plain JavaScript helper without type declarations
 import { startTestPostgres } from '../scripts/test-postgres.mjs';
 
 const ME = 'AAAA0001';
@@ -51,19 +50,31 @@ async function rate(op: (i: number) => Promise<void>): Promise<number> {
   return n / ((performance.now() - t0) / 1000);
 }
 
-// The HTTP load comes from a worker thread, as it would come from other machines: the client's own
-// cost of building and parsing requests is not charged to the server's event loop.
+// The HTTP load comes from worker threads, as it would come from other machines: the client's own
+// cost of building and parsing requests is not charged to the server's event loop. node:http with
+// keep-alive, because fetch itself cannot produce more than a few thousand requests per second.
+const LOAD_WORKERS = 2;
 const LOAD_WORKER = `
 const { parentPort, workerData: w } = require('node:worker_threads');
-const body = (i) => w.body ? JSON.stringify({ ...w.body, recipient_id: w.peers[i % w.peers.length] }) : undefined;
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
+const u = new URL(w.url);
+const send = (i) => new Promise((resolve, reject) => {
+  const body = w.body ? JSON.stringify({ ...w.body, recipient_id: w.peers[i % w.peers.length] }) : undefined;
+  const headers = body ? { ...w.headers, 'content-length': Buffer.byteLength(body) } : w.headers;
+  const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: w.method, headers, agent }, (res) => {
+    res.resume();
+    res.on('end', () => (res.statusCode === w.status ? resolve() : reject(new Error('answered ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
 async function runFor(ms) {
   const end = performance.now() + ms;
   let n = 0, i = 0;
   await Promise.all(Array.from({ length: w.concurrency }, async () => {
     while (performance.now() < end) {
-      const res = await fetch(w.url, { method: w.method, headers: w.headers, body: body(i++) });
-      await res.arrayBuffer();
-      if (res.status !== w.status) throw new Error('answered ' + res.status);
+      await send(i++);
       n++;
     }
   }));
@@ -85,15 +96,25 @@ interface HttpLoad {
   status: number;
 }
 
-function httpRate(load: HttpLoad): Promise<number> {
-  const worker = new Worker(LOAD_WORKER, {
-    eval: true,
-    workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY, seconds: SECONDS },
-  });
-  return new Promise<number>((resolve, reject) => {
-    worker.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
-    worker.once('error', reject);
-  }).finally(() => worker.terminate());
+async function httpRate(load: HttpLoad): Promise<number> {
+  const workers = Array.from(
+    { length: LOAD_WORKERS },
+    () => new Worker(LOAD_WORKER, { eval: true, workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS } }),
+  );
+  try {
+    const rates = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<number>((resolve, reject) => {
+            w.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
+            w.once('error', reject);
+          }),
+      ),
+    );
+    return rates.reduce((a, r) => a + r, 0);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 async function seed(b: Backend): Promise<void> {

@@ -4,15 +4,14 @@
 // single character over is an error.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const _ENC = new Uint8Array(64);
+// Encoding goes 12 bits at a time through a table of character pairs: envelopes are sealed per
+// message, and this keeps their base64 off the profile.
+const _PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) _PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
 const _DEC = new Int16Array(128).fill(-1); // -1: not base64, -2: ASCII whitespace
-for (let i = 0; i < 64; i++) {
-  _ENC[i] = ALPHABET.charCodeAt(i);
-  _DEC[ALPHABET.charCodeAt(i)] = i;
-}
+for (let i = 0; i < 64; i++) _DEC[ALPHABET.charCodeAt(i)] = i;
 for (const ws of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) _DEC[ws] = -2;
 const PAD = 0x3d;
-const CHUNK = 0x2000; // stays well under the engines' argument-count limit for fromCharCode
 
 export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
   const b =
@@ -21,28 +20,19 @@ export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
       : ArrayBuffer.isView(bytes)
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
         : null;
-  if (!b) throw new TypeError(`ab2b64: bytes must be an ArrayBuffer or a typed array, got ${typeof bytes}`);
+  if (!b) throw new TypeError(`ab2b64: bytes must be an ArrayBuffer or a typed array, got ${bytes === null ? 'null' : typeof bytes}`);
   const n = b.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
+  let s = '';
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
-    out[o++] = _ENC[v >> 18];
-    out[o++] = _ENC[(v >> 12) & 63];
-    out[o++] = _ENC[(v >> 6) & 63];
-    out[o++] = _ENC[v & 63];
+    s += _PAIRS[v >> 12] + _PAIRS[v & 4095];
   }
-  if (i < n) {
-    const v = (b[i] << 16) | (i + 1 < n ? b[i + 1] << 8 : 0);
-    out[o++] = _ENC[v >> 18];
-    out[o++] = _ENC[(v >> 12) & 63];
-    out[o++] = i + 1 < n ? _ENC[(v >> 6) & 63] : PAD;
-    out[o++] = PAD;
+  if (i + 1 === n) s += _PAIRS[b[i] << 4] + '==';
+  else if (i + 2 === n) {
+    const v = (b[i] << 16) | (b[i + 1] << 8);
+    s += _PAIRS[v >> 12] + ALPHABET[(v >> 6) & 63] + '=';
   }
-  if (out.length <= CHUNK) return String.fromCharCode.apply(null, out as unknown as number[]);
-  let s = '';
-  for (let c = 0; c < out.length; c += CHUNK) s += String.fromCharCode.apply(null, out.subarray(c, c + CHUNK) as unknown as number[]);
   return s;
 }
 

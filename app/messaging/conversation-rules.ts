@@ -11,13 +11,21 @@ export function visibleHistory<R extends HistoryRow>(rows: readonly R[], nowMs: 
 
 export type HistoryItem<R> = { divider: string } | { row: R };
 
-/** The rows with a day divider before the first row of each new day label. */
-export function withDayDividers<R extends { created_at: string }>(rows: readonly R[], dayLabel: (t: string) => string): HistoryItem<R>[] {
+/** The rows with a day divider before the first row of each new day label. Labels are worked out once
+ * per calendar day (`dayKey`), since the locale formatting behind them is costly per call. */
+export function withDayDividers<R extends { created_at: string }>(
+  rows: readonly R[],
+  dayLabel: (t: string) => string,
+  dayKey: (t: string) => string = (t) => new Date(t).toDateString(),
+): HistoryItem<R>[] {
   const out: HistoryItem<R>[] = [];
+  let prevKey: string | null = null;
   let prev: string | null = null;
   for (const row of rows) {
-    const label = dayLabel(row.created_at);
+    const key = dayKey(row.created_at);
+    const label = key === prevKey && prev !== null ? prev : dayLabel(row.created_at);
     if (label !== prev) out.push({ divider: label });
+    prevKey = key;
     prev = label;
     out.push({ row });
   }

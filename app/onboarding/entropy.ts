@@ -17,11 +17,12 @@ import {
 } from './entropy-points.ts';
 
 const RING_LENGTH = 2 * Math.PI * 70;
-export const KEYGEN_FAILED_TEXT = 'Your identity could not be created: ';
+const KEYGEN_FAILED_TEXT = 'Your identity could not be created: ';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────
 const _collection: Collection = newCollection();
 let entCtx: CanvasRenderingContext2D | null = null;
+let _wired = false;
 let _generating = false;
 
 function el(id: string): HTMLElement | null {
@@ -32,14 +33,15 @@ function el(id: string): HTMLElement | null {
 export function initEntropy(): void {
   const canvas = el('ent-canvas') as HTMLCanvasElement | null;
   // Sized and wired once: a second "Get Started" (button and swipe) must not double every point.
-  if (!canvas || entCtx) return;
+  if (!canvas || _wired) return;
+  _wired = true;
   canvas.width = window.innerWidth;
   canvas.height = window.innerHeight;
   entCtx = canvas.getContext('2d');
   const arc = el('ent-arc');
   if (arc) {
-    arc.setAttribute('stroke-dasharray', String(RING_LENGTH));
-    arc.setAttribute('stroke-dashoffset', String(RING_LENGTH));
+    arc.style.strokeDasharray = String(RING_LENGTH);
+    arc.style.strokeDashoffset = String(RING_LENGTH);
   }
   canvas.addEventListener('mousemove', (e) => addEntropyPoint(e.clientX, e.clientY));
   canvas.addEventListener(
@@ -90,7 +92,8 @@ function drawTrail(x1: number, y1: number, x2: number, y2: number): void {
 /** Shows the progress for `count` recorded numbers: the arc, the percentage and, from 50 %, the cheer. */
 function updateRing(count: number): void {
   const arc = el('ent-arc');
-  if (arc) arc.setAttribute('stroke-dashoffset', String(RING_LENGTH * (1 - ringFraction(count))));
+  // A style change (not the attribute) so that the 80 ms transition of the stylesheet applies.
+  if (arc) arc.style.strokeDashoffset = String(RING_LENGTH * (1 - ringFraction(count)));
   const pct = ringPercent(count);
   const pctEl = el('ent-pct');
   if (pctEl) pctEl.textContent = `${pct}%`;

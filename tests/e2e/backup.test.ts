@@ -34,6 +34,10 @@ const banner = (page: Page) =>
     return { count: all.length, text: b.firstElementChild?.textContent, bg: cs.backgroundColor, border: cs.borderTopColor };
   });
 
+/** Waits until a banner whose text starts with `prefix` is up. */
+const bannerUp = (page: Page, prefix: string) =>
+  page.waitForFunction((t) => document.querySelector('#export-result')?.firstElementChild?.textContent?.startsWith(t), prefix);
+
 const toastSays = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
@@ -92,12 +96,14 @@ describe('key backup export', () => {
 
     await page.evaluate(() => ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs'] = { reject: 'disk full' }));
     await page.click('#bk-export-file');
+    await bannerUp(page, 'Backup export failed');
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full', bg: 'rgb(127, 0, 0)', border: 'rgb(229, 57, 53)' });
     await page.clock.runFor(20_000);
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full' });
 
     await page.evaluate(() => delete (window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs']);
     await page.click('#bk-export-file');
+    await bannerUp(page, 'Backup saved');
     expect(await banner(page)).toMatchObject({ count: 1, text: `Backup saved as ${name}` });
   });
 
@@ -111,6 +117,7 @@ describe('key backup export', () => {
     await waitShown(user.page, 'scr-main');
     await user.page.click('#ni-settings');
     await user.page.click('#bk-export-file');
+    await bannerUp(user.page, 'Backup');
     expect((await banner(user.page))?.text).toContain(expected);
     if (generic) {
       const calls = await user.page.evaluate(() => (window as unknown as { __generic: unknown[][] }).__generic);

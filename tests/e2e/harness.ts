@@ -14,7 +14,6 @@ import WebSocket from 'ws';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
-// @ts-expect-error plain .mjs helper without types
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');

@@ -17,10 +17,15 @@ describe('history filter', () => {
     expect(visibleHistory(rows, NOW, 12 * H, undefined).map((x) => x.id)).toEqual(['old-hidden', 'legacy-expired', 'ok1', 'legacy-ok', 'ok2']);
   });
 
-  it('a divider before the first row of each day label', () => {
-    const rows = ['d1', 'd1', 'd2', 'd1'].map((d, i) => ({ created_at: d, i }));
-    const items = withDayDividers(rows, (t) => t.toUpperCase());
-    expect(items.map((x) => ('divider' in x ? x.divider : x.row.i))).toEqual(['D1', 0, 1, 'D2', 2, 'D1', 3]);
+  it('a divider before the first row of each day label, one label per day', () => {
+    const day = (d: number, h: number) => new Date(2025, 0, d, h).toISOString();
+    const rows = [day(1, 9), day(1, 23), day(2, 0), day(2, 8), day(3, 1)].map((t, i) => ({ created_at: t, i }));
+    const asked: string[] = [];
+    // Days 2 and 3 share a label here: no divider between them.
+    const label = (t: string) => (asked.push(t), new Date(t).getDate() === 1 ? 'First' : 'Later');
+    const items = withDayDividers(rows, label);
+    expect(items.map((x) => ('divider' in x ? x.divider : x.row.i))).toEqual(['First', 0, 1, 'Later', 2, 3, 4]);
+    expect(asked).toHaveLength(3);
   });
 });
 

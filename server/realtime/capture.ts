@@ -1,0 +1,131 @@
+// Change capture for realtime: every table of the `supabase_realtime` publication gets a row trigger
+// that appends the change to a log in a schema of its own and sends a small NOTIFY; the dispatcher
+// reads the log. Triggers rather than logical decoding because PGlite has no replication slots, and
+// so that writes from any connection are seen alike.
+//
+// Commit order. A bigserial id is taken when a row is inserted, not when its transaction commits, so
+// two writers could commit in the opposite order of their ids, and a reader that saw id 7 could
+// later see id 6 appear. The capture trigger is therefore a DEFERRED constraint trigger — it runs
+// during COMMIT, after the transaction's own work — and first takes one transaction-level advisory
+// lock. The lock is held until the transaction has committed and become visible, so log ids are
+// handed out in commit order, and once any id is visible every smaller id is visible too or will
+// never exist (its transaction rolled back). The cost is that committing writers of published
+// tables take turns for the last moments of their commit; their work before COMMIT stays parallel.
+//
+// The NOTIFY payload is empty (PGlite refuses payloads of 8000 bytes and more, and rows with photos
+// are larger); identical notifications within one transaction are folded into one by PostgreSQL.
+import type { Db } from '../db/index.ts';
+import { PRIVATE_SCHEMAS, PUBLICATION } from './tables.ts';
+
+export const CHANGES_TABLE = 'talvex_realtime.changes';
+export const NOTIFY_CHANNEL = 'talvex_changes';
+/** NOTIFY payload sent when publication or table definitions may have changed. */
+export const PUBLICATION_CHANGED = 'publication';
+const TRIGGER = 'talvex_realtime_capture';
+/** Any fixed number: it only has to be the same in every capture trigger. */
+const COMMIT_ORDER_LOCK = 7_461_766_578;
+
+const privateSchemas = PRIVATE_SCHEMAS.map((s) => `'${s}'`).join(', ');
+
+const SETUP_SQL = `
+create schema if not exists talvex_realtime;
+-- Server bookkeeping: no API role may reach it (it holds every captured row, whoever may read it).
+revoke all on schema talvex_realtime from public;
+revoke all on schema talvex_realtime from anon, authenticated, service_role;
+
+create table if not exists ${CHANGES_TABLE} (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null check (type in ('INSERT', 'UPDATE', 'DELETE')),
+  record json,
+  old_record json,
+  committed_at timestamptz not null default clock_timestamp()
+);
+revoke all on table ${CHANGES_TABLE} from public;
+revoke all on table ${CHANGES_TABLE} from anon, authenticated, service_role;
+
+-- json, not jsonb: keeps the columns in table order, as the rows are delivered.
+-- SECURITY DEFINER: writers (anon, authenticated…) have no right on the log themselves.
+create or replace function talvex_realtime.capture() returns trigger
+  language plpgsql security definer set search_path = pg_catalog, pg_temp
+  as $fn$
+begin
+  perform pg_advisory_xact_lock(${COMMIT_ORDER_LOCK});
+  insert into ${CHANGES_TABLE} (schema_name, table_name, type, record, old_record)
+  values (TG_TABLE_SCHEMA, TG_TABLE_NAME, TG_OP,
+          case when TG_OP <> 'DELETE' then to_json(NEW) end,
+          case when TG_OP <> 'INSERT' then to_json(OLD) end);
+  perform pg_notify('${NOTIFY_CHANNEL}', '');
+  return null;
+end
+$fn$;
+revoke all on function talvex_realtime.capture() from public;
+
+-- Brings the triggers in line with the publication: added where missing, removed where a table left.
+create or replace function talvex_realtime.sync_capture() returns void
+  language plpgsql set search_path = pg_catalog, pg_temp
+  as $fn$
+declare
+  r record;
+begin
+  for r in
+    select n.nspname, c.relname
+    from pg_publication_tables pt
+    join pg_namespace n on n.nspname = pt.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+    where pt.pubname = '${PUBLICATION}' and c.relkind = 'r' and n.nspname not in (${privateSchemas})
+      and not exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = '${TRIGGER}')
+  loop
+    execute format('create constraint trigger ${TRIGGER} after insert or update or delete on %I.%I '
+                   'deferrable initially deferred for each row execute function talvex_realtime.capture()',
+                   r.nspname, r.relname);
+  end loop;
+  for r in
+    select n.nspname, c.relname
+    from pg_trigger g
+    join pg_class c on c.oid = g.tgrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    where g.tgname = '${TRIGGER}'
+      and not exists (select 1 from pg_publication_tables pt
+                      where pt.pubname = '${PUBLICATION}' and pt.schemaname = n.nspname and pt.tablename = c.relname)
+  loop
+    execute format('drop trigger ${TRIGGER} on %I.%I', r.nspname, r.relname);
+  end loop;
+end
+$fn$;
+revoke all on function talvex_realtime.sync_capture() from public;
+
+-- Tables published (or changed) while the server runs are followed at once. A failure here must
+-- never fail the DDL statement itself: it is reported, and the next start syncs again.
+create or replace function talvex_realtime.on_ddl() returns event_trigger
+  language plpgsql set search_path = pg_catalog, pg_temp
+  as $fn$
+begin
+  perform talvex_realtime.sync_capture();
+  perform pg_notify('${NOTIFY_CHANNEL}', '${PUBLICATION_CHANGED}');
+exception when others then
+  raise warning 'realtime change capture not updated: %', sqlerrm;
+end
+$fn$;
+revoke all on function talvex_realtime.on_ddl() from public;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'talvex_realtime_sync') then
+    create event trigger talvex_realtime_sync on ddl_command_end
+      when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE', 'CREATE TABLE AS',
+                   'SELECT INTO', 'ALTER TABLE', 'DROP TABLE')
+      execute function talvex_realtime.on_ddl();
+  end if;
+exception when insufficient_privilege then
+  -- Event triggers need a superuser; without one, tables published later are followed from the next start.
+  raise notice 'realtime: no event trigger (%); tables published later are captured from the next start', sqlerrm;
+end $$;
+`;
+
+/** Idempotent: run at every start, after the migrations. */
+export async function installCapture(db: Db): Promise<void> {
+  await db.exec(SETUP_SQL);
+  await db.query('select talvex_realtime.sync_capture()');
+}

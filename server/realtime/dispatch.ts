@@ -1,0 +1,353 @@
+// Delivery of captured changes: wakes on NOTIFY (and on a slow poll, in case a notification is
+// lost), reads the change log in id order — which capture.ts makes commit order — and hands each
+// change to every subscribed channel that has a matching binding and whose claims may read the row.
+//
+// Read rights are decided by the database, as for REST: under the channel's role and claims, one
+// transaction per distinct claims set and table per batch of changes asks which of the changed rows
+// (by primary key) it can SELECT. Deletes are not checked against row security (the row is gone) and,
+// on a table with row security, carry only the primary key unless the role bypasses it — the way
+// Supabase Realtime treats them. The table's SELECT privilege is required for every kind.
+import type { Db } from '../db/index.ts';
+import { withClaims } from '../db/as-role.ts';
+import type { ActiveBinding } from './bindings.ts';
+import { isExpired, type Claims } from './auth.ts';
+import { eventMatches, rowMatches, type ChangeType } from './filters.ts';
+import { encodeChangeFrame, type Ref, type Vsn } from './protocol.ts';
+import { quoteIdent, tableKey, type PublishedTable, type PublishedTables } from './tables.ts';
+import { CHANGES_TABLE, NOTIFY_CHANNEL, PUBLICATION_CHANGED } from './capture.ts';
+
+/** One joined channel with postgres_changes bindings, as the dispatcher sees it. */
+export interface Subscriber {
+  readonly vsn: Vsn;
+  readonly topic: string;
+  readonly joinRef: Ref;
+  readonly bindings: readonly ActiveBinding[];
+  /** The claims deliveries are checked under; a token refresh replaces them. */
+  readonly claims: Claims;
+  /** Equal claims give equal keys: the visibility check runs once per key, not per channel. */
+  readonly claimsKey: string;
+  send(frame: string): void;
+  /** The claims have expired: the channel is ended instead of served. */
+  expire(): void;
+}
+
+interface LoggedChange {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: Date;
+}
+
+interface Delivery {
+  change: number;
+  sub: Subscriber;
+  /** The claims set and table the visibility answer is kept under (claims may change meanwhile). */
+  visKey: string;
+  /** Matching binding ids, grouped by the columns they ask for ('' = the whole row). */
+  groups: Map<string, number[]>;
+}
+
+interface Visibility {
+  canSelect: boolean;
+  bypassesRls: boolean;
+  /** Indexes (into the batch) of the inserted / updated rows the claims can read. */
+  rows: Set<number>;
+}
+
+const BATCH = 500;
+const POLL_MS = 2000;
+const CLEANUP_MS = 1000;
+
+const READ_SQL = `select id::text as id, schema_name, table_name, type, record, old_record, committed_at
+  from ${CHANGES_TABLE} where id > $1::int8 order by id limit $2`;
+const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABLE}`;
+const DELETE_UPTO_SQL = `delete from ${CHANGES_TABLE} where id <= $1::int8`;
+// With nobody subscribed there is no one to deliver to: drop what is there without reading it.
+const PURGE_SQL = `with d as (delete from ${CHANGES_TABLE} returning id) select max(id)::text as id from d`;
+const PRIVILEGE_SQL = `select has_table_privilege($1::oid, 'SELECT') as can_select,
+  coalesce((select rolbypassrls or rolsuper from pg_catalog.pg_roles where rolname = current_user), false) as bypass`;
+
+function pick(row: Record<string, unknown>, columns: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of columns) if (Object.hasOwn(row, c)) out[c] = row[c];
+  return out;
+}
+
+/** Whether a binding covers the table (schema '*' = any schema; table null = any table). */
+function covers(b: ActiveBinding, t: PublishedTable): boolean {
+  return (b.schema === '*' || b.schema === t.schema) && (b.table === null || b.table === t.name);
+}
+
+export class Dispatcher {
+  private readonly subs = new Set<Subscriber>();
+  /** Channels by the table their bindings name; `wildcards` holds those with schema- or db-wide bindings. */
+  private readonly byTable = new Map<string, Set<Subscriber>>();
+  private readonly wildcards = new Set<Subscriber>();
+  private last = '0';
+  private deletedUpTo = '0';
+  private pending = false;
+  private running: Promise<void> | null = null;
+  private closed = false;
+  private unlisten: (() => Promise<void>) | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private cleanup: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly db: Db,
+    private readonly tables: PublishedTables,
+  ) {}
+
+  static async start(db: Db, tables: PublishedTables): Promise<Dispatcher> {
+    const d = new Dispatcher(db, tables);
+    // Changes from before this start have no subscriber: begin after them and drop them.
+    d.last = (await db.query<{ id: string }>(LAST_ID_SQL)).rows[0].id;
+    await db.query(DELETE_UPTO_SQL, [d.last]);
+    d.deletedUpTo = d.last;
+    d.unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
+      if (payload === PUBLICATION_CHANGED) void tables.refresh().catch(() => undefined);
+      d.wake();
+    });
+    d.poll = setInterval(() => d.wake(), POLL_MS);
+    d.poll.unref();
+    return d;
+  }
+
+  get subscriberCount(): number {
+    return this.subs.size;
+  }
+
+  add(sub: Subscriber): void {
+    this.subs.add(sub);
+    for (const b of sub.bindings) {
+      if (b.schema === '*' || b.table === null) this.wildcards.add(sub);
+      else {
+        const key = tableKey(b.schema, b.table);
+        let set = this.byTable.get(key);
+        if (!set) this.byTable.set(key, (set = new Set()));
+        set.add(sub);
+      }
+    }
+  }
+
+  remove(sub: Subscriber): void {
+    if (!this.subs.delete(sub)) return;
+    this.wildcards.delete(sub);
+    for (const b of sub.bindings) {
+      if (b.table === null || b.schema === '*') continue;
+      const key = tableKey(b.schema, b.table);
+      const set = this.byTable.get(key);
+      if (set?.delete(sub) && set.size === 0) this.byTable.delete(key);
+    }
+  }
+
+  /** Resolves once every change committed before the call has been handed out. */
+  async flush(): Promise<void> {
+    this.wake();
+    while (this.running) await this.running;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    if (this.cleanup) clearTimeout(this.cleanup);
+    await this.running?.catch(() => undefined);
+    await this.unlisten?.().catch(() => undefined);
+  }
+
+  private wake(): void {
+    if (this.closed) return;
+    this.pending = true;
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
+  }
+
+  private async run(): Promise<void> {
+    while (this.pending && !this.closed) {
+      this.pending = false;
+      try {
+        await this.drain();
+      } catch (err) {
+        // Nothing was skipped (the position only moves after a batch is handed out): the poll retries.
+        console.error('[realtime] reading the change log failed:', (err as Error).message);
+        return;
+      }
+    }
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      if (this.subs.size === 0) {
+        const r = await this.db.query<{ id: string | null }>(PURGE_SQL);
+        const id = r.rows[0]?.id;
+        if (id) this.last = this.deletedUpTo = id;
+        return;
+      }
+      const r = await this.db.query<LoggedChange>(READ_SQL, [this.last, BATCH]);
+      if (r.rows.length === 0) return;
+      await this.deliver(r.rows);
+      this.last = r.rows[r.rows.length - 1].id;
+      this.scheduleCleanup();
+      if (r.rows.length < BATCH) return;
+    }
+  }
+
+  // Delivered rows are deleted a little later in one statement, off the path of the next event.
+  private scheduleCleanup(): void {
+    if (this.cleanup || this.closed) return;
+    this.cleanup = setTimeout(() => {
+      this.cleanup = null;
+      const upTo = this.last;
+      if (upTo === this.deletedUpTo || this.closed) return;
+      this.db.query(DELETE_UPTO_SQL, [upTo]).then(
+        () => {
+          this.deletedUpTo = upTo;
+        },
+        (err: Error) => console.error('[realtime] change log cleanup failed:', err.message),
+      );
+    }, CLEANUP_MS);
+    this.cleanup.unref();
+  }
+
+  private async tableOf(change: LoggedChange): Promise<PublishedTable | undefined> {
+    let t = this.tables.get(change.schema_name, change.table_name);
+    const row = change.record ?? change.old_record ?? {};
+    // Unknown table, or a column added or dropped since the catalog was read.
+    if (!t || Object.keys(row).length !== t.columns.length || Object.keys(row).some((k) => !t!.columnSet.has(k))) {
+      await this.tables.reloadSoon();
+      t = this.tables.get(change.schema_name, change.table_name);
+    }
+    return t;
+  }
+
+  private async deliver(changes: LoggedChange[]): Promise<void> {
+    const now = Date.now() / 1000;
+    const tables: (PublishedTable | undefined)[] = [];
+    const deliveries: Delivery[] = [];
+    const expired = new Set<Subscriber>();
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      const t = await this.tableOf(c);
+      tables.push(t);
+      if (!t) continue;
+      const row = c.type === 'DELETE' ? c.old_record : c.record;
+      const candidates = [...(this.byTable.get(tableKey(t.schema, t.name)) ?? []), ...this.wildcards];
+      for (const sub of new Set(candidates)) {
+        const groups = new Map<string, number[]>();
+        for (const b of sub.bindings) {
+          if (!covers(b, t) || !eventMatches(b.event, c.type) || !rowMatches(b.conditions, row)) continue;
+          const key = b.select ? b.select.join('\u0000') : '';
+          const ids = groups.get(key);
+          if (ids) ids.push(b.id);
+          else groups.set(key, [b.id]);
+        }
+        if (!groups.size) continue;
+        if (isExpired(sub.claims, now)) {
+          expired.add(sub);
+          continue;
+        }
+        deliveries.push({ change: i, sub, visKey: `${sub.claimsKey}\u0000${t.oid}`, groups });
+      }
+    }
+    for (const sub of expired) sub.expire();
+
+    const visibility = await this.checkVisibility(changes, tables, deliveries);
+    const dataCache = new Map<string, string>();
+    for (const d of deliveries) {
+      if (!this.subs.has(d.sub)) continue; // left or expired while the checks ran
+      const c = changes[d.change];
+      const t = tables[d.change]!;
+      const v = visibility.get(d.visKey);
+      if (!v?.canSelect) continue;
+      if (c.type !== 'DELETE' && !v.rows.has(d.change)) continue;
+      const keyOnlyOld = !t.fullOldRow || (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls);
+      for (const [selectKey, ids] of d.groups) {
+        const cacheKey = `${d.change}\u0000${keyOnlyOld}\u0000${selectKey}`;
+        let data = dataCache.get(cacheKey);
+        if (data === undefined) {
+          data = this.dataJson(c, t, keyOnlyOld, selectKey ? selectKey.split('\u0000') : null);
+          dataCache.set(cacheKey, data);
+        }
+        try {
+          d.sub.send(encodeChangeFrame(d.sub.vsn, d.sub.topic, d.sub.joinRef, ids, data));
+        } catch (err) {
+          console.error('[realtime] send failed:', (err as Error).message);
+        }
+      }
+    }
+  }
+
+  private dataJson(c: LoggedChange, t: PublishedTable, keyOnlyOld: boolean, select: string[] | null): string {
+    const shape = (row: Record<string, unknown>) => (select ? pick(row, select) : row);
+    const data: Record<string, unknown> = {
+      schema: t.schema,
+      table: t.name,
+      commit_timestamp: new Date(c.committed_at).toISOString(),
+      type: c.type,
+      columns: select ? t.columns.filter((col) => select.includes(col.name)) : t.columns,
+      errors: null,
+    };
+    if (c.type !== 'DELETE' && c.record) data.record = shape(c.record);
+    if (c.type !== 'INSERT' && c.old_record) {
+      data.old_record = shape(keyOnlyOld && t.primaryKey.length ? pick(c.old_record, t.primaryKey) : c.old_record);
+    }
+    return JSON.stringify(data);
+  }
+
+  /** One read-only transaction per (claims, table) among the deliveries of this batch. */
+  private async checkVisibility(
+    changes: LoggedChange[],
+    tables: (PublishedTable | undefined)[],
+    deliveries: Delivery[],
+  ): Promise<Map<string, Visibility>> {
+    const groups = new Map<string, { claims: Claims; table: PublishedTable; rows: Set<number> }>();
+    for (const d of deliveries) {
+      let g = groups.get(d.visKey);
+      if (!g) groups.set(d.visKey, (g = { claims: d.sub.claims, table: tables[d.change]!, rows: new Set() }));
+      if (changes[d.change].type !== 'DELETE') g.rows.add(d.change);
+    }
+    const out = new Map<string, Visibility>();
+    await Promise.all(
+      [...groups].map(async ([key, g]) => {
+        try {
+          out.set(key, await this.visibleRows(g.claims, g.table, changes, [...g.rows]));
+        } catch {
+          // Refused or failed: deliver nothing of this table to these claims rather than guess.
+          out.set(key, { canSelect: false, bypassesRls: false, rows: new Set() });
+        }
+      }),
+    );
+    return out;
+  }
+
+  private visibleRows(claims: Claims, t: PublishedTable, changes: LoggedChange[], rows: number[]): Promise<Visibility> {
+    return withClaims(
+      this.db,
+      claims,
+      async (tx) => {
+        const p = (await tx.query<{ can_select: boolean; bypass: boolean }>(PRIVILEGE_SQL, [t.oid])).rows[0];
+        const v: Visibility = { canSelect: p.can_select, bypassesRls: p.bypass, rows: new Set() };
+        if (!v.canSelect || rows.length === 0) return v;
+        if (t.primaryKey.length === 0) {
+          // Without a key a row cannot be looked up again: only a table without row security is shown.
+          if (!t.rowSecurity || v.bypassesRls) for (const i of rows) v.rows.add(i);
+          return v;
+        }
+        const keys = rows.map((i) => pick(changes[i].record ?? {}, t.primaryKey));
+        const match = t.primaryKey.map((k) => `t.${quoteIdent(k)} = (json_populate_record(null::${t.sqlName}, x.v)).${quoteIdent(k)}`);
+        const r = await tx.query<{ i: number }>(
+          `select x.i::int as i from json_array_elements($1::json) with ordinality as x(v, i)
+           where exists (select 1 from ${t.sqlName} t where ${match.join(' and ')})`,
+          [JSON.stringify(keys)],
+        );
+        for (const { i } of r.rows) v.rows.add(rows[i - 1]);
+        return v;
+      },
+      { readOnly: true },
+    );
+  }
+}

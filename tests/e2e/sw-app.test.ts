@@ -1,0 +1,44 @@
+// The real app page with its service worker: the page registers the worker, keeps working with it in
+// between (backend traffic goes past the cache), and its static assets come from the cache.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { newIdentity, newUser, startEnv, waitShown, type TestEnv } from './harness.ts';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+
+afterAll(async () => {
+  await env?.close();
+});
+
+it('is registered by the app page, and the app still reaches its backend through it', async () => {
+  const id = newIdentity();
+  const { page, errors } = await newUser(env, { store: id, serviceWorkers: 'allow' });
+  await waitShown(page, 'scr-main');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+
+  // Under the worker: the page is fetched anew, the app boots and publishes its key over REST.
+  await page.reload();
+  await waitShown(page, 'scr-main');
+  await expect
+    .poll(async () => (await env.service.from('qv_users').select('id').eq('id', id.qv_id)).data?.length ?? 0, { timeout: 10_000 })
+    .toBe(1);
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(cached).toContain('/vendor/supabase.js');
+  expect(cached.some((p) => p.startsWith('/assets/'))).toBe(true);
+  expect(cached).not.toContain('/');
+  expect(cached.filter((p) => p.startsWith('/rest/') || p.startsWith('/functions/'))).toEqual([]);
+  expect(errors).toEqual([]);
+});
