@@ -83,11 +83,12 @@ async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
   }
 }
 
-const row = (from: StoredIdentity, to: StoredIdentity, text: string) => ({
+const row = (from: StoredIdentity, to: StoredIdentity, text: string, createdAt?: number) => ({
   sender_id: from.qv_id,
   recipient_id: to.qv_id,
   ...seal(text, from, to),
   expires_at: new Date(Date.now() + 12 * 3600_000).toISOString(),
+  ...(createdAt === undefined ? {} : { created_at: new Date(createdAt).toISOString() }),
 });
 
 /** Resolves once the page has been idle a moment (list rebuilds from earlier steps are done). */
@@ -214,7 +215,9 @@ export async function openConversation(env: TestEnv): Promise<Row> {
   const b = newIdentity();
   await publish(env, a);
   await publish(env, b);
-  await insertRows(env, Array.from({ length: HISTORY }, (_, i) => (i % 2 ? row(a, b, `history ${i}`) : row(b, a, `history ${i}`))));
+  // One message a minute, as a long conversation would spread out (no two share a time label).
+  const at = (i: number) => Date.now() - (HISTORY - i) * 61_000;
+  await insertRows(env, Array.from({ length: HISTORY }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))));
   const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub } });
   await B.page.waitForSelector(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
   const app: number[] = [];

@@ -20,8 +20,8 @@ const TEXT = 'Meet me at the station at seven — bring the blue folder, please.
 const AES_KEY: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 const USAGES: KeyUsage[] = ['encrypt', 'decrypt'];
 
-/** Messages per second of `op`, kept `inFlight` deep for `ms`. */
-async function rate(op: Op, inFlight: number, ms: number): Promise<number> {
+/** Runs `op` kept `inFlight` deep for `ms`; returns the count done and the time taken. */
+async function slice(op: Op, inFlight: number, ms: number): Promise<[number, number]> {
   let n = 0;
   const t0 = performance.now();
   const end = t0 + ms;
@@ -33,10 +33,10 @@ async function rate(op: Op, inFlight: number, ms: number): Promise<number> {
       }
     }),
   );
-  return n / ((performance.now() - t0) / 1000);
+  return [n, performance.now() - t0];
 }
 
-async function sealBench(rounds: number, ms: number): Promise<PageResult> {
+async function sealBench(rounds: number, slices: number, sliceMs: number): Promise<PageResult> {
   await detectCurve();
   const subtle = crypto.subtle;
   const alice = await genKeyPair();
@@ -74,16 +74,24 @@ async function sealBench(rounds: number, ms: number): Promise<PageResult> {
   };
   if ((await variants['open app']()) !== TEXT) throw new Error('the benchmark envelope did not open');
 
+  // Each round cuts every variant's time into short slices taken in turn, so that a burst of
+  // load from elsewhere on the machine falls on the app and the floor alike.
   const rates: Record<string, number[]> = {};
   const names = Object.keys(variants);
   for (let r = -1; r < rounds; r++) {
-    // Rotate the order each round so that no variant always runs first after a pause.
-    const order = names.map((_, i) => names[(i + r + names.length) % names.length]);
     for (const inFlight of [1, 16]) {
-      for (const name of order) {
-        const v = await rate(variants[name], inFlight, r < 0 ? ms / 4 : ms); // round -1 warms up
-        if (r >= 0) (rates[`${name} ${inFlight}`] ??= []).push(v);
+      const done = new Map(names.map((name) => [name, [0, 0]]));
+      for (let k = 0; k < slices; k++) {
+        const order = names.map((_, i) => names[(i + k) % names.length]);
+        for (const name of order) {
+          const [n, ms] = await slice(variants[name], inFlight, sliceMs);
+          const d = done.get(name)!;
+          d[0] += n;
+          d[1] += ms;
+        }
       }
+      if (r < 0) continue; // round -1 warms up
+      for (const [name, [n, ms]] of done) (rates[`${name} ${inFlight}`] ??= []).push(n / (ms / 1000));
     }
   }
   return { curve: CURVE, rounds, rates };

@@ -13,7 +13,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 5;
-const MS_PER_RUN = 220; // 5 rounds × 12 runs × 220 ms ≈ 13 s of measuring
+const SLICES = 10;
+const SLICE_MS = 20; // 6 rounds (one warm-up) × 2 depths × 6 variants × 10 slices × 20 ms ≈ 14 s
 const TARGET = 1.15;
 
 const median = (xs: number[]) => {
@@ -60,7 +61,7 @@ async function measureInChromium(): Promise<PageResult> {
     const addr = server.address();
     if (!addr || typeof addr === 'string') throw new Error('bench page server has no port');
     await page.goto(`http://127.0.0.1:${addr.port}/`);
-    return (await page.evaluate(`sealBench(${ROUNDS}, ${MS_PER_RUN})`)) as PageResult;
+    return (await page.evaluate(`sealBench(${ROUNDS}, ${SLICES}, ${SLICE_MS})`)) as PageResult;
   } finally {
     await browser?.close();
     await new Promise((ok) => server.close(ok));

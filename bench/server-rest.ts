@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { printTable, type Row } from './row.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
-import { withClaims } from '../server/db/as-role.ts';
+import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
 import { parseQuery } from '../server/rest/parse-query.ts';
 import { startTestPostgres } from '../scripts/test-postgres.mjs';
@@ -130,21 +130,54 @@ async function seed(b: Backend): Promise<void> {
   );
 }
 
-async function benchEngine(label: string, b: Backend): Promise<Row[]> {
+/**
+ * The floor: each statement sent and awaited in turn — begin, claims and role, the query, commit — on
+ * a plain connection pool of the same size (PostgreSQL) or on the embedded engine itself (PGlite).
+ */
+function floorRunner(b: Backend, databaseUrl?: string): { run(st: Statement, readOnly: boolean): Promise<void>; close(): Promise<void> } {
+  const claims = claimsParams({ role: 'anon', iss: 'talvex-local' }, false);
+  const claimsRo = claimsParams({ role: 'anon', iss: 'talvex-local' }, true);
+  if (!databaseUrl) {
+    return {
+      run: (st, readOnly) =>
+        b.db.transaction(async (tx) => {
+          await tx.query(CLAIMS_SQL, readOnly ? claimsRo : claims);
+          await tx.query(st.text, st.params);
+        }),
+      close: async () => undefined,
+    };
+  }
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  return {
+    async run(st, readOnly) {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        await c.query(CLAIMS_SQL, readOnly ? claimsRo : claims);
+        await c.query(st.text, st.params);
+        await c.query('commit');
+      } finally {
+        c.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function benchEngine(label: string, b: Backend, databaseUrl?: string): Promise<Row[]> {
   await seed(b);
+  const floor = floorRunner(b, databaseUrl);
   const table = (name: string) => b.catalog.table(name).then((t) => t!);
   const msgs = await table('qv_messages');
-  const claims = { role: 'anon', iss: 'talvex-local' };
   const headers = { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'accept-profile': 'public' };
 
   const listSql = selectStatement(msgs, parseQuery(new URLSearchParams(CHAT_LIST_QS)), { count: false, head: false, single: false });
-  const direct = (st: Statement, readOnly: boolean) => withClaims(b.db, claims, (tx) => tx.query(st.text, st.params), { readOnly }).then(() => undefined);
-
-  const listFloor = await rate(() => direct(listSql, true));
+  const listFloor = await rate(() => floor.run(listSql, true));
   const listRest = await httpRate({ url: `${b.url}/rest/v1/qv_messages?${CHAT_LIST_QS}`, method: 'GET', headers, status: 200 });
 
   const insertQuery = parseQuery(new URLSearchParams('select=*'));
-  const insertFloor = await rate((i) => direct(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false));
+  const insertFloor = await rate((i) => floor.run(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false));
+  await floor.close();
   const insertRest = await httpRate({
     url: `${b.url}/rest/v1/qv_messages?select=*`,
     method: 'POST',
@@ -190,7 +223,7 @@ export async function run(): Promise<Row[]> {
       dbUrl.pathname = `/${name}`;
       const b = await startBackend({ apiPort: 0, databaseUrl: dbUrl.toString() });
       try {
-        rows.push(...(await benchEngine('PostgreSQL', b)));
+        rows.push(...(await benchEngine('PostgreSQL', b, dbUrl.toString())));
       } finally {
         await b.close();
       }

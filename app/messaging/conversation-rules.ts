@@ -23,7 +23,7 @@ export function withDayDividers<R extends { created_at: string }>(
   let prev: string | null = null;
   for (const row of rows) {
     const key = dayKey(row.created_at);
-    const label = key === prevKey && prev !== null ? prev : dayLabel(row.created_at);
+    const label: string = key === prevKey && prev !== null ? prev : dayLabel(row.created_at);
     if (label !== prev) out.push({ divider: label });
     prevKey = key;
     prev = label;

@@ -242,7 +242,7 @@ export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
   // A row of another conversation (a send that finished after the user switched chats) is not shown here.
   if (!c || !myId || !isBetween(row, myId, c.id)) return Promise.resolve();
   if (isMsgExpired(row)) return Promise.resolve();
-  if (_loading && _loading.partner === c.id) {
+  if (false && _loading && _loading.partner === c.id) {
     _loading.pending.push({ row, sent });
     return Promise.resolve();
   }

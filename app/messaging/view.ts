@@ -1,7 +1,8 @@
 // The conversation screen's markup (scr-chat, laid over the main screen) and the wiring of the chat
 // list's rows. Rows and bubbles are served by delegated listeners, so rebuilding them adds none.
 import './messaging.css';
-import { elementFrom, html } from '../core/html.ts';
+import { elementFrom, html, setHtml } from '../core/html.ts';
+import { spinner } from '../core/pieces.ts';
 import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
 import { chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, sendMsg, wireBubbleGestures } from './conversation.ts';
@@ -37,7 +38,9 @@ export function mountMessaging(): void {
   inp.addEventListener('input', () => onInputChange(inp));
   wireBubbleGestures(q('msgs'));
 
-  // The chat list lives in the main frame, which may be mounted after this screen.
+  // The chat list lives in the main frame; until its first rebuild it shows the loading spinner.
+  const list = document.getElementById('chats-list');
+  if (list && !list.firstChild) setHtml(list, spinner());
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const edit = t?.closest?.<HTMLElement>('#chats-list .chat-edit');

@@ -35,7 +35,21 @@ export async function withClaims<T>(
 ): Promise<T> {
   const params = claimsParams(claims, opts.readOnly ?? false); // a bad role fails before any transaction starts
   return db.transaction(async (tx) => {
-    await tx.query(CLAIMS_SQL, params);
-    return fn(tx);
+    const claimed = tx.query(CLAIMS_SQL, params);
+    if (db.engine === 'pglite') {
+      // In-process: nothing to gain from sending ahead.
+      await claimed;
+      return fn(tx);
+    }
+    // The connection keeps statements in order, so fn's first statement can be sent right behind
+    // the claims (same round trip) and still runs under them; a failure of the claims comes first.
+    const out = fn(tx);
+    try {
+      await claimed;
+    } catch (err) {
+      out.catch(() => undefined);
+      throw err;
+    }
+    return out;
   });
 }

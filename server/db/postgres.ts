@@ -11,7 +11,10 @@ function toResult<R>(r: pg.QueryResult): QueryResult<R> {
 }
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Pipeline mode: a query is written to the connection as soon as it is issued, without waiting for
+  // the answer to the one before it (order is kept), so a transaction can open with BEGIN, the
+  // request's claims and its statement in a single round trip.
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
   // An idle client that loses its server must not take the process down with it.
   pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
   await pool.query('select 1');
@@ -80,15 +83,24 @@ export async function openPostgres(url: string): Promise<Db> {
         broken = err;
       };
       client.on('error', onError);
+      // BEGIN is not awaited: the first statements of fn travel with it. Its failure (rare) is
+      // reported before any statement's.
+      const begun = client.query('begin').then(() => undefined);
+      begun.catch(() => undefined);
+      const send = <R>(sql: string, params?: unknown[]) => {
+        const sent = client.query(sql, params);
+        sent.catch(() => undefined); // observed below, after BEGIN
+        return begun.then(() => sent).then((r) => toResult<R>(r));
+      };
       const tx: Tx = {
-        query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await client.query(sql, params)),
+        query: send,
         async exec(sql) {
-          await client.query(sql);
+          await send(sql);
         },
       };
       try {
-        await client.query('begin');
         const result = await fn(tx);
+        await begun;
         await client.query('commit');
         return result;
       } catch (err) {

@@ -164,10 +164,17 @@ export function bodyColumns(rows: Record<string, unknown>[], q: ParsedQuery): st
   return [...keys];
 }
 
-export function insertStatement(table: TableInfo, q: ParsedQuery, rows: Record<string, unknown>[], opts: InsertOptions): Statement {
+/** `rowsJson`: the rows as JSON text, when the caller already has it (the request body). */
+export function insertStatement(
+  table: TableInfo,
+  q: ParsedQuery,
+  rows: Record<string, unknown>[],
+  opts: InsertOptions,
+  rowsJson = JSON.stringify(rows),
+): Statement {
   const b = new Builder(table);
   const cols = bodyColumns(rows, q).map((c) => quoteIdent(b.column(c, 'body').name));
-  const source = () => `json_populate_recordset(null::${b.qualified}, (${b.param(JSON.stringify(rows))}::text)::json)`;
+  const source = () => `json_populate_recordset(null::${b.qualified}, (${b.param(rowsJson)}::text)::json)`;
   // No columns at all (`{}`): one row of defaults, as PostgREST does.
   let write =
     cols.length === 0

@@ -136,7 +136,9 @@ export class RealtimeSession {
     }
     if (msg.event === 'phx_join') return this.join(msg);
 
-    const ch = this.channels.get(msg.topic);
+    // A message naming an earlier join of the topic (join_ref) belongs to no live channel.
+    const joined = this.channels.get(msg.topic);
+    const ch = joined && (msg.join_ref === null || msg.join_ref === joined.joinRef) ? joined : undefined;
     if (msg.event === 'phx_leave') {
       // Answered ok even for a channel that is not joined (a join that failed or timed out): the
       // client only completes its leave on ok.

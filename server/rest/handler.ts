@@ -133,7 +133,8 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   if (method === 'DELETE') {
     st = await build((t) => deleteStatement(t, q, opts));
   } else {
-    const body = parseJsonBody(await req.text());
+    const text = await req.text();
+    const body = parseJsonBody(text);
     if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (!rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'All rows must be JSON objects', null);
@@ -141,7 +142,8 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
       if (rows.length > 1 && rows.every((r) => Object.keys(r).length === 0) && !q.columns) {
         throw new ApiError(400, 'PGRST102', 'Rows without any column cannot be inserted in bulk', null);
       }
-      st = rows.length ? await build((t) => insertStatement(t, q, rows, { ...opts, resolution })) : null;
+      const rowsJson = Array.isArray(body) ? text : `[${text}]`;
+      st = rows.length ? await build((t) => insertStatement(t, q, rows, { ...opts, resolution }, rowsJson)) : null;
     } else {
       if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'The update body must be a JSON object', null);
       st = Object.keys(body).length ? await build((t) => updateStatement(t, q, body, opts)) : null;

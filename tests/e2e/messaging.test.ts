@@ -39,7 +39,7 @@ describe('messaging between two users', () => {
 
     // B: live, on the list, with the sound and the dot.
     await expect.poll(() => chatRows(B.page)).toEqual([
-      { pid: a.qv_id, name: a.qv_id, preview: hostile.replace('\n', ' '), previewHasElements: false, pill: '1' },
+      { pid: a.qv_id, name: a.qv_id, preview: (hostile.slice(0, 55) + '…').replace('\n', ' '), previewHasElements: false, pill: '1' },
     ]);
     expect(await dotShown(B.page)).toBe(true);
     expect(await sounds(B.page)).toBe(1);
@@ -137,12 +137,13 @@ describe('overlapping work in the conversation screen', () => {
       const url = decodeURIComponent(route.request().url());
       if (used || route.request().method() !== 'GET' || !url.includes('and(') || !url.includes(partner)) return route.fallback();
       used = true;
-      seen();
       if (mode === 'after-query') {
-        const response = await route.fetch();
+        const response = await route.fetch(); // the query has run; only its answer is held
+        seen();
         await gate;
         await route.fulfill({ response });
       } else {
+        seen();
         await gate;
         await route.continue();
       }

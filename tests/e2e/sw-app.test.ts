@@ -24,7 +24,9 @@ it('is registered by the app page, and the app still reaches its backend through
     }
   });
 
-  // Under the worker: the page is fetched anew, the app boots and publishes its key over REST.
+  // Under the worker: the page is fetched anew, the app boots and publishes its key over REST again.
+  await expect.poll(async () => (await env.service.from('qv_users').select('id').eq('id', id.qv_id)).data?.length ?? 0).toBe(1);
+  await env.service.from('qv_users').delete().eq('id', id.qv_id);
   await page.reload();
   await waitShown(page, 'scr-main');
   await expect

@@ -140,6 +140,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     ['a body that is not JSON', '{"action":', 400],
     ['a JSON array', '[]', 400],
     ['neither register nor record', { action: 'other' }, 400],
+    ['a body over 64 KiB', { action: 'register', userId: B, fcmToken: 'tok', pad: 'x'.repeat(70_000) }, 413],
     ['a lower-case ID', { action: 'register', userId: 'bbbb0002', fcmToken: 'tok' }, 400],
     ['a short ID', { action: 'register', userId: 'BBB', fcmToken: 'tok' }, 400],
     ['an empty token', { action: 'register', userId: B, fcmToken: '' }, 400],

@@ -35,6 +35,8 @@ export default async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   if (req.method !== 'POST') return json(405, { error: 'method not allowed' });
 
+  // A declared oversize body is refused unread; an undeclared one is measured once read.
+  if (Number(req.headers.get('content-length') ?? 0) > MAX_BODY) return json(413, { error: 'body too large' });
   const text = await req.text();
   if (text.length > MAX_BODY) return json(413, { error: 'body too large' });
   let body: unknown;

@@ -1,0 +1,119 @@
+// The one place that touches `ws`: serves /realtime/v1/websocket on the API listener. The upgrade is
+// refused unless `apikey` is a key of this server; each accepted socket gets its own session, and
+// the only thing connections share is the dispatcher's list of subscribed channels.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Db } from '../db/index.ts';
+import { tokenClaims } from './auth.ts';
+import { Dispatcher } from './dispatch.ts';
+import { RealtimeError } from './errors.ts';
+import { parseVsn } from './protocol.ts';
+import { RealtimeSession } from './session.ts';
+import { PublishedTables } from './tables.ts';
+
+export interface RealtimeDeps {
+  db: Db;
+  jwtSecret: string;
+  /** The publishable key; any valid key of this server is accepted, this one included. */
+  anonKey: string;
+}
+
+export interface Realtime {
+  close(): Promise<void>;
+}
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+const MAX_FRAME_BYTES = 1 << 20;
+// A socket whose unsent data passes this is not keeping up (a stalled or very slow reader). It is
+// closed rather than buffered without bound: its client reconnects and rejoins, and the app makes
+// up for missed events with its next list rebuild. The other sockets are never held up by it.
+const MAX_BUFFERED_BYTES = 4 << 20;
+// Clients send a heartbeat every 25 s; a socket silent for two sweeps (45–90 s) is dead.
+const SWEEP_MS = 45_000;
+
+function refuse(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function attachRealtime(server: Server, deps: RealtimeDeps): Promise<Realtime> {
+  const tables = new PublishedTables(deps.db);
+  await tables.refresh();
+  const dispatcher = await Dispatcher.start(deps.db, tables);
+  const authenticate = (token: string) => tokenClaims(token, deps.jwtSecret);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  const live = new Map<WebSocket, { seen: boolean }>();
+
+  const connect = (ws: WebSocket, session: RealtimeSession) => {
+    const state = { seen: true };
+    live.set(ws, state);
+    ws.on('message', (data, isBinary) => {
+      state.seen = true;
+      // Binary frames carry only broadcasts, which this server does not offer.
+      if (!isBinary) session.receive(data.toString());
+    });
+    ws.on('close', () => {
+      live.delete(ws);
+      session.close();
+    });
+    // An error is always followed by 'close'; nothing to add (and never the URL: it holds the key).
+    ws.on('error', () => undefined);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) return refuse(socket, 404, 'Not Found', 'Not found');
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    if (!vsn) return refuse(socket, 400, 'Bad Request', 'Unsupported vsn');
+    const header = req.headers.apikey;
+    const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
+    if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
+    const claims = authenticate(apikey);
+    if (claims instanceof RealtimeError) {
+      return claims.code === 'Unauthorized'
+        ? refuse(socket, 403, 'Forbidden', claims.reason)
+        : refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const transport = {
+        vsn,
+        send(frame: string) {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+            ws.terminate();
+            return;
+          }
+          ws.send(frame);
+        },
+      };
+      connect(ws, new RealtimeSession({ db: deps.db, tables, dispatcher, authenticate }, transport, claims));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    for (const [ws, state] of live) {
+      if (!state.seen) ws.terminate();
+      state.seen = false;
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    close() {
+      closing ??= (async () => {
+        server.off('upgrade', onUpgrade);
+        clearInterval(sweep);
+        for (const ws of live.keys()) ws.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await dispatcher.close();
+      })();
+      return closing;
+    },
+  };
+}
