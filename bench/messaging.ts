@@ -306,7 +306,8 @@ export async function chatListRebuild(env: TestEnv): Promise<Row> {
 type Snapshot = { heapMb: number; nodes: number; listeners: number; audioOpen: number };
 
 async function snapshot(p: Probe): Promise<Snapshot> {
-  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 1500))); // let the last sounds finish
+  // Sounds close their audio context when done, or at the latest 1.5 s after their length.
+  await p.page.evaluate(() => new Promise((r) => setTimeout(r, 3500)));
   await p.cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await p.cdp.send('Performance.getMetrics');
   const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));

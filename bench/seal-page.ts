@@ -53,9 +53,8 @@ async function sealBench(rounds: number, slices: number, sliceMs: number): Promi
     return subtle.deriveKey(hkdf(salt), ikm, AES_KEY, false, USAGES);
   };
   const bareSeal = (derive: (s: Uint8Array<ArrayBuffer>) => Promise<CryptoKey>) => async () => {
-    const salt = crypto.getRandomValues(new Uint8Array(64));
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    return subtle.encrypt({ name: 'AES-GCM', iv }, await derive(salt), plain);
+    const random = crypto.getRandomValues(new Uint8Array(76));
+    return subtle.encrypt({ name: 'AES-GCM', iv: random.subarray(64) }, await derive(random.subarray(0, 64)), plain);
   };
   // One envelope to open, sealed by the app (Alice to Bob; symmetric, so Alice's keys open it too).
   const env = await encryptMsg(TEXT, alice.privateKey, bob.publicKey);

@@ -15,7 +15,7 @@ import { startTestPostgres } from '../scripts/test-postgres.mjs';
 const ME = 'AAAA0001';
 const PEERS = ['BBBB0002', 'CCCC0003', 'DDDD0004', 'EEEE0005'];
 const SECONDS = 1.5;
-const CONCURRENCY = 16;
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const TARGET = 0.6;
 
 const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
@@ -53,7 +53,7 @@ async function rate(op: (i: number) => Promise<void>): Promise<number> {
 // The HTTP load comes from worker threads, as it would come from other machines: the client's own
 // cost of building and parsing requests is not charged to the server's event loop. node:http with
 // keep-alive, because fetch itself cannot produce more than a few thousand requests per second.
-const LOAD_WORKERS = 2;
+const LOAD_WORKERS = Math.min(2, CONCURRENCY);
 const LOAD_WORKER = `
 const { parentPort, workerData: w } = require('node:worker_threads');
 const http = require('node:http');

@@ -2,6 +2,7 @@
 // Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
 // PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1).
 import { resolve } from 'node:path';
+import { loadAdminPassword, makeAdminVerifier } from './admin-verifier.ts';
 import { startBackend } from './backend.ts';
 import { serve } from './node-http.ts';
 import { siteHandler, type SiteConfig } from './site.ts';
@@ -20,6 +21,10 @@ const backend = await startBackend({
 });
 console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
+// The admin page gets only a salted slow verifier of the password, never the password itself.
+const admin = loadAdminPassword(process.env.ADMIN_PASSWORD, dataDir);
+if (admin.generatedIn) console.log(`[server] admin password is in ${admin.generatedIn}`);
+
 const config: SiteConfig = {
   backendUrl: process.env.BACKEND_URL ?? backend.url,
   publishableKey: process.env.PUBLISHABLE_KEY ?? backend.anonKey,
@@ -29,6 +34,7 @@ const config: SiteConfig = {
   privacyUrl: process.env.PRIVACY_URL ?? '',
   storeUrl: process.env.STORE_URL ?? '',
   appId: process.env.APP_ID ?? 'app.talvex.messenger',
+  adminVerifier: makeAdminVerifier(admin.password),
 };
 
 // SITE_PORT=off runs the API alone (tests, API-only deployments).

@@ -98,6 +98,10 @@ export function serve(handler: Handler, host: string, port: number): Promise<Ser
       .then((response) => writeResponse(res, response))
       .catch((err: unknown) => fail(res, err));
   });
+  // Clients reuse connections for a while; a server that closes an idle one first races with a
+  // request already on its way (a reset that a POST cannot retry). Keep them longer than clients do.
+  server.keepAliveTimeout = 30_000;
+  server.headersTimeout = 35_000;
   return listen(server, host, port);
 }
 
@@ -119,5 +123,9 @@ export function serveApi(handler: ApiHandler, host: string, port: number): Promi
       .then((r) => (r instanceof Response ? writeResponse(res, r) : writeApiResponse(res, r)))
       .catch((err: unknown) => fail(res, err));
   });
+  // Clients reuse connections for a while; a server that closes an idle one first races with a
+  // request already on its way (a reset that a POST cannot retry). Keep them longer than clients do.
+  server.keepAliveTimeout = 30_000;
+  server.headersTimeout = 35_000;
   return listen(server, host, port);
 }

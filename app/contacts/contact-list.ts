@@ -1,2 +1,39 @@
-// Will draw the Contacts tab's list (contacts-list) from the contacts map and the users' photos.
-export async function loadContactsList(): Promise<void> {}
+// The Contacts tab's list (contacts-list): every record the user made, in map order, with its photo or
+// initials. Rebuilds may overlap (the 30 s refresh and user actions): only the latest one started draws,
+// and it draws the map as it is when its photos have arrived.
+import { html, setHtml } from '../core/html.ts';
+import { emptyState } from '../core/pieces.ts';
+import { contacts } from '../core/state.ts';
+import type { ContactRecord } from '../core/store.ts';
+import { byId } from '../core/visibility.ts';
+import { picAvatarHtml } from '../profile/avatar.ts';
+import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
+import { listedContacts } from './records.ts';
+
+export const LIST_AVATAR_PX = 46;
+
+let _rebuild = 0;
+
+const noContacts = () => emptyState('👤', 'No contacts yet', 'Search for someone above by their 8-char ID');
+
+function row(r: ContactRecord) {
+  const who = r.label
+    ? html`<div class="ct-label">${r.label}</div><div class="ct-sid mono">${r.id}</div>`
+    : html`<div class="ct-id mono">${r.id}</div>`;
+  return html`<div class="ct-row" data-id="${r.id}">${picAvatarHtml(r.id, r.label, LIST_AVATAR_PX, cachedPic(r.id))}<div class="ct-main">${who}</div><span class="ct-edit">✏️</span></div>`;
+}
+
+export async function loadContactsList(): Promise<void> {
+  const mine = ++_rebuild;
+  const list = byId('contacts-list');
+  if (!list) return;
+  const records = listedContacts(contacts);
+  if (!records.length) {
+    setHtml(list, noContacts());
+    return;
+  }
+  await fetchPics(records.map((r) => r.id)); // the previous list stays on screen meanwhile
+  if (mine !== _rebuild) return;
+  const now = listedContacts(contacts);
+  setHtml(list, now.length ? html`${now.map(row)}` : noContacts());
+}

@@ -1,6 +1,32 @@
-// The contact book's sheets. Placeholder: mounts the five sheets empty; the contact book fills them.
-import { mountSheet, SHEET_IDS } from '../core/sheets.ts';
+// The contact book's five sheets, mounted at page load; their owners fill and wire them. The Contacts
+// list's rows are served by one delegated listener, so rebuilding the list adds none.
+import './contacts.css';
+import { mountSheet } from '../core/sheets.ts';
+import { byId } from '../core/visibility.ts';
+import { ADD_MODAL, addContactSheet, wireAddContact } from './add-contact.ts';
+import { CHAT_MENU, chatMenuSheet, closeChatMenu, wireChatMenu } from './chat-menu.ts';
+import { KV_MODAL, kvSheet, QR_MODAL, qrSheet, wireKeySheets } from './key-verify.ts';
+import { closeRenameModal, openRenameModal, RENAME_MODAL, renameSheet, wireRename } from './rename.ts';
+
+/** A tap on the backdrop closes a sheet like its Cancel button, module state included. */
+function onBackdrop(id: string, cancel: () => void): void {
+  const backdrop = byId(id);
+  backdrop?.addEventListener('click', (e) => {
+    if (e.target === backdrop) cancel();
+  });
+}
 
 export function mountContacts(): void {
-  for (const id of SHEET_IDS) mountSheet(id);
+  if (byId(ADD_MODAL)?.querySelector('#add-inp')) return;
+  wireAddContact(mountSheet(ADD_MODAL, addContactSheet()));
+  wireRename(mountSheet(RENAME_MODAL, renameSheet()));
+  wireChatMenu(mountSheet(CHAT_MENU, chatMenuSheet()));
+  wireKeySheets(mountSheet(KV_MODAL, kvSheet()), mountSheet(QR_MODAL, qrSheet()));
+  onBackdrop(RENAME_MODAL, closeRenameModal);
+  onBackdrop(CHAT_MENU, closeChatMenu);
+
+  byId('contacts-list')?.addEventListener('click', (e) => {
+    const row = (e.target as Element | null)?.closest?.<HTMLElement>('.ct-row');
+    if (row?.dataset.id) openRenameModal(row.dataset.id);
+  });
 }

@@ -39,15 +39,43 @@ export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
 /** Decodes base64 text to bytes (a Uint8Array over its own, exactly sized ArrayBuffer). */
 export function b642ab(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new TypeError(`b642ab: text must be a string, got ${text === null ? 'null' : typeof text}`);
-  const len = text.length;
-  // Sized for the usual compact text, so the common case returns without a copy.
+  const out = new Uint8Array(_maxDecodedLength(text));
+  const n = _decodeInto(text, out, 0);
+  return n === out.length ? out : out.slice(0, n);
+}
+
+/** An upper bound of the decoded size; exact for text without whitespace, padded or not. */
+export function _maxDecodedLength(text: string): number {
   const tail = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array(((len - tail) * 3) >> 2);
-  let acc = 0; // sextets gathered, most recent in the low bits
-  let count = 0; // alphabet characters seen
-  let o = 0;
+  return ((text.length - tail) * 3) >> 2;
+}
+
+/**
+ * Decodes `text` into `out` from index `at` (room for `_maxDecodedLength(text)` bytes) and
+ * returns the number of bytes written. Lets a caller decode several texts into one buffer.
+ */
+export function _decodeInto(text: string, out: Uint8Array, at: number): number {
+  const len = text.length;
+  let o = at;
+  let i = 0;
+  // Fast path over whole groups of four alphabet characters. Whitespace, padding and anything
+  // else map to negative table entries, which make `v` negative and hand over to the full loop.
+  for (; i + 4 <= len; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) break;
+    const v = (_DEC[a] << 18) | (_DEC[b] << 12) | (_DEC[c] << 6) | _DEC[d];
+    if (v < 0) break;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  let acc = 0; // sextets of the group being gathered, most recent in the low bits
+  let count = i; // alphabet characters seen
   let pads = 0;
-  for (let i = 0; i < len; i++) {
+  for (; i < len; i++) {
     const c = text.charCodeAt(i);
     const d = c < 128 ? _DEC[c] : -1;
     if (d === -2) continue;
@@ -73,7 +101,7 @@ export function b642ab(text: string): Uint8Array<ArrayBuffer> {
     out[o++] = acc >> 10;
     out[o++] = (acc >> 2) & 255;
   }
-  return o === out.length ? out : out.slice(0, o);
+  return o - at;
 }
 
 function _bad(text: string, at: number, why: string): SyntaxError {

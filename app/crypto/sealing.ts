@@ -7,7 +7,7 @@
 // the HKDF key directly (deriveKey into HKDF takes the whole secret) instead of deriveBits plus
 // an importKey, which saves a call into the platform per message.
 
-import { ab2b64, b642ab } from './base64.ts';
+import { _decodeInto, _maxDecodedLength, ab2b64 } from './base64.ts';
 import { _checkBytes, _checkKey, _checkText } from './check.ts';
 import { CURVE, isX25519 } from './curve.ts';
 
@@ -36,10 +36,11 @@ export async function deriveAES(priv: CryptoKey, pub: CryptoKey, saltBytes: Uint
   return _deriveAES(priv, pub, saltBytes);
 }
 
-async function _deriveAES(priv: CryptoKey, pub: CryptoKey, salt: BufferSource): Promise<CryptoKey> {
+function _deriveAES(priv: CryptoKey, pub: CryptoKey, salt: BufferSource): Promise<CryptoKey> {
   const agreement = { name: isX25519(CURVE) ? 'X25519' : 'ECDH', public: pub };
-  const ikm = await crypto.subtle.deriveKey(agreement, priv, HKDF_KEY, false, ['deriveKey']);
-  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
+  return crypto.subtle
+    .deriveKey(agreement, priv, HKDF_KEY, false, ['deriveKey'])
+    .then((ikm) => crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, ikm, AES_KEY, false, MESSAGE_KEY_USAGES));
 }
 
 /** Seals `text` for the holder of `pub`'s private key (and for the sender, who holds `priv`). */
@@ -47,8 +48,10 @@ export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey):
   _checkText('encryptMsg', 'text', text);
   _checkKey('encryptMsg', 'priv', priv, 'private');
   _checkKey('encryptMsg', 'pub', pub, 'public');
-  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  // One draw for both: the salt is the first 64 bytes, the nonce the 12 after them.
+  const random = crypto.getRandomValues(new Uint8Array(SALT_BYTES + NONCE_BYTES));
+  const salt = random.subarray(0, SALT_BYTES);
+  const nonce = random.subarray(SALT_BYTES);
   const key = await _deriveAES(priv, pub, salt);
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, _utf8.encode(text));
   return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
@@ -61,10 +64,14 @@ export async function decryptMsg(ct: string, nonce: string, salt: string, priv: 
   _checkText('decryptMsg', 'salt', salt);
   _checkKey('decryptMsg', 'priv', priv, 'private');
   _checkKey('decryptMsg', 'pub', pub, 'public');
-  // Decode all three first: a malformed envelope fails before the costly agreement.
-  const saltBytes = b642ab(salt);
-  const iv = b642ab(nonce);
-  const data = b642ab(ct);
+  // Decode all three into one buffer before the costly agreement: a malformed envelope fails
+  // early, and one allocation serves the three parts.
+  const saltRoom = _maxDecodedLength(salt);
+  const nonceRoom = _maxDecodedLength(nonce);
+  const bytes = new Uint8Array(saltRoom + nonceRoom + _maxDecodedLength(ct));
+  const saltBytes = bytes.subarray(0, _decodeInto(salt, bytes, 0));
+  const iv = bytes.subarray(saltRoom, saltRoom + _decodeInto(nonce, bytes, saltRoom));
+  const data = bytes.subarray(saltRoom + nonceRoom, saltRoom + nonceRoom + _decodeInto(ct, bytes, saltRoom + nonceRoom));
   const key = await _deriveAES(priv, pub, saltBytes);
   return _text.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data));
 }

@@ -242,7 +242,7 @@ export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
   // A row of another conversation (a send that finished after the user switched chats) is not shown here.
   if (!c || !myId || !isBetween(row, myId, c.id)) return Promise.resolve();
   if (isMsgExpired(row)) return Promise.resolve();
-  if (false && _loading && _loading.partner === c.id) {
+  if (_loading && _loading.partner === c.id) {
     _loading.pending.push({ row, sent });
     return Promise.resolve();
   }
@@ -312,7 +312,13 @@ export function closeChat(): void {
 
 export function scrollBottom(): void {
   const el = area();
-  if (el) el.scrollTop = el.scrollHeight;
+  if (!el) return;
+  el.scrollTop = el.scrollHeight;
+  // Bubbles out of view are laid out with an estimated height; once the ones brought into view have
+  // their real size, the end may have moved a little.
+  requestAnimationFrame(() => {
+    el.scrollTop = el.scrollHeight;
+  });
 }
 
 export function chatHeaderTap(): void {

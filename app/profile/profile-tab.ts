@@ -1,2 +1,104 @@
-// Will fill the Profile tab (t-profile): ID, nickname, photo, fingerprint and the Encryption card (alg-kx).
-export async function loadProfile(): Promise<void> {}
+// The Profile tab (t-profile): own photo or initials, the own ID with its QR button, the nickname, the
+// own key's fingerprint and the algorithms in use. Drawn once, then refilled from the local store by
+// every loadProfile.
+import './profile.css';
+import { avColor } from '../core/format.ts';
+import { html, setHtml } from '../core/html.ts';
+import { myId, myPubB64 } from '../core/state.ts';
+import { KEYS, LS } from '../core/store.ts';
+import { started } from '../core/started.ts';
+import { toast } from '../core/toast.ts';
+import { byId, setShown } from '../core/visibility.ts';
+import { CURVE, fingerprintOf } from '../crypto/index.ts';
+import { fpCellsHtml } from '../contacts/fingerprint.ts';
+import { openQrModal } from '../contacts/key-verify.ts';
+import { avatarInitials, isImageDataUrl } from './avatar.ts';
+import { deleteProfilePic, setProfilePic } from './photo.ts';
+
+const TAB = 't-profile';
+const VEIL_WITH_PHOTO = 'rgba(0,0,0,0.18)';
+const VEIL_WITHOUT_PHOTO = 'rgba(0,0,0,0.35)';
+
+function tabMarkup(curve: string) {
+  return html`<div class="pf-head">
+  <button id="pf-av" class="pf-av" type="button" aria-label="Profile photo">
+    <span id="pf-initials" class="pf-initials"></span>
+    <img id="pf-photo" class="pf-photo hidden" alt="">
+    <span id="pf-veil" class="pf-veil">📷</span>
+  </button>
+  <input id="pf-file" type="file" accept="image/*" hidden>
+  <button id="pf-remove" class="pf-remove hidden" type="button">✕ Remove photo</button>
+  <div class="pf-cap">My TALVEX ID</div>
+  <div class="pf-idrow"><span id="my-id-disp" class="pf-id"></span><button id="pf-qr" class="pf-qr" type="button" title="Show QR">▦</button></div>
+  <label class="pf-dn"><input id="dn-inp" type="text" maxlength="32" placeholder="Add a nickname…" autocomplete="off"><span class="pf-pen">✏️</span></label>
+</div>
+<div class="card">
+  <div class="card-title">Public Key Fingerprint</div>
+  <div id="fp-grid" class="fp-grid"></div>
+  <div class="pf-note">Compare with your contact's view to verify the connection is secure.</div>
+</div>
+<div class="card">
+  <div class="card-title">Encryption</div>
+  <div class="pf-alg">Key exchange: <span id="alg-kx">${curve}</span></div>
+  <div class="pf-alg">Key derivation: HKDF-SHA-512</div>
+  <div class="pf-alg">Symmetric: AES-256-GCM</div>
+</div>`;
+}
+
+/** Replaces the frame's placeholder with the tab's content, once. */
+function ensureDrawn(): HTMLElement | null {
+  const tab = byId(TAB);
+  if (!tab || tab.querySelector('#dn-inp')) return tab;
+  // The frame's Encryption card may already carry the curve boot wrote; the redraw keeps it.
+  const curve = byId('alg-kx')?.textContent || CURVE;
+  setHtml(tab, tabMarkup(curve));
+  const file = tab.querySelector<HTMLInputElement>('#pf-file')!;
+  tab.querySelector('#pf-av')!.addEventListener('click', () => file.click());
+  file.addEventListener('change', () => started('setProfilePic', setProfilePic(file)));
+  tab.querySelector('#pf-remove')!.addEventListener('click', () => started('deleteProfilePic', deleteProfilePic()));
+  tab.querySelector('#pf-qr')!.addEventListener('click', () => started('openQrModal', openQrModal()));
+  const dn = tab.querySelector<HTMLInputElement>('#dn-inp')!;
+  // 'change' fires when the text differs from before and the field is left; Enter leaves it too.
+  dn.addEventListener('change', () => {
+    saveDisplayName(dn.value);
+    started('loadProfile', loadProfile());
+  });
+  dn.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) dn.blur();
+  });
+  return tab;
+}
+
+export async function loadProfile(): Promise<void> {
+  if (!ensureDrawn()) return;
+  const id = myId ?? '';
+  const name = LS.getDisplayName();
+  byId('my-id-disp')!.textContent = id;
+  (byId('dn-inp') as HTMLInputElement).value = name;
+
+  const av = byId('pf-av')!;
+  av.style.background = avColor(id);
+  byId('pf-initials')!.textContent = avatarInitials(id, name);
+  const pic = LS.get(KEYS.profilePic);
+  const photo = byId('pf-photo') as HTMLImageElement;
+  const hasPic = isImageDataUrl(pic);
+  if (hasPic) photo.src = pic;
+  else photo.removeAttribute('src');
+  setShown(photo, hasPic);
+  setShown('pf-initials', !hasPic);
+  byId('pf-veil')!.style.background = hasPic ? VEIL_WITH_PHOTO : VEIL_WITHOUT_PHOTO;
+  setShown('pf-remove', !!pic); // even a stored value that does not show can be removed
+
+  const pub = myPubB64;
+  if (!pub) return;
+  const fp = await fingerprintOf(pub);
+  const grid = byId('fp-grid');
+  if (grid && pub === myPubB64) setHtml(grid, fpCellsHtml(fp));
+}
+
+/** Stores the trimmed nickname (also when empty) and says which way it went. */
+export function saveDisplayName(val: string): void {
+  const name = val.trim();
+  LS.setDisplayName(name);
+  toast(name ? 'Name saved!' : 'Name removed');
+}

@@ -1,6 +1,11 @@
 // PostgreSQL engine: a pg.Pool for queries and transactions, and one dedicated client for LISTEN.
 import pg from 'pg';
+import { CLAIMS_SQL } from './as-role.ts';
 import { checkChannel, type Db, type QueryResult, type Tx } from './index.ts';
+
+// Statements sent on nearly every transaction are prepared once per connection.
+const PREPARED = new Map([[CLAIMS_SQL, 'talvex_claims']]);
+const asQuery = (text: string, values?: unknown[]): pg.QueryConfig => ({ text, values, name: PREPARED.get(text) });
 
 function toResult<R>(r: pg.QueryResult): QueryResult<R> {
   return {
@@ -87,15 +92,15 @@ export async function openPostgres(url: string): Promise<Db> {
       // reported before any statement's.
       const begun = client.query('begin').then(() => undefined);
       begun.catch(() => undefined);
-      const send = <R>(sql: string, params?: unknown[]) => {
-        const sent = client.query(sql, params);
+      const send = (sql: string, params?: unknown[]) => {
+        const sent = client.query(asQuery(sql, params));
         sent.catch(() => undefined); // observed below, after BEGIN
-        return begun.then(() => sent).then((r) => toResult<R>(r));
+        return begun.then(() => sent);
       };
       const tx: Tx = {
-        query: send,
+        query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await send(sql, params)),
         async exec(sql) {
-          await send(sql);
+          await send(sql); // several statements: one result each, none needed
         },
       };
       try {

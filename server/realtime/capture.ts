@@ -21,6 +21,7 @@ export const CHANGES_TABLE = 'talvex_realtime.changes';
 export const NOTIFY_CHANNEL = 'talvex_changes';
 /** NOTIFY payload sent when publication or table definitions may have changed. */
 export const PUBLICATION_CHANGED = 'publication';
+
 const TRIGGER = 'talvex_realtime_capture';
 /** Any fixed number: it only has to be the same in every capture trigger. */
 const COMMIT_ORDER_LOCK = 7_461_766_578;
@@ -124,8 +125,16 @@ exception when insufficient_privilege then
 end $$;
 `;
 
+// Servers starting together on one PostgreSQL database take turns, as they do for the migrations
+// (server/db/migrate.ts holds the same key): the DDL here and the migrations' own trigger syncs never
+// run side by side.
+const STARTUP_LOCK = 7_154_393_201;
+
 /** Idempotent: run at every start, after the migrations. */
 export async function installCapture(db: Db): Promise<void> {
-  await db.exec(SETUP_SQL);
-  await db.query('select talvex_realtime.sync_capture()');
+  await db.transaction(async (tx) => {
+    if (db.engine === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
+    await tx.exec(SETUP_SQL);
+    await tx.query('select talvex_realtime.sync_capture()');
+  });
 }

@@ -59,14 +59,18 @@ interface Visibility {
 
 const BATCH = 500;
 const POLL_MS = 2000;
-const CLEANUP_MS = 1000;
+const CLEANUP_MS = 5000;
+// Rows are kept this long after commit and then deleted by any server: every server reading the log
+// (several may share one PostgreSQL database) has read them long before, being woken by NOTIFY or
+// by its poll. A server cut off from the database for longer loses those changes.
+const KEEP_SECONDS = 30;
 
 const READ_SQL = `select id::text as id, schema_name, table_name, type, record, old_record, committed_at
   from ${CHANGES_TABLE} where id > $1::int8 order by id limit $2`;
 const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABLE}`;
-const DELETE_UPTO_SQL = `delete from ${CHANGES_TABLE} where id <= $1::int8`;
-// With nobody subscribed there is no one to deliver to: drop what is there without reading it.
-const PURGE_SQL = `with d as (delete from ${CHANGES_TABLE} returning id) select max(id)::text as id from d`;
+// With nobody subscribed there is no one to deliver to: move past what is there without reading it.
+const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
+const CLEANUP_SQL = `delete from ${CHANGES_TABLE} where committed_at < now() - make_interval(secs => $1)`;
 const PRIVILEGE_SQL = `select has_table_privilege($1::oid, 'SELECT') as can_select,
   coalesce((select rolbypassrls or rolsuper from pg_catalog.pg_roles where rolname = current_user), false) as bypass`;
 
@@ -87,13 +91,13 @@ export class Dispatcher {
   private readonly byTable = new Map<string, Set<Subscriber>>();
   private readonly wildcards = new Set<Subscriber>();
   private last = '0';
-  private deletedUpTo = '0';
   private pending = false;
   private running: Promise<void> | null = null;
   private closed = false;
   private unlisten: (() => Promise<void>) | null = null;
   private poll: NodeJS.Timeout | null = null;
   private cleanup: NodeJS.Timeout | null = null;
+  private cleaning = false;
 
   private constructor(
     private readonly db: Db,
@@ -102,16 +106,16 @@ export class Dispatcher {
 
   static async start(db: Db, tables: PublishedTables): Promise<Dispatcher> {
     const d = new Dispatcher(db, tables);
-    // Changes from before this start have no subscriber: begin after them and drop them.
+    // Changes from before this start have no subscriber here: begin after them.
     d.last = (await db.query<{ id: string }>(LAST_ID_SQL)).rows[0].id;
-    await db.query(DELETE_UPTO_SQL, [d.last]);
-    d.deletedUpTo = d.last;
     d.unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
       if (payload === PUBLICATION_CHANGED) void tables.refresh().catch(() => undefined);
       d.wake();
     });
     d.poll = setInterval(() => d.wake(), POLL_MS);
     d.poll.unref();
+    d.cleanup = setInterval(() => d.cleanUp(), CLEANUP_MS);
+    d.cleanup.unref();
     return d;
   }
 
@@ -152,7 +156,7 @@ export class Dispatcher {
   async close(): Promise<void> {
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
-    if (this.cleanup) clearTimeout(this.cleanup);
+    if (this.cleanup) clearInterval(this.cleanup);
     await this.running?.catch(() => undefined);
     await this.unlisten?.().catch(() => undefined);
   }
@@ -182,35 +186,26 @@ export class Dispatcher {
     for (;;) {
       if (this.closed) return;
       if (this.subs.size === 0) {
-        const r = await this.db.query<{ id: string | null }>(PURGE_SQL);
-        const id = r.rows[0]?.id;
-        if (id) this.last = this.deletedUpTo = id;
+        this.last = (await this.db.query<{ id: string }>(SKIP_SQL, [this.last])).rows[0].id;
         return;
       }
       const r = await this.db.query<LoggedChange>(READ_SQL, [this.last, BATCH]);
       if (r.rows.length === 0) return;
       await this.deliver(r.rows);
       this.last = r.rows[r.rows.length - 1].id;
-      this.scheduleCleanup();
       if (r.rows.length < BATCH) return;
     }
   }
 
-  // Delivered rows are deleted a little later in one statement, off the path of the next event.
-  private scheduleCleanup(): void {
-    if (this.cleanup || this.closed) return;
-    this.cleanup = setTimeout(() => {
-      this.cleanup = null;
-      const upTo = this.last;
-      if (upTo === this.deletedUpTo || this.closed) return;
-      this.db.query(DELETE_UPTO_SQL, [upTo]).then(
-        () => {
-          this.deletedUpTo = upTo;
-        },
-        (err: Error) => console.error('[realtime] change log cleanup failed:', err.message),
-      );
-    }, CLEANUP_MS);
-    this.cleanup.unref();
+  private cleanUp(): void {
+    if (this.cleaning || this.closed) return;
+    this.cleaning = true;
+    this.db
+      .query(CLEANUP_SQL, [KEEP_SECONDS])
+      .catch((err: Error) => console.error('[realtime] change log cleanup failed:', err.message))
+      .finally(() => {
+        this.cleaning = false;
+      });
   }
 
   private async tableOf(change: LoggedChange): Promise<PublishedTable | undefined> {

@@ -25,10 +25,14 @@ export interface Realtime {
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1 << 20;
-// A socket whose unsent data passes this is not keeping up (a stalled or very slow reader). It is
-// closed rather than buffered without bound: its client reconnects and rejoins, and the app makes
-// up for missed events with its next list rebuild. The other sockets are never held up by it.
-const MAX_BUFFERED_BYTES = 4 << 20;
+// Per-socket send buffer. A burst (a batch of rows with photos) may fill it for a moment; a socket
+// whose unsent data stays above SOFT for GRACE_MS, or ever passes HARD, is not keeping up (a stalled
+// or very slow reader) and is closed rather than buffered without bound: its client reconnects and
+// rejoins, and the app makes up for missed events with its next list rebuild. Sends never wait, so
+// no other socket is held up by it.
+const SOFT_BUFFER_BYTES = 1 << 20;
+const HARD_BUFFER_BYTES = 32 << 20;
+const GRACE_MS = 10_000;
 // Clients send a heartbeat every 25 s; a socket silent for two sweeps (45–90 s) is dead.
 const SWEEP_MS = 45_000;
 
@@ -79,15 +83,17 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
         : refuse(socket, 401, 'Unauthorized', 'Invalid API key');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      let overSince = 0;
       const transport = {
         vsn,
         send(frame: string) {
           if (ws.readyState !== WebSocket.OPEN) return;
-          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-            ws.terminate();
-            return;
-          }
           ws.send(frame);
+          const buffered = ws.bufferedAmount;
+          if (buffered <= SOFT_BUFFER_BYTES) overSince = 0;
+          else if (buffered > HARD_BUFFER_BYTES) ws.terminate();
+          else if (!overSince) overSince = Date.now();
+          else if (Date.now() - overSince > GRACE_MS) ws.terminate();
         },
       };
       connect(ws, new RealtimeSession({ db: deps.db, tables, dispatcher, authenticate }, transport, claims));

@@ -20,15 +20,16 @@ export { launchChromium } from './harness.ts';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 let _built: Promise<string> | null = null;
+let _users = 0;
 
 /**
  * The admin page built alone into a temporary folder: the page under test, independent of the
- * app page's state in the shared tree and of the shared dist/ that others' tests read.
+ * app page's state in the shared tree and of the shared dist/ that others' tests read. Built once
+ * while any site uses it; removed when the last one closes.
  */
-export function builtSite(): Promise<string> {
+function builtSite(): Promise<string> {
   _built ??= (async () => {
     const out = mkdtempSync(join(tmpdir(), 'talvex-admin-site-'));
-    process.once('exit', () => rmSync(out, { recursive: true, force: true }));
     await build({
       configFile: false,
       root: ROOT,
@@ -46,6 +47,13 @@ export function builtSite(): Promise<string> {
   return _built;
 }
 
+async function releaseSite(): Promise<void> {
+  if (--_users > 0 || !_built) return;
+  const dir = await _built;
+  _built = null;
+  rmSync(dir, { recursive: true, force: true });
+}
+
 export interface AdminSite {
   /** http://localhost:<port>/dashboard.html */
   pageUrl: string;
@@ -56,8 +64,16 @@ export interface AdminSite {
 }
 
 export async function startAdminSite(password: string, overrides: Partial<SiteConfig> = {}): Promise<AdminSite> {
-  const root = await builtSite();
-  const backend = await startBackend({ apiPort: 0 });
+  _users++;
+  let backend: Backend;
+  let root: string;
+  try {
+    root = await builtSite();
+    backend = await startBackend({ apiPort: 0 });
+  } catch (e) {
+    await releaseSite();
+    throw e;
+  }
   const config: SiteConfig = {
     backendUrl: backend.url,
     publishableKey: backend.anonKey,
@@ -76,6 +92,7 @@ export async function startAdminSite(password: string, overrides: Partial<SiteCo
     site = await serve(siteHandler(root, () => config), '127.0.0.1', 0);
   } catch (e) {
     await backend.close();
+    await releaseSite();
     throw e;
   }
   const service = serviceClient(backend);
@@ -88,6 +105,7 @@ export async function startAdminSite(password: string, overrides: Partial<SiteCo
       site.closeAllConnections();
       await new Promise<void>((r) => site.close(() => r()));
       await backend.close();
+      await releaseSite();
     },
   };
 }

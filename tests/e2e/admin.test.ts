@@ -344,12 +344,14 @@ describe('live monitor', () => {
     expect((await item(0).locator('.badge').innerText()).trim()).toBe('UPDATE');
     expect(await item(0).locator('.feed-content').innerText()).toBe('user: CAFE1234');
 
-    const more = Array.from({ length: 48 }, (_, i) => message(100 + i, new Date().toISOString()));
-    expect((await site.service.from('qv_messages').insert(more)).error).toBeNull();
+    // one row per request, as the app sends them
+    for (let i = 0; i < 48; i++) {
+      expect((await site.service.from('qv_messages').insert(message(100 + i, new Date().toISOString()))).error).toBeNull();
+    }
     await waitText(page, '#rt-count', '50');
     expect(await page.locator('#rt-feed .feed-item').count()).toBe(50);
 
-    await site.service.from('qv_messages').delete().eq('id', insert.data.id);
+    expect((await site.service.from('qv_messages').delete().eq('id', insert.data.id)).error).toBeNull();
     await waitText(page, '#rt-count', '51');
     expect(await page.locator('#rt-feed .feed-item').count()).toBe(50);
     expect((await item(0).locator('.badge').innerText()).trim()).toBe('DELETE');
@@ -367,6 +369,15 @@ describe('live monitor', () => {
     await page.click('#rt-toggle');
     expect(await text(page, '#rt-status')).toBe('Idle');
     expect(await text(page, '#rt-toggle')).toBe('▶ Start Listening');
+
+    // start again: the feed keeps its item, the count restarts with the next event
+    await page.click('#rt-toggle');
+    await waitText(page, '#rt-status', 'SUBSCRIBED');
+    expect(await page.locator('#rt-feed .feed-item').count()).toBe(1);
+    await site.service.from('qv_users').update({ last_seen: new Date().toISOString() }).eq('id', 'CAFE1234');
+    await page.waitForFunction(() => document.querySelectorAll('#rt-feed .feed-item').length === 2);
+    expect(await text(page, '#rt-count')).toBe('1');
+    await page.click('#rt-toggle');
   });
 
   it('refuses to start without a connection', async () => {

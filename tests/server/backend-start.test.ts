@@ -69,7 +69,7 @@ describe('start-up', () => {
     try {
       const both = await Promise.allSettled([startBackend({ apiPort: 0, databaseUrl: db.url }), startBackend({ apiPort: 0, databaseUrl: db.url })]);
       for (const r of both) if (r.status === 'fulfilled') await r.value.close();
-      expect(both.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(both.map((r) => (r.status === 'rejected' ? String(r.reason) : r.status))).toEqual(['fulfilled', 'fulfilled']);
       const again = await startBackend({ apiPort: 0, databaseUrl: db.url });
       try {
         expect(await migrationsOf(again)).toEqual(await listMigrations());

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 // Local calendar days depend on the zone: fix one with a daylight-saving change (last Sunday of
-// March) before anything reads the clock. Each test file runs in its own worker.
+// March) before anything reads the clock. Each test file runs in its own worker process.
+const originalTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
+afterAll(() => {
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
+});
 const { chartBuckets } = await import('../../admin/chart-buckets.ts');
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).toISOString();

@@ -61,6 +61,9 @@ describe('sealing', () => {
     const b = await keysOf(env.to);
     expect(await decryptMsg(env.ct, env.nonce, env.salt, b.priv, a.pub)).toBe(ENVELOPE_TEXT);
     expect(await decryptMsg(env.ct, env.nonce, env.salt, a.priv, b.pub)).toBe(ENVELOPE_TEXT);
+    // Texts that went through a line-wrapping or padding-stripping hand open the same.
+    const wrap = (t: string) => t.replace(/=+$/, '').replace(/(.{19})/g, '$1\r\n');
+    expect(await decryptMsg(wrap(env.ct), wrap(env.nonce), wrap(env.salt), b.priv, a.pub)).toBe(ENVELOPE_TEXT);
   });
 
   it.each(PAIRINGS)('%s: ours opens with node, node opens with ours', async (_curve, A, B) => {

@@ -1,0 +1,30 @@
+// Avatars everywhere in the app: the photo when one is known, else the first two characters of the
+// label (or the ID) on the ID's colour. The colour always follows the ID, never the label.
+import { avColor } from '../core/format.ts';
+import { html, type SafeHtml } from '../core/html.ts';
+
+// Photos are only ever image data: a data URL of a raster image. Anything else a row might carry (a
+// remote address, markup) is not shown, so no photo makes the device fetch from elsewhere.
+const IMAGE_DATA_URL = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export function isImageDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && IMAGE_DATA_URL.test(value);
+}
+
+export function avatarInitials(id: string | null | undefined, label?: string | null): string {
+  return (label || id || '').slice(0, 2).toUpperCase();
+}
+
+export function initialsPx(size: number): number {
+  return size >= 46 ? 14 : 13;
+}
+
+/**
+ * One avatar of `size` px. The initials disc is always drawn; a photo covers it, so a photo that cannot
+ * be decoded leaves the initials showing.
+ */
+export function picAvatarHtml(id: string, label: string | null | undefined, size: number, pic?: string | null, cls = ''): SafeHtml {
+  const style = `width:${size}px;height:${size}px;background:${avColor(id)};font-size:${initialsPx(size)}px`;
+  const photo = isImageDataUrl(pic) ? html`<img class="av-pic" alt="" src="${pic}">` : '';
+  return html`<div class="av${cls ? ' ' + cls : ''}" style="${style}"><span class="av-ini">${avatarInitials(id, label)}</span>${photo}</div>`;
+}

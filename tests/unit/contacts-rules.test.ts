@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { fingerprintCells, fpGridHtml, kvQrPayload } from '../../app/contacts/fingerprint.ts';
+import { normalizeIdInput } from '../../app/contacts/id-input.ts';
+import {
+  addedRecord, deleteChatQuestion, deleteContactQuestion, listedContacts, nameOf, putRecord, renamedRecord, renamedToast,
+} from '../../app/contacts/records.ts';
+import type { ContactsMap } from '../../app/core/store.ts';
+
+describe('ID field', () => {
+  it.each([
+    ['ab12cd34', 'AB12CD34'],
+    ['ab-12 cd.34', 'AB12CD34'], // dashes, blanks and dots vanish
+    ['ghij0z9f', '09F'], // letters after F vanish
+    ['AB12CD34E', 'AB12CD34'], // a ninth character does not stay
+    ['ab12-cd34-ef', 'AB12CD34'], // a pasted, formatted ID keeps its 8 digits
+    ['', ''],
+  ])('%j → %j', (typed, want) => {
+    expect(normalizeIdInput(typed)).toBe(want);
+  });
+});
+
+describe('contact records', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['  Bob  ', 'Bob'],
+    ['<b>x</b>', '<b>x</b>'],
+  ])('Add & Chat with name %j stores label %j and nothing else', (name, label) => {
+    expect(addedRecord('AB12CD34', 'KEY', name)).toEqual({ id: 'AB12CD34', pub_key: 'KEY', label });
+  });
+
+  it('Add & Chat replaces a record whole and keeps its place; a new ID goes last', () => {
+    const map: ContactsMap = {
+      AAAAAAAA: { id: 'AAAAAAAA', pub_key: 'k1', label: 'A' },
+      BBBBBBBB: { id: 'BBBBBBBB', pub_key: 'old', curve: 'P-384', label: 'Old', dynamic: true, keyMissing: true },
+      CCCCCCCC: { id: 'CCCCCCCC', pub_key: 'k3' },
+    };
+    putRecord(map, addedRecord('BBBBBBBB', 'new', ''));
+    putRecord(map, addedRecord('DDDDDDDD', 'k4', 'D'));
+    expect(Object.keys(map)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD']);
+    expect(map.BBBBBBBB).toEqual({ id: 'BBBBBBBB', pub_key: 'new', label: null });
+    expect(listedContacts(map).map((r) => r.id)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD']);
+  });
+
+  it('deleting and adding again puts the ID last', () => {
+    const map: ContactsMap = { AAAAAAAA: { id: 'AAAAAAAA' }, BBBBBBBB: { id: 'BBBBBBBB' } };
+    delete map.AAAAAAAA;
+    putRecord(map, addedRecord('AAAAAAAA', 'k', ''));
+    expect(Object.keys(map)).toEqual(['BBBBBBBB', 'AAAAAAAA']);
+  });
+
+  it.each([
+    [{ id: 'X', pub_key: 'k', curve: 'X25519', dynamic: true }, ' Zed ', { id: 'X', pub_key: 'k', curve: 'X25519', label: 'Zed' }],
+    [{ id: 'X', pub_key: 'k', label: 'Zed' }, '  ', { id: 'X', pub_key: 'k', label: null }],
+  ])('Save on %j with %j', (rec, name, want) => {
+    expect(renamedRecord(rec, name)).toEqual(want);
+    expect(rec).not.toEqual(want); // the input record is not changed in place
+  });
+
+  it('the Contacts tab lists every record that is not dynamic, in map order', () => {
+    const map: ContactsMap = {
+      A: { id: 'A', dynamic: true },
+      B: { id: 'B', label: 'b' },
+      C: { id: 'C', dynamic: false },
+    };
+    expect(listedContacts(map).map((r) => r.id)).toEqual(['B', 'C']);
+    expect(listedContacts({ A: { id: 'A', dynamic: true } })).toEqual([]);
+  });
+
+  it.each([
+    [{ id: 'AB12CD34', label: 'Bob' }, 'Bob'],
+    [{ id: 'AB12CD34', label: null }, 'AB12CD34'],
+    [{ id: 'AB12CD34', label: '' }, 'AB12CD34'],
+    [undefined, 'AB12CD34'],
+  ])('questions name %j as %j', (rec, name) => {
+    expect(nameOf(rec, 'AB12CD34')).toBe(name);
+    expect(deleteContactQuestion(name)).toBe(`Delete contact "${name}"? This cannot be undone.`);
+    expect(deleteChatQuestion(name)).toBe(`Delete chat with "${name}"?\nThis clears all messages. Cannot be undone.`);
+  });
+
+  it.each([
+    [' Bob ', 'Renamed to "Bob"'],
+    ['', 'Label removed'],
+    ['   ', 'Label removed'],
+  ])('rename toast for %j', (name, want) => {
+    expect(renamedToast(name)).toBe(want);
+  });
+});
+
+describe('fingerprint grid and verification code', () => {
+  const fp = '0123456789abcdef'.repeat(4);
+
+  it('cuts 64 digits into 16 cells of 4, in reading order', () => {
+    const cells = fingerprintCells(fp);
+    expect(cells).toHaveLength(16);
+    expect(cells.every((c) => c.length === 4)).toBe(true);
+    expect(cells.join('')).toBe(fp);
+    expect(cells.slice(0, 4)).toEqual(['0123', '4567', '89ab', 'cdef']);
+  });
+
+  it('draws the cells as text tiles', () => {
+    expect(fpGridHtml('<scr'.padEnd(64, '0')).markup).toContain('<span class="fp-cell">&lt;scr</span>');
+  });
+
+  it('the code text is the ID, a colon and the first 16 digits: 25 characters', () => {
+    const text = kvQrPayload('ab12cd34', fp.toUpperCase());
+    expect(text).toBe('AB12CD34:0123456789abcdef');
+    expect(text).toHaveLength(25);
+    expect(text.slice(9)).toBe(fingerprintCells(fp).slice(0, 4).join(''));
+  });
+});
