@@ -5,7 +5,7 @@
 //   bits: deriveBits(agreement), importKey(HKDF), deriveKey(HKDF → AES key), encrypt/decrypt
 // The floor works on ready bytes; the app's own cost (UTF-8, base64, argument checks) is what
 // the ratio shows.
-import { CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, INFO, isX25519 } from '../app/crypto/index.ts';
+import { CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, isX25519 } from '../app/crypto/index.ts';
 
 export interface PageResult {
   curve: string;
@@ -17,8 +17,11 @@ export interface PageResult {
 type Op = () => Promise<unknown>;
 
 const TEXT = 'Meet me at the station at seven — bring the blue folder, please. Ça va? 👍';
+const INFO = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
 const AES_KEY: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 const USAGES: KeyUsage[] = ['encrypt', 'decrypt'];
+const HKDF_KEY: Algorithm = { name: 'HKDF' };
+const IKM_USAGES: KeyUsage[] = ['deriveKey'];
 
 /** Runs `op` kept `inFlight` deep for `ms`; returns the count done and the time taken. */
 async function slice(op: Op, inFlight: number, ms: number): Promise<[number, number]> {
@@ -45,31 +48,45 @@ async function sealBench(rounds: number, slices: number, sliceMs: number): Promi
   const secretBits = isX25519(CURVE) ? 256 : 384;
   const plain = new TextEncoder().encode(TEXT);
   const hkdf = (salt: Uint8Array<ArrayBuffer>) => ({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO });
-  const viaKeys = async (salt: Uint8Array<ArrayBuffer>) =>
-    subtle.deriveKey(hkdf(salt), await subtle.deriveKey(agreement, alice.privateKey, { name: 'HKDF' }, false, ['deriveKey']), AES_KEY, false, USAGES);
-  const viaBits = async (salt: Uint8Array<ArrayBuffer>) => {
-    const secret = await subtle.deriveBits(agreement, alice.privateKey, secretBits);
-    const ikm = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
-    return subtle.deriveKey(hkdf(salt), ikm, AES_KEY, false, USAGES);
-  };
-  const bareSeal = (derive: (s: Uint8Array<ArrayBuffer>) => Promise<CryptoKey>) => async () => {
+  const own = alice.privateKey;
+  // The bare chains are written out flat, with no helper layers, so the floor is the leanest
+  // form each one has.
+  const sealViaKeys = async () => {
     const random = crypto.getRandomValues(new Uint8Array(76));
-    return subtle.encrypt({ name: 'AES-GCM', iv: random.subarray(64) }, await derive(random.subarray(0, 64)), plain);
+    const ikm = await subtle.deriveKey(agreement, own, HKDF_KEY, false, IKM_USAGES);
+    const key = await subtle.deriveKey(hkdf(random.subarray(0, 64)), ikm, AES_KEY, false, USAGES);
+    return subtle.encrypt({ name: 'AES-GCM', iv: random.subarray(64) }, key, plain);
+  };
+  const sealViaBits = async () => {
+    const random = crypto.getRandomValues(new Uint8Array(76));
+    const secret = await subtle.deriveBits(agreement, own, secretBits);
+    const ikm = await subtle.importKey('raw', secret, HKDF_KEY, false, IKM_USAGES);
+    const key = await subtle.deriveKey(hkdf(random.subarray(0, 64)), ikm, AES_KEY, false, USAGES);
+    return subtle.encrypt({ name: 'AES-GCM', iv: random.subarray(64) }, key, plain);
   };
   // One envelope to open, sealed by the app (Alice to Bob; symmetric, so Alice's keys open it too).
   const env = await encryptMsg(TEXT, alice.privateKey, bob.publicKey);
   const b = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
   const [salt, iv, ct] = [b(env.salt), b(env.nonce), b(env.ct)];
-  const bareOpen = (derive: (s: Uint8Array<ArrayBuffer>) => Promise<CryptoKey>) => async () =>
-    subtle.decrypt({ name: 'AES-GCM', iv }, await derive(salt), ct);
+  const openViaKeys = async () => {
+    const ikm = await subtle.deriveKey(agreement, own, HKDF_KEY, false, IKM_USAGES);
+    const key = await subtle.deriveKey(hkdf(salt), ikm, AES_KEY, false, USAGES);
+    return subtle.decrypt({ name: 'AES-GCM', iv }, key, ct);
+  };
+  const openViaBits = async () => {
+    const secret = await subtle.deriveBits(agreement, own, secretBits);
+    const ikm = await subtle.importKey('raw', secret, HKDF_KEY, false, IKM_USAGES);
+    const key = await subtle.deriveKey(hkdf(salt), ikm, AES_KEY, false, USAGES);
+    return subtle.decrypt({ name: 'AES-GCM', iv }, key, ct);
+  };
 
   const variants: Record<string, Op> = {
     'seal app': () => encryptMsg(TEXT, alice.privateKey, bob.publicKey),
-    'seal keys': bareSeal(viaKeys),
-    'seal bits': bareSeal(viaBits),
+    'seal keys': sealViaKeys,
+    'seal bits': sealViaBits,
     'open app': () => decryptMsg(env.ct, env.nonce, env.salt, alice.privateKey, bob.publicKey),
-    'open keys': bareOpen(viaKeys),
-    'open bits': bareOpen(viaBits),
+    'open keys': openViaKeys,
+    'open bits': openViaBits,
   };
   if ((await variants['open app']()) !== TEXT) throw new Error('the benchmark envelope did not open');
 

@@ -1,6 +1,7 @@
 // Seal and open throughput of app/crypto in Chromium, sequentially and 16 in flight, beside the
 // floor measured in the same page: the bare WebCrypto calls of one seal/open (see seal-page.ts).
-// The ratio is the app's cost per message over the floor's (floor rate / app rate).
+// The ratio is the app's cost per message over the floor's (floor rate / app rate), paired by
+// round: the median of the per-round ratios.
 // Run alone: `npx tsx bench/seal.ts`.
 import { createServer, type Server } from 'node:http';
 import { dirname, resolve } from 'node:path';
@@ -12,9 +13,9 @@ import type { PageResult } from './seal-page.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 5;
-const SLICES = 10;
-const SLICE_MS = 20; // 6 rounds (one warm-up) × 2 depths × 6 variants × 10 slices × 20 ms ≈ 14 s
+const ROUNDS = 7;
+const SLICES = 8;
+const SLICE_MS = 20; // 8 rounds (one warm-up) × 2 depths × 6 variants × 8 slices × 20 ms ≈ 15 s
 const TARGET = 1.15;
 
 const median = (xs: number[]) => {
@@ -73,15 +74,19 @@ export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   for (const op of ['seal', 'open'] as const) {
     for (const inFlight of [1, 16]) {
-      const m = (variant: string) => median(rates[`${op} ${variant} ${inFlight}`]);
-      const [app, keys, bits] = [m('app'), m('keys'), m('bits')];
-      const floor = Math.max(keys, bits);
+      const per = (variant: string) => rates[`${op} ${variant} ${inFlight}`];
+      const [app, keys, bits] = [per('app'), per('keys'), per('bits')];
+      // The floor is the faster bare chain. The ratio pairs the app with the floor round by
+      // round (both ran interleaved in the same round) and takes the median of those ratios.
+      const keysFaster = median(keys) >= median(bits);
+      const [floorRates, slowRates] = keysFaster ? [keys, bits] : [bits, keys];
+      const paired = (xs: number[]) => median(floorRates.map((f, i) => f / xs[i]));
       const how = inFlight === 1 ? 'sequential' : '16 in flight';
       const unit = op === 'seal' ? 'sealed/s' : 'opened/s';
-      rows.push({ name: `${op}, ${how} (${curve})`, value: app, unit, floor, ratio: floor / app, target: `≤ ${TARGET}×` });
+      const floor = median(floorRates);
+      rows.push({ name: `${op}, ${how} (${curve})`, value: median(app), unit, floor, ratio: paired(app), target: `≤ ${TARGET}×` });
       // The slower bare chain, for the record: how much the choice of chain matters.
-      const [slowName, slow] = keys < bits ? ['deriveKey→HKDF', keys] : ['deriveBits+importKey', bits];
-      rows.push({ name: `  bare chain ${slowName}`, value: slow, unit, floor, ratio: floor / slow });
+      rows.push({ name: `  bare ${keysFaster ? 'deriveBits+importKey' : 'deriveKey→HKDF'}`, value: median(slowRates), unit, floor, ratio: paired(slowRates) });
     }
   }
   return rows;

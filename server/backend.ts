@@ -2,8 +2,7 @@
 // and migrations, keys, the API listener (REST, functions) and realtime on the same port.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { loadFunctionSecrets } from './auth/function-secrets.ts';
 import { loadApiKeys } from './auth/secrets.ts';
 import { Catalog } from './db/catalog.ts';
 import { openDb, type Db } from './db/index.ts';
@@ -11,6 +10,8 @@ import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler } from './functions/handler.ts';
 import { serveApi } from './node-http.ts';
+import { installCapture } from './realtime/capture.ts';
+import { attachRealtime, type Realtime } from './realtime/ws-adapter.ts';
 import { restHandler } from './rest/handler.ts';
 
 export interface BackendOptions {
@@ -18,6 +19,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** PostgreSQL instead of PGlite. */
   databaseUrl?: string;
+  /** PostgreSQL pool size (default 10). */
+  poolSize?: number;
   /** 0 → any free port (see `url`). Default 54321. */
   apiPort?: number;
   host?: string;
@@ -27,6 +30,12 @@ export interface BackendOptions {
   functionsDir?: string;
   /** Folder of the migrations (default supabase/migrations). */
   migrationsDir?: string;
+  /** The admin password (ADMIN_PASSWORD): only its salted slow hash reaches the admin-session function. */
+  adminPassword?: string;
+  /** A ready admin password hash (ADMIN_PASSWORD_HASH, "pbkdf2-sha256$…"); wins over adminPassword. */
+  adminPasswordHash?: string;
+  /** The session function's static private keys (base64 PKCS#8) instead of the generated ones. */
+  sessionKeys?: { x25519?: string; p384?: string };
 }
 
 export interface Backend {
@@ -40,32 +49,22 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-interface Realtime {
-  close(): Promise<void>;
-}
-
-// The realtime part lives in server/realtime/; it is loaded when present.
-async function loadRealtime(): Promise<{
-  installCapture: (db: Db) => Promise<void>;
-  attachRealtime: (server: Server, deps: { db: Db; jwtSecret: string; anonKey: string }) => Realtime | Promise<Realtime>;
-} | null> {
-  const capture = new URL('./realtime/capture.ts', import.meta.url);
-  const adapter = new URL('./realtime/ws-adapter.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(capture)) || !existsSync(fileURLToPath(adapter))) return null;
-  const [c, a] = await Promise.all([import(capture.href), import(adapter.href)]);
-  return { installCapture: c.installCapture, attachRealtime: a.attachRealtime };
-}
-
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const keys = loadApiKeys(opts.dataDir, opts.jwtSecret);
-  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  const functionEnv = loadFunctionSecrets({
+    dataDir: opts.dataDir,
+    jwtSecret: keys.jwtSecret,
+    sessionKeys: opts.sessionKeys,
+    adminPassword: opts.adminPassword,
+    adminPasswordHash: opts.adminPasswordHash,
+  });
+  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
   let server: Server | undefined;
   let realtime: Realtime | undefined;
   try {
     await runBootstrap(db);
     await runMigrations(db, opts.migrationsDir);
-    const rt = await loadRealtime();
-    if (rt) await rt.installCapture(db);
+    await installCapture(db);
     const catalog = new Catalog(db);
     await catalog.refresh();
 
@@ -73,13 +72,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const handler = apiHandler({
       jwtSecret: keys.jwtSecret,
       rest: restHandler({ db, catalog }),
-      functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir }),
+      functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir, env: functionEnv }),
     });
     const host = opts.host ?? '127.0.0.1';
     server = await serveApi(handler, host, opts.apiPort ?? 54321);
     const { port } = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    if (rt) realtime = await rt.attachRealtime(server, { db, jwtSecret: keys.jwtSecret, anonKey: keys.anonKey });
+    realtime = await attachRealtime(server, { db, jwtSecret: keys.jwtSecret, anonKey: keys.anonKey });
 
     const srv = server;
     let closing: Promise<void> | null = null;

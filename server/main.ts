@@ -18,6 +18,7 @@ const backend = await startBackend({
   apiPort,
   host: process.env.HOST ?? '127.0.0.1',
   jwtSecret: process.env.JWT_SECRET || undefined,
+  poolSize: process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined,
 });
 console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 

@@ -47,7 +47,11 @@ export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
     text: async (limit = MAX_BODY_BYTES) => (await read(limit)).toString('utf8'),
     toRequest: async (limit = MAX_BODY_BYTES) => {
       const hasBody = method !== 'GET' && method !== 'HEAD';
-      return new Request(url, { method, headers: webHeaders(req), body: hasBody ? new Uint8Array(await read(limit)) : undefined });
+      const headers = webHeaders(req);
+      // This server is the edge: the peer is the client, whatever forwarding headers it sent.
+      for (const h of ['x-forwarded-for', 'x-real-ip', 'cf-connecting-ip']) headers.delete(h);
+      if (req.socket.remoteAddress) headers.set('x-forwarded-for', req.socket.remoteAddress);
+      return new Request(url, { method, headers, body: hasBody ? new Uint8Array(await read(limit)) : undefined });
     },
   };
 }

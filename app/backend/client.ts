@@ -2,6 +2,7 @@
 // (globalThis.TALVEX_CONFIG) through the library file vendor/supabase.js, which the page loads ahead of
 // the app. Node tests and tools create a client from the npm package and hand it over with setClient.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { sessionTokenSource } from './session.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -51,7 +52,8 @@ export function createBackendClient(): SupabaseClient {
   const lib = _library();
   if (!lib) throw new Error('Supabase library failed to load. Check your internet connection.');
   const cfg = config();
-  _sb = lib.createClient(cfg.backendUrl ?? '', cfg.publishableKey ?? '');
+  // Every request carries the own identity's session token once there is one (see session.ts).
+  _sb = lib.createClient(cfg.backendUrl ?? '', cfg.publishableKey ?? '', { accessToken: sessionTokenSource(getSB) });
   return _sb;
 }
 

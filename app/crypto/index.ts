@@ -6,4 +6,4 @@ export { ab2b64, b642ab } from './base64.ts';
 export { genKeyPair, exportPub, exportPriv, importPub, importPriv } from './keys.ts';
 export { pubKeyToId, fingerprintOf } from './key-digest.ts';
 export { hashPin, hashPinV1 } from './pin-verifier.ts';
-export { INFO, deriveAES, encryptMsg, decryptMsg, type MessageEnvelope } from './sealing.ts';
+export { deriveAES, encryptMsg, decryptMsg, type MessageEnvelope } from './sealing.ts';

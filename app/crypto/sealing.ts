@@ -17,31 +17,40 @@ export interface MessageEnvelope {
   salt: string;
 }
 
-/** The HKDF info input: 26 bytes, the same for every message and both curves. */
-export const INFO = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
+/** The HKDF info input: 26 bytes, the same for every message and both curves. Not exported: shared
+ *  bytes could be changed by any caller. */
+const INFO = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
 const SALT_BYTES = 64;
 const NONCE_BYTES = 12;
 const HKDF_KEY: Algorithm = { name: 'HKDF' };
+const IKM_USAGES: KeyUsage[] = ['deriveKey'];
 const AES_KEY: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 const MESSAGE_KEY_USAGES: KeyUsage[] = ['encrypt', 'decrypt'];
+const subtle = globalThis.crypto?.subtle;
 const _utf8 = new TextEncoder();
 // The default decoder: invalid sequences become U+FFFD and a leading BOM is dropped.
 const _text = new TextDecoder();
 
-/** The message key for one salt. The agreement follows the own `CURVE`, not the peer's record. */
+/** The agreement follows the own `CURVE`, not the curve recorded for the peer. */
+function _agreement(pub: CryptoKey): EcdhKeyDeriveParams {
+  return { name: isX25519(CURVE) ? 'X25519' : 'ECDH', public: pub };
+}
+
+function _hkdf(salt: BufferSource): HkdfParams {
+  return { name: 'HKDF', hash: 'SHA-512', salt, info: INFO };
+}
+
+/** The message key for one salt: agreement, then HKDF-SHA-512 to 256 bits. */
 export async function deriveAES(priv: CryptoKey, pub: CryptoKey, saltBytes: Uint8Array<ArrayBuffer> | ArrayBuffer): Promise<CryptoKey> {
   _checkKey('deriveAES', 'priv', priv, 'private');
   _checkKey('deriveAES', 'pub', pub, 'public');
   _checkBytes('deriveAES', 'saltBytes', saltBytes);
-  return _deriveAES(priv, pub, saltBytes);
+  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+  return subtle.deriveKey(_hkdf(saltBytes), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
 }
 
-function _deriveAES(priv: CryptoKey, pub: CryptoKey, salt: BufferSource): Promise<CryptoKey> {
-  const agreement = { name: isX25519(CURVE) ? 'X25519' : 'ECDH', public: pub };
-  return crypto.subtle
-    .deriveKey(agreement, priv, HKDF_KEY, false, ['deriveKey'])
-    .then((ikm) => crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, ikm, AES_KEY, false, MESSAGE_KEY_USAGES));
-}
+// encryptMsg and decryptMsg spell out deriveAES's two steps rather than call it: on this path
+// every extra promise layer shows in the benchmark. The tests hold all three to node:crypto.
 
 /** Seals `text` for the holder of `pub`'s private key (and for the sender, who holds `priv`). */
 export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey): Promise<MessageEnvelope> {
@@ -52,8 +61,10 @@ export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey):
   const random = crypto.getRandomValues(new Uint8Array(SALT_BYTES + NONCE_BYTES));
   const salt = random.subarray(0, SALT_BYTES);
   const nonce = random.subarray(SALT_BYTES);
-  const key = await _deriveAES(priv, pub, salt);
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, key, _utf8.encode(text));
+  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+  const key = await subtle.deriveKey(_hkdf(salt), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
+  // AES-GCM's tag is 128 bits unless asked otherwise (WebCrypto's default), and there is no AAD.
+  const ct = await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, _utf8.encode(text));
   return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
 }
 
@@ -72,6 +83,7 @@ export async function decryptMsg(ct: string, nonce: string, salt: string, priv: 
   const saltBytes = bytes.subarray(0, _decodeInto(salt, bytes, 0));
   const iv = bytes.subarray(saltRoom, saltRoom + _decodeInto(nonce, bytes, saltRoom));
   const data = bytes.subarray(saltRoom + nonceRoom, saltRoom + nonceRoom + _decodeInto(ct, bytes, saltRoom + nonceRoom));
-  const key = await _deriveAES(priv, pub, saltBytes);
-  return _text.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, data));
+  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+  const key = await subtle.deriveKey(_hkdf(saltBytes), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
+  return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
 }

@@ -11,11 +11,12 @@ import { byId } from '../core/visibility.ts';
 import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { decryptMsg, importPub } from '../crypto/index.ts';
+import { picAvatarHtml } from '../profile/avatar.ts';
+import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
 import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
 import { partnersNeedingKeys, recordsFromKeyRows } from './contact-records.ts';
 import { isMsgExpired } from './expiry.ts';
-import { fetchPartnerPics, partnerAvatar } from './partner-ui.ts';
 import { getHiddenChats, getHideTimes, getLastRead, softUnhideChat, updateUnreadBadge } from './read-state.ts';
 
 const EMPTY_ICON = '💬';
@@ -48,7 +49,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
     for (const p of softUnhidden) softUnhideChat(p);
     const partners = conversations.map((c) => c.partner);
 
-    await fetchPartnerPics(partners);
+    await fetchPics(partners);
     await loadMissingKeys(partners);
 
     const shown = conversations.filter((c) => !isMsgExpired(c.latest));
@@ -106,7 +107,7 @@ function rowHtml(c: Conversation<MessageRow>, preview: string): SafeHtml {
     ? html`<div class="chat-label">${label}</div><div class="chat-sid">${p}</div>`
     : html`<div class="chat-id">${p}</div>`;
   const pill = c.unread > 0 ? html`<span class="chat-pill">${c.unread}</span>` : '';
-  return html`<div class="chat-row" data-pid="${p}">${partnerAvatar(p, label, 48, 'chat-av')}<div class="chat-main"><div class="chat-top"><div class="chat-name">${name}</div><span class="chat-time">${fTime(c.latest.created_at)}</span><button class="chat-edit" type="button" data-edit="${p}">✏️</button></div><div class="chat-bot"><div class="chat-prev">${preview.replace(/\r?\n|\r/g, ' ')}</div>${pill}</div></div></div>`;
+  return html`<div class="chat-row" data-pid="${p}">${picAvatarHtml(p, label, 48, cachedPic(p), 'chat-av')}<div class="chat-main"><div class="chat-top"><div class="chat-name">${name}</div><span class="chat-time">${fTime(c.latest.created_at)}</span><button class="chat-edit" type="button" data-edit="${p}">✏️</button></div><div class="chat-bot"><div class="chat-prev">${preview.replace(/\r?\n|\r/g, ' ')}</div>${pill}</div></div></div>`;
 }
 
 // ── the entry point ──────────────────────────────────────────────────────────────────────────────────

@@ -15,14 +15,17 @@ import { byId, setShown } from '../core/visibility.ts';
 import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { decryptMsg, encryptMsg, importPub } from '../crypto/index.ts';
+import { openAddContactModalWithId } from '../contacts/add-contact.ts';
+import { openRenameModal } from '../contacts/rename.ts';
 import { clearBadge, sendPushFor } from '../notify/notifications.ts';
+import { avatarInitials, isImageDataUrl } from '../profile/avatar.ts';
+import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
 import { loadChats } from './chat-list.ts';
 import { recordAfterFetch } from './contact-records.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
 import { fExpiry } from './expiry-rules.ts';
 import { getMsgTtlMs, isMsgExpired, msgExpiresAt } from './expiry.ts';
-import { cachedPic, fetchPartnerPics, initials, openPartnerSheet } from './partner-ui.ts';
 import { dropUnread, getHideTimes, setLastRead, softUnhideChat } from './read-state.ts';
 
 // ── texts ────────────────────────────────────────────────────────────────────────────────────────────
@@ -142,7 +145,7 @@ export async function openChat(contactId: string): Promise<void> {
   const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
   _loading = { gen: areaGen, partner: contactId, pending: [] };
 
-  await fetchPartnerPics([contactId]);
+  await fetchPics([contactId]);
   if (gen !== _openGen) return;
   fillHeader(record.id, record.label);
   showScreen();
@@ -155,9 +158,9 @@ function fillHeader(id: string, label: string | null | undefined): void {
   const av = byId('ch-av');
   if (av) {
     const pic = cachedPic(id);
-    av.style.background = pic ? '' : avColor(id);
-    if (pic) setHtml(av, html`<img alt="" src="${pic}">`);
-    else av.textContent = initials(id, label);
+    av.style.background = avColor(id);
+    if (isImageDataUrl(pic)) setHtml(av, html`<img alt="" src="${pic}">`);
+    else av.textContent = avatarInitials(id, label);
   }
   const title = byId('ch-id');
   if (title) {
@@ -324,7 +327,8 @@ export function scrollBottom(): void {
 export function chatHeaderTap(): void {
   const c = chatContact;
   if (!c) return;
-  openPartnerSheet(c.id, !!contacts[c.id]?.pub_key);
+  if (contacts[c.id]?.pub_key) openRenameModal(c.id);
+  else openAddContactModalWithId(c.id);
 }
 
 // ── input and gestures (wired by the view) ───────────────────────────────────────────────────────────

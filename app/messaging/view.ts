@@ -6,7 +6,8 @@ import { spinner } from '../core/pieces.ts';
 import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
 import { chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, sendMsg, wireBubbleGestures } from './conversation.ts';
-import { openKeyCheck, openPartnerMenu } from './partner-ui.ts';
+import { openChatMenu } from '../contacts/chat-menu.ts';
+import { showKeyVerify } from '../contacts/key-verify.ts';
 
 function chatScreen() {
   return html`<div id="scr-chat" class="screen hidden">
@@ -31,7 +32,7 @@ export function mountMessaging(): void {
   const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;
   q('ch-back').addEventListener('click', () => closeChat());
   q('ch-title').addEventListener('click', () => chatHeaderTap());
-  q('ch-key').addEventListener('click', () => openKeyCheck());
+  q('ch-key').addEventListener('click', () => started('showKeyVerify', showKeyVerify()));
   q('ch-send').addEventListener('click', () => started('sendMsg', sendMsg()));
   const inp = q<HTMLTextAreaElement>('msg-inp');
   inp.addEventListener('keydown', onInputKey);
@@ -45,7 +46,7 @@ export function mountMessaging(): void {
     const t = e.target as Element | null;
     const edit = t?.closest?.<HTMLElement>('#chats-list .chat-edit');
     if (edit) {
-      openPartnerMenu(edit.dataset.edit!);
+      openChatMenu(edit.dataset.edit!);
       return;
     }
     const row = t?.closest?.<HTMLElement>('#chats-list .chat-row');

@@ -33,12 +33,14 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** A PostgreSQL URL; when set, PGlite is not used. */
   databaseUrl?: string;
+  /** PostgreSQL: connections in the pool (default 10), besides the one for LISTEN. */
+  poolSize?: number;
 }
 
 export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(opts.databaseUrl);
+    return openPostgres(opts.databaseUrl, opts.poolSize);
   }
   const { openPglite } = await import('./pglite.ts');
   return openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : 'memory://');

@@ -15,11 +15,11 @@ function toResult<R>(r: pg.QueryResult): QueryResult<R> {
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   // Pipeline mode: a query is written to the connection as soon as it is issued, without waiting for
   // the answer to the one before it (order is kept), so a transaction can open with BEGIN, the
   // request's claims and its statement in a single round trip.
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
   // An idle client that loses its server must not take the process down with it.
   pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
   await pool.query('select 1');

@@ -15,14 +15,21 @@ export interface FunctionsDeps {
   anonKey: string;
   serviceKey: string;
   dir?: string;
+  /** Function secrets, set in the environment right before each call (as the hosted runtime has them). */
+  env?: Record<string, string>;
 }
 
 type FunctionHandler = (req: Request) => Response | Promise<Response>;
+
+// Every secret name any backend of this process has set: one backend's secret must not show through
+// in another's call.
+const secretNames = new Set<string>();
 
 export function functionsHandler(deps: FunctionsDeps): (req: ApiRequest, name: string) => Promise<ApiResponse | Response> {
   const dir = deps.dir ?? FUNCTIONS_DIR;
   provideRuntimeGlobals();
   const loaded = new Map<string, Promise<FunctionHandler>>();
+  for (const k of Object.keys(deps.env ?? {})) secretNames.add(k);
 
   const load = (name: string): Promise<FunctionHandler> => {
     let p = loaded.get(name);
@@ -49,6 +56,13 @@ export function functionsHandler(deps: FunctionsDeps): (req: ApiRequest, name: s
     try {
       const request = await req.toRequest();
       const handler = await load(name);
+      // Several backends may share this process: their settings go in after the last await, and the
+      // functions read them before their first.
+      process.env.SUPABASE_URL = deps.url();
+      process.env.SUPABASE_ANON_KEY = deps.anonKey;
+      process.env.SUPABASE_SERVICE_ROLE_KEY = deps.serviceKey;
+      for (const k of secretNames) if (!deps.env || !(k in deps.env)) delete process.env[k];
+      for (const [k, v] of Object.entries(deps.env ?? {})) process.env[k] = v;
       return await handler(request);
     } catch (err) {
       if (err instanceof ApiError) return errorResponse(err);

@@ -71,8 +71,8 @@ const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABL
 // With nobody subscribed there is no one to deliver to: move past what is there without reading it.
 const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
 const CLEANUP_SQL = `delete from ${CHANGES_TABLE} where committed_at < now() - make_interval(secs => $1)`;
-const PRIVILEGE_SQL = `select has_table_privilege($1::oid, 'SELECT') as can_select,
-  coalesce((select rolbypassrls or rolsuper from pg_catalog.pg_roles where rolname = current_user), false) as bypass`;
+const BYPASS_SQL = `coalesce((select rolbypassrls or rolsuper from pg_catalog.pg_roles where rolname = current_user), false)`;
+const PRIVILEGE_SQL = `select has_table_privilege($1::oid, 'SELECT') as can_select, ${BYPASS_SQL} as bypass`;
 
 function pick(row: Record<string, unknown>, columns: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -319,27 +319,41 @@ export class Dispatcher {
     return out;
   }
 
-  private visibleRows(claims: Claims, t: PublishedTable, changes: LoggedChange[], rows: number[]): Promise<Visibility> {
+  private async visibleRows(claims: Claims, t: PublishedTable, changes: LoggedChange[], rows: number[]): Promise<Visibility> {
+    if (rows.length && t.primaryKey.length) {
+      // The usual case in one statement: which of these keys can the claims SELECT right now.
+      const keys = rows.map((i) => pick(changes[i].record ?? {}, t.primaryKey));
+      const match = t.primaryKey.map((k) => `t.${quoteIdent(k)} = (json_populate_record(null::${t.sqlName}, x.v)).${quoteIdent(k)}`);
+      try {
+        return await withClaims(
+          this.db,
+          claims,
+          async (tx) => {
+            const r = await tx.query<{ bypass: boolean; visible: number[] }>(
+              `select ${BYPASS_SQL} as bypass,
+                 (select coalesce(json_agg(x.i), '[]'::json) from json_array_elements($1::json) with ordinality as x(v, i)
+                  where exists (select 1 from ${t.sqlName} t where ${match.join(' and ')})) as visible`,
+              [JSON.stringify(keys)],
+            );
+            const { bypass, visible } = r.rows[0];
+            return { canSelect: true, bypassesRls: bypass, rows: new Set(visible.map((i) => rows[i - 1])) };
+          },
+          { readOnly: true },
+        );
+      } catch (err) {
+        // No SELECT right on the table (or on a key column): answered below, showing no row.
+        if ((err as { code?: unknown }).code !== '42501') throw err;
+        rows = [];
+      }
+    }
     return withClaims(
       this.db,
       claims,
       async (tx) => {
         const p = (await tx.query<{ can_select: boolean; bypass: boolean }>(PRIVILEGE_SQL, [t.oid])).rows[0];
         const v: Visibility = { canSelect: p.can_select, bypassesRls: p.bypass, rows: new Set() };
-        if (!v.canSelect || rows.length === 0) return v;
-        if (t.primaryKey.length === 0) {
-          // Without a key a row cannot be looked up again: only a table without row security is shown.
-          if (!t.rowSecurity || v.bypassesRls) for (const i of rows) v.rows.add(i);
-          return v;
-        }
-        const keys = rows.map((i) => pick(changes[i].record ?? {}, t.primaryKey));
-        const match = t.primaryKey.map((k) => `t.${quoteIdent(k)} = (json_populate_record(null::${t.sqlName}, x.v)).${quoteIdent(k)}`);
-        const r = await tx.query<{ i: number }>(
-          `select x.i::int as i from json_array_elements($1::json) with ordinality as x(v, i)
-           where exists (select 1 from ${t.sqlName} t where ${match.join(' and ')})`,
-          [JSON.stringify(keys)],
-        );
-        for (const { i } of r.rows) v.rows.add(rows[i - 1]);
+        // Without a key a row cannot be looked up again: only a table without row security shows it.
+        if (v.canSelect && !t.primaryKey.length && (!t.rowSecurity || v.bypassesRls)) for (const i of rows) v.rows.add(i);
         return v;
       },
       { readOnly: true },

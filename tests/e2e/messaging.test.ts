@@ -18,23 +18,28 @@ describe('messaging between two users', () => {
     const b = newIdentity();
     await publish(env, a);
     await publish(env, b);
-    await sendAs(env, a, b, 'earlier hello'); // written by the foreign client
-    const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bob' }) });
+    await sendAs(env, b, a, 'earlier hello'); // written by the foreign client
+    const A = await person(env, a);
     const B = await person(env, b);
-
-    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: b.qv_id, name: 'Bob' + b.qv_id, preview: 'You: earlier hello', previewHasElements: false, pill: null }]);
-    // B never stored A: the list names the partner by ID and keeps a dynamic record with the fetched key.
-    await expect.poll(() => chatRows(B.page)).toEqual([{ pid: a.qv_id, name: a.qv_id, preview: 'earlier hello', previewHasElements: false, pill: null }]);
+    await expect.poll(() => chatRows(B.page)).toEqual([{ pid: a.qv_id, name: a.qv_id, preview: 'You: earlier hello', previewHasElements: false, pill: null }]);
+    // B never stored A: the list keeps a dynamic record with the fetched key.
     expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({ id: a.qv_id, pub_key: a.qv_pub, curve: 'X25519', dynamic: true });
 
-    await A.page.click(rowOf(b.qv_id));
+    // A adds B by ID; the conversation opens on the foreign client's message.
+    await A.page.click('#hdr-add-btn');
+    await A.page.fill('#add-inp', b.qv_id);
+    await A.page.click('#add-find');
+    await A.page.fill('#cr-name-inp', 'Bob');
+    await A.page.click('#cr-add');
     await waitShown(A.page, 'scr-chat');
-    await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: true, text: 'earlier hello' }]);
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: false, text: 'earlier hello' }]);
+    expect(await A.page.textContent('#ch-id')).toBe('Bob' + b.qv_id);
 
     const hostile = '<b>bold</b> & <img src=x onerror="window.__pwned=1">\nsecond line';
     await A.page.fill('#msg-inp', '  ' + hostile + '  \n');
     await A.page.press('#msg-inp', 'Enter');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'earlier hello' }, { sent: true, text: hostile }]);
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, name: 'Bob' + b.qv_id, preview: expect.stringMatching(/^You: <b>bold/) }]);
     expect(await A.page.inputValue('#msg-inp')).toBe('');
 
     // B: live, on the list, with the sound and the dot.
@@ -50,7 +55,7 @@ describe('messaging between two users', () => {
     expect(Date.parse(stored.expires_at) - Date.parse(stored.created_at)).toBeGreaterThan(11.9 * 3600_000);
 
     await B.page.click(rowOf(a.qv_id));
-    await expect.poll(() => bubbles(B.page)).toMatchObject([{ sent: false, text: 'earlier hello' }, { sent: false, text: hostile }]);
+    await expect.poll(() => bubbles(B.page)).toMatchObject([{ sent: true, text: 'earlier hello' }, { sent: false, text: hostile }]);
     const [, got] = await bubbles(B.page);
     expect(got.markup).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(got.markup).toContain('<br>');
@@ -60,6 +65,7 @@ describe('messaging between two users', () => {
     await B.page.fill('#msg-inp', 'pong');
     await B.page.click('#ch-send');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'earlier hello' }, { text: hostile }, { sent: false, text: 'pong' }]);
+    expect(await bubbles(A.page)).toHaveLength(3);
     await expect.poll(() => bubbles(B.page)).toMatchObject([{}, {}, { sent: true, text: 'pong' }]);
     expect(await sounds(A.page)).toBe(1);
     expect(await A.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -69,21 +75,24 @@ describe('messaging between two users', () => {
     await B.context.close();
   });
 
-  it('a hidden chat stays off the list until a newer message brings it back, showing only what is newer', async () => {
+  it('a deleted chat leaves the list until a newer message brings it back, showing only what is newer', async () => {
     const a = newIdentity();
     const b = newIdentity();
     await publish(env, a);
     await publish(env, b);
-    const old = await sendAs(env, a, b, 'before the delete');
-    const hiddenAt = new Date(Date.parse(old.created_at) + 1).toISOString();
-    const B = await person(env, b, {
-      qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub, label: 'Al' }),
-      talvex_hidden_chats: JSON.stringify([a.qv_id]),
-      talvex_hide_times: JSON.stringify({ [a.qv_id]: hiddenAt }),
-    });
+    await sendAs(env, a, b, 'before the delete');
+    const B = await person(env, b, { qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub, label: 'Al' }) });
+    await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: a.qv_id, preview: 'before the delete' }]);
+
+    B.answerDialogs(true);
+    await B.page.click(`${rowOf(a.qv_id)} .chat-edit`);
+    await B.page.click('#cm-delete');
     await B.page.waitForSelector('#chats-list .empty');
     expect(await B.page.textContent('#chats-list .empty-title')).toBe('No chats yet');
-    expect(await B.page.textContent('#chats-list .empty-text')).toBe('');
+    // Today's row rules let the delete take both directions off the server as well.
+    await expect.poll(async () => (await env.service.from('qv_messages').select('id').eq('sender_id', a.qv_id)).data).toEqual([]);
+    const hiddenAt = JSON.parse((await readStore(B.page)).talvex_hide_times)[a.qv_id];
+    expect(JSON.parse((await readStore(B.page)).talvex_hidden_chats)).toEqual([a.qv_id]);
 
     await sendAs(env, a, b, 'after the delete');
     await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: a.qv_id, name: 'Al' + a.qv_id, preview: 'after the delete', pill: '1' }]);
@@ -94,7 +103,34 @@ describe('messaging between two users', () => {
 
     await B.page.click(rowOf(a.qv_id));
     await expect.poll(() => bubbles(B.page)).toMatchObject([{ text: 'after the delete' }]);
+    expect(await bubbles(B.page)).toHaveLength(1);
     await B.context.close();
+  });
+
+  it('the message timer stamps what is sent next', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub }) });
+    await A.page.click('#ni-settings');
+    await A.page.click('#ttl-3');
+    expect(await A.page.textContent('#toast')).toBe('Messages will delete after 3h');
+    expect(await A.page.textContent('#about-ttl')).toBe('3 hours');
+    expect(await A.page.$$eval('.ttl-btn.active', (els) => els.map((e) => e.id))).toEqual(['ttl-3']);
+    expect((await readStore(A.page)).talvex_msg_ttl).toBe('3');
+
+    await sendAs(env, b, a, 'hi');
+    await A.page.click('#ni-chats');
+    await A.page.click(rowOf(b.qv_id));
+    await A.page.fill('#msg-inp', 'short-lived');
+    await A.page.click('#ch-send');
+    await expect.poll(async () => (await bubbles(A.page)).length).toBe(2);
+    expect((await bubbles(A.page))[1].exp).toBe('🕐 2h 59m');
+    const { data } = await env.service.from('qv_messages').select('*').eq('sender_id', a.qv_id).single();
+    const life = Date.parse(data.expires_at) - Date.parse(data.created_at);
+    expect(Math.abs(life - 3 * 3600_000)).toBeLessThan(60_000); // the device's clock and the server's differ a little
+    await A.context.close();
   });
 
   it('counts down at each tick and removes a bubble at the first tick after it expires', async () => {

@@ -53,7 +53,8 @@ const postgres = (baseUrl: string): TestEngine => ({
   async start(opts = {}) {
     const db = await createTestDatabase(baseUrl);
     try {
-      const b = await startBackend({ ...opts, apiPort: 0, databaseUrl: db.url });
+      // Many test files share one PostgreSQL server: keep each backend's share of its connections small.
+      const b = await startBackend({ poolSize: 4, ...opts, apiPort: 0, databaseUrl: db.url });
       const close = b.close;
       return Object.assign(b, { close: () => close().finally(() => db.drop()) });
     } catch (err) {

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CURVE, decryptMsg, deriveAES, encryptMsg, genKeyPair, importPriv, importPub, INFO, setCurve } from '../../app/crypto/index.ts';
+import { CURVE, decryptMsg, deriveAES, encryptMsg, genKeyPair, importPriv, importPub, setCurve } from '../../app/crypto/index.ts';
 import { ENVELOPE_TEXT, ENVELOPES, P_C, P_D, X_A, X_B, type FixedPair } from './crypto-fixtures.ts';
 
 // An independent reading of the envelope format, on node:crypto alone.
@@ -51,11 +51,6 @@ const PAIRINGS = [
 afterEach(() => setCurve('X25519'));
 
 describe('sealing', () => {
-  it('INFO is the 26-byte label', () => {
-    expect(Buffer.from(INFO).equals(NODE_INFO)).toBe(true);
-    expect(INFO).toHaveLength(26);
-  });
-
   it.each(ENVELOPES)('a fixed $from.curve envelope opens to the fixed text for both parties', async (env) => {
     const a = await keysOf(env.from);
     const b = await keysOf(env.to);

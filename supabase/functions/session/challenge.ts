@@ -34,7 +34,7 @@ export async function issueChallenge(jwtSecret: string, subject: string, nowS = 
   return `${payload}.${toB64Url(new Uint8Array(mac))}`;
 }
 
-export type ChallengeVerdict = 'ok' | 'unknown' | 'stale' | 'used';
+export type ChallengeVerdict = 'ok' | 'unknown' | 'stale' | 'used' | 'busy';
 
 /** Checks the challenge for this subject and, when it is good, spends it. */
 export async function spendChallenge(jwtSecret: string, subject: string, challenge: string, nowS = Date.now() / 1000): Promise<ChallengeVerdict> {
@@ -48,7 +48,7 @@ export async function spendChallenge(jwtSecret: string, subject: string, challen
   if (nowS >= expiry || expiry - nowS > CHALLENGE_TTL_S + 1) return 'stale';
   forgetStale(nowS);
   if (spent.has(parts[1])) return 'used';
-  if (spent.size >= MAX_SPENT) return 'stale';
+  if (spent.size >= MAX_SPENT) return 'busy';
   spent.set(parts[1], expiry);
   return 'ok';
 }

@@ -1,0 +1,79 @@
+// The settings the session functions need, as a hosted project gives its functions secrets: the JWT
+// secret, the server's static key pairs for both curves, and the admin password's salted slow hash.
+// The key pairs and the hash are kept in DATA_DIR/secrets.json (mode 0600, other members kept): the
+// pairs generated on first start, the hash made from ADMIN_PASSWORD (the password itself is never
+// stored). Without a data folder everything is for this process only.
+import { generateKeyPairSync, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { secretsPath } from './secrets.ts';
+
+export const ADMIN_HASH_ITERATIONS = 600_000; // OWASP's 2023 figure for PBKDF2-HMAC-SHA-256
+const HASH_SCHEME = 'pbkdf2-sha256';
+
+export interface FunctionSecretOptions {
+  dataDir?: string;
+  jwtSecret: string;
+  /** base64 PKCS#8 private keys from the settings; each wins over the stored one */
+  sessionKeys?: { x25519?: string; p384?: string };
+  /** ADMIN_PASSWORD: hashed, and the hash kept */
+  adminPassword?: string;
+  /** ADMIN_PASSWORD_HASH: a ready verifier (wins over adminPassword) */
+  adminPasswordHash?: string;
+}
+
+type SecretsFile = Record<string, unknown>;
+
+function newKey(curve: 'x25519' | 'p384'): string {
+  const pair = curve === 'x25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ec', { namedCurve: 'P-384' });
+  return pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+}
+
+/** "pbkdf2-sha256$<iterations>$<salt>$<hash>" of the password with a fresh 16-byte salt. */
+export function makeAdminPasswordHash(password: string, iterations = ADMIN_HASH_ITERATIONS): string {
+  if (!password) throw new TypeError('the admin password must not be empty');
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
+  return `${HASH_SCHEME}$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** Whether a stored verifier is one of this password (so a restart with the same password keeps it). */
+export function adminHashMatches(verifier: unknown, password: string): boolean {
+  if (typeof verifier !== 'string') return false;
+  const [scheme, iter, salt, hash] = verifier.split('$');
+  const iterations = Number(iter);
+  if (scheme !== HASH_SCHEME || !Number.isSafeInteger(iterations) || iterations < 1 || !salt || !hash) return false;
+  const want = Buffer.from(hash, 'base64');
+  const got = pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), iterations, 32, 'sha256');
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+/** The functions' environment: TALVEX_JWT_SECRET, TALVEX_SESSION_X25519_KEY, TALVEX_SESSION_P384_KEY, TALVEX_ADMIN_PASSWORD_HASH. */
+export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string, string> {
+  const file = opts.dataDir ? secretsPath(opts.dataDir) : null;
+  const data: SecretsFile = file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SecretsFile) : {};
+  let changed = false;
+  for (const curve of ['x25519', 'p384'] as const) {
+    const member = `session_${curve}_key`;
+    if (typeof data[member] !== 'string') {
+      data[member] = newKey(curve);
+      changed = true;
+    }
+  }
+  let adminHash = opts.adminPasswordHash ?? (typeof data.admin_password_hash === 'string' ? data.admin_password_hash : undefined);
+  if (!opts.adminPasswordHash && opts.adminPassword && !adminHashMatches(data.admin_password_hash, opts.adminPassword)) {
+    adminHash = data.admin_password_hash = makeAdminPasswordHash(opts.adminPassword);
+    changed = true;
+  }
+  if (file && changed) {
+    mkdirSync(opts.dataDir!, { recursive: true });
+    writeFileSync(file, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  const env: Record<string, string> = {
+    TALVEX_JWT_SECRET: opts.jwtSecret,
+    TALVEX_SESSION_X25519_KEY: opts.sessionKeys?.x25519 ?? (data.session_x25519_key as string),
+    TALVEX_SESSION_P384_KEY: opts.sessionKeys?.p384 ?? (data.session_p384_key as string),
+  };
+  if (adminHash) env.TALVEX_ADMIN_PASSWORD_HASH = adminHash;
+  return env;
+}
