@@ -5,7 +5,7 @@
 //   bits: deriveBits(agreement), importKey(HKDF), deriveKey(HKDF → AES key), encrypt/decrypt
 // The floor works on ready bytes; the app's own cost (UTF-8, base64, argument checks) is what
 // the ratio shows.
-import { CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, isX25519 } from '../app/crypto/index.ts';
+import { ab2b64, b642ab, CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, isX25519 } from '../app/crypto/index.ts';
 
 export interface PageResult {
   curve: string;
@@ -39,7 +39,18 @@ async function slice(op: Op, inFlight: number, ms: number): Promise<[number, num
   return [n, performance.now() - t0];
 }
 
+/** The page's base64 (native where Chromium has it) must agree with btoa/atob before it is timed. */
+function checkBase64(): void {
+  for (let n = 0; n < 100; n++) {
+    const bytes = crypto.getRandomValues(new Uint8Array(n));
+    const expected = btoa(String.fromCharCode(...bytes));
+    const got = ab2b64(bytes);
+    if (got !== expected || b642ab(got).join() !== bytes.join()) throw new Error(`base64 disagrees with btoa for ${n} bytes`);
+  }
+}
+
 async function sealBench(rounds: number, slices: number, sliceMs: number): Promise<PageResult> {
+  checkBase64();
   await detectCurve();
   const subtle = crypto.subtle;
   const alice = await genKeyPair();

@@ -20,11 +20,12 @@ const backend = await startBackend({
   jwtSecret: process.env.JWT_SECRET || undefined,
   poolSize: process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined,
 });
-console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
 // The admin page gets only a salted slow verifier of the password, never the password itself.
 const admin = loadAdminPassword(process.env.ADMIN_PASSWORD, dataDir);
 if (admin.generatedIn) console.log(`[server] admin password is in ${admin.generatedIn}`);
+// Logged once every start-up write (secrets.json included) is done: tools wait for this line.
+console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
 const config: SiteConfig = {
   backendUrl: process.env.BACKEND_URL ?? backend.url,

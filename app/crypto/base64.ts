@@ -4,14 +4,18 @@
 // single character over is an error.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// Encoding goes 12 bits at a time through a table of character pairs: envelopes are sealed per
-// message, and this keeps their base64 off the profile.
+// Without a native encoder, encoding goes 12 bits at a time through a table of character pairs:
+// half the steps of one character at a time, on a path taken three times per sealed message.
 const _PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) _PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
 const _DEC = new Int16Array(128).fill(-1); // -1: not base64, -2: ASCII whitespace
 for (let i = 0; i < 64; i++) _DEC[ALPHABET.charCodeAt(i)] = i;
 for (const ws of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) _DEC[ws] = -2;
 const PAD = 0x3d;
+// Where the platform has Uint8Array.prototype.toBase64 (same RFC 4648 alphabet and padding by
+// default), encoding uses it: it leaves no garbage behind, which shows on the sealing path.
+type _WithToBase64 = { toBase64(): string };
+const _nativeEncode = typeof (Uint8Array.prototype as Partial<_WithToBase64>).toBase64 === 'function';
 
 export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
   const b =
@@ -21,6 +25,7 @@ export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
         ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
         : null;
   if (!b) throw new TypeError(`ab2b64: bytes must be an ArrayBuffer or a typed array, got ${bytes === null ? 'null' : typeof bytes}`);
+  if (_nativeEncode) return (b as unknown as _WithToBase64).toBase64();
   const n = b.length;
   let s = '';
   let i = 0;

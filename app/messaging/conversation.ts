@@ -145,11 +145,13 @@ export async function openChat(contactId: string): Promise<void> {
   const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
   _loading = { gen: areaGen, partner: contactId, pending: [] };
 
+  // The history query runs while the photo is fetched; its answer waits for the load below.
+  const history = myId ? fetchConversation(myId, contactId) : null;
   await fetchPics([contactId]);
   if (gen !== _openGen) return;
   fillHeader(record.id, record.label);
   showScreen();
-  await loadMsgs();
+  await runLoad(history);
   if (gen !== _openGen) return;
   byId('msg-inp')?.focus();
 }
@@ -184,7 +186,11 @@ function showScreen(): void {
 }
 
 /** Rebuilds the message area of the open conversation from the backend. */
-export async function loadMsgs(): Promise<void> {
+export function loadMsgs(): Promise<void> {
+  return runLoad(null);
+}
+
+async function runLoad(prefetched: ReturnType<typeof fetchConversation> | null): Promise<void> {
   const c = chatContact;
   if (!c || !myId) return;
   const carried = _loading && _loading.partner === c.id ? _loading.pending : [];
@@ -194,7 +200,7 @@ export async function loadMsgs(): Promise<void> {
   const stale = () => load.gen !== _areaGen;
   const reset = (content: SafeHtml | '') => void (load.gen = resetArea(content));
   try {
-    const { data } = await fetchConversation(myId, c.id);
+    const { data } = await (prefetched ?? fetchConversation(myId, c.id));
     if (stale()) return;
     const rows = data ?? [];
     reset('');

@@ -2,7 +2,7 @@
 // 0600, unless JWT_SECRET is set) and the two API keys signed with it. The keys' issue time is kept
 // in the same file, so the keys stay the same from one start to the next.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signJwt } from './jwt.ts';
 
@@ -18,6 +18,15 @@ type SecretsFile = Record<string, unknown> & { jwt_secret?: unknown; keys_iat?: 
 
 export function secretsPath(dataDir: string): string {
   return join(dataDir, 'secrets.json');
+}
+
+/** Replaces secrets.json whole (temporary file + rename), so a reader never sees it half written. */
+export function writeSecretsFile(dataDir: string, data: Record<string, unknown>): void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = secretsPath(dataDir);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
+  renameSync(tmp, file);
 }
 
 export function makeApiKeys(jwtSecret: string, iat: number): ApiKeys {
@@ -48,10 +57,6 @@ export function loadApiKeys(dataDir: string | undefined, envSecret?: string): Ap
     data.keys_iat = now;
     changed = true;
   }
-  if (changed) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  if (changed) writeSecretsFile(dataDir, data);
   return makeApiKeys(envSecret ?? (data.jwt_secret as string), data.keys_iat as number);
 }

@@ -20,15 +20,17 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
   // the answer to the one before it (order is kept), so a transaction can open with BEGIN, the
   // request's claims and its statement in a single round trip.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true });
+  let closed = false;
   // An idle client that loses its server must not take the process down with it.
-  pool.on('error', (err) => console.error('[db] idle connection error:', err.message));
+  pool.on('error', (err) => {
+    if (!closed) console.error('[db] idle connection error:', err.message);
+  });
   await pool.query('select 1');
 
   // LISTEN needs one connection of its own. When it drops, it is re-opened (with a growing pause),
   // the channels are listened again, and every handler is called once with an empty payload,
   // since notifications sent during the gap are lost and the listener has to look for itself.
   let listener: Promise<pg.Client> | null = null;
-  let closed = false;
   let retryMs = 100;
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const connectListener = (): Promise<pg.Client> => {

@@ -174,7 +174,7 @@ export function insertStatement(
 ): Statement {
   const b = new Builder(table);
   const cols = bodyColumns(rows, q).map((c) => quoteIdent(b.column(c, 'body').name));
-  const source = () => `json_populate_recordset(null::${b.qualified}, (${b.param(rowsJson)}::text)::json)`;
+  const source = () => `jsonb_populate_recordset(null::${b.qualified}, (${b.param(rowsJson)}::text)::jsonb)`;
   // No columns at all (`{}`): one row of defaults, as PostgREST does.
   let write =
     cols.length === 0
@@ -195,7 +195,7 @@ export function insertStatement(
 export function updateStatement(table: TableInfo, q: ParsedQuery, patch: Record<string, unknown>, opts: WriteOptions): Statement {
   const b = new Builder(table);
   const cols = Object.keys(patch).map((c) => quoteIdent(b.column(c, 'body').name));
-  const source = `json_populate_record(null::${b.qualified}, (${b.param(JSON.stringify(patch))}::text)::json)`;
+  const source = `jsonb_populate_record(null::${b.qualified}, (${b.param(JSON.stringify(patch))}::text)::jsonb)`;
   const write =
     `update ${b.qualified} as ${ALIAS} set ${cols.map((c) => `${c} = _r.${c}`).join(', ')} from ${source} as _r` +
     `${b.where(q.filters)} returning ${returning(b, q, opts)}`;

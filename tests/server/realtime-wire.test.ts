@@ -89,7 +89,9 @@ describe('realtime wire protocol', () => {
       create table public.rt_wire (id int primary key, owner text not null, blob text);
       alter table public.rt_wire enable row level security;
       create policy rt_wire_read on public.rt_wire for select to anon, authenticated using (owner = auth.jwt() ->> 'sub' or owner = 'all');
-      alter publication supabase_realtime add table public.rt_wire;`);
+      create table public.rt_secret (id int primary key);
+      revoke all on public.rt_secret from anon, authenticated;
+      alter publication supabase_realtime add table public.rt_wire, public.rt_secret;`);
   });
   afterAll(async () => {
     for (const s of sockets) s.ws.terminate();
@@ -166,6 +168,7 @@ describe('realtime wire protocol', () => {
       [['6', '6', 'realtime:a', 'phx_join', { config: { private: true } }], 'Unauthorized'],
       [['7', '7', 'realtime:a', 'phx_join', { config: { postgres_changes: 'all' } }], 'InvalidJoinPayload'],
       [['8', '8', 'realtime:a', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'qv_push_tokens' }])], 'RealtimeDisabledForConfiguration'],
+      [['9', '9', 'realtime:a', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'rt_secret' }])], 'Unauthorized'],
     ];
     for (const [frame, code] of cases) {
       s.send('{"not": "a frame"'); // dropped: it has no ref to answer
@@ -173,9 +176,19 @@ describe('realtime wire protocol', () => {
       const r = await s.next(replyTo(frame[1] as string));
       expect([code, r[4].status, r[4].response.reason]).toEqual([code, 'error', expect.stringMatching(new RegExp(`^${code}: `))]);
     }
-    s.send(['9', '9', 'realtime:a', 'phx_join', joinPayload([])]);
-    s.send(['9', '10', 'realtime:a', 'broadcast', { type: 'broadcast', event: 'x', payload: {} }]);
-    expect((await s.next(replyTo('10')))[4].response.reason).toMatch(/^UnsupportedEvent: /);
+    s.send(['10', '10', 'realtime:a', 'phx_join', joinPayload([])]);
+    s.send(['10', '11', 'realtime:a', 'broadcast', { type: 'broadcast', event: 'x', payload: {} }]);
+    expect((await s.next(replyTo('11')))[4].response.reason).toMatch(/^UnsupportedEvent: /);
+  });
+
+  it('leaves out of a schema-wide binding the tables its role may not read', async () => {
+    const s = await open();
+    s.send(['1', '1', 'realtime:schema', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public' }])]);
+    expect((await s.next(replyTo('1')))[4].status).toBe('ok');
+    await b.db.query('insert into public.rt_secret values (1)');
+    await b.db.query(`insert into public.rt_wire values (50, 'all', null)`);
+    const got = await s.next(changeOn('realtime:schema'));
+    expect([got[4].data.table, got[4].data.record.id]).toEqual(['rt_wire', 50]);
   });
 
   it('leaves with ok and phx_close, after which the channel gets nothing', async () => {
@@ -211,6 +224,32 @@ describe('realtime wire protocol', () => {
     await b.db.query(`insert into public.rt_wire values (2, 'alice', null)`);
     expect((await s.next(changeOn('realtime:witness')))[4].data.record.id).toBe(2);
     expect(s.frames.filter(changeOn('realtime:mine'))).toHaveLength(1);
+  });
+
+  it('delivers only the columns a binding selects', async () => {
+    const s = await open(b.serviceKey);
+    s.send(['1', '1', 'realtime:slim', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['id', 'owner'] }])]);
+    expect((await s.next(replyTo('1')))[4].status).toBe('ok');
+    s.send(['2', '2', 'realtime:bad-select', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['nope'] }])]);
+    expect((await s.next(replyTo('2')))[4].response.reason).toMatch(/^UnknownColumn: /);
+    await b.db.query(`insert into public.rt_wire values (60, 'all', 'big')`);
+    const { data } = (await s.next(changeOn('realtime:slim')))[4];
+    expect([data.record, data.columns]).toEqual([{ id: 60, owner: 'all' }, [{ name: 'id', type: 'int4' }, { name: 'owner', type: 'text' }]]);
+  });
+
+  it('ends a channel whose token has expired instead of serving it', async () => {
+    const s = await open();
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    const all = [{ event: 'INSERT', schema: 'public', table: 'rt_wire' }];
+    s.send(['1', '1', 'realtime:short', 'phx_join', joinPayload(all, { access_token: sign({ sub: 'alice', exp }) })]);
+    s.send(['2', '2', 'realtime:long', 'phx_join', joinPayload(all, { access_token: sign({ sub: 'alice' }) })]);
+    await s.next(replyTo('2'));
+    while (Date.now() / 1000 < exp) await new Promise((r) => setTimeout(r, 100));
+    await b.db.query(`insert into public.rt_wire values (70, 'alice', null)`);
+    expect((await s.next(changeOn('realtime:long')))[4].data.record.id).toBe(70);
+    const sys = s.frames.find((f) => f[2] === 'realtime:short' && f[3] === 'system' && f[4].status === 'error');
+    expect(sys?.[4].message).toBe('InvalidJWTToken: Token has expired');
+    expect(s.frames.filter((f) => f[2] === 'realtime:short').map((f) => f[3])).toEqual(['phx_reply', 'system', 'system', 'phx_close']);
   });
 
   it('closes a socket that does not read, without holding up the others', async () => {

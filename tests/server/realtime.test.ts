@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { signJwt } from '../../server/auth/jwt.ts';
+import { withClaims } from '../../server/db/as-role.ts';
 import { clientFor, createTestDatabase } from './harness.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -284,6 +285,13 @@ for (const starter of starters) {
       const deleted = (w: typeof alice) => w.events.find(({ p }) => p.eventType === 'DELETE')!.p.old;
       expect(deleted(alice)).toEqual({ id: 2 });
       expect(deleted(svc)).toEqual({ id: 2, owner: 'bob', body: 'b' });
+    });
+
+    it('keeps the change log out of reach of the API roles', async () => {
+      await expect(withClaims(b.db, { role: 'anon' }, (tx) => tx.query('select * from talvex_realtime.changes'))).rejects.toMatchObject({ code: '42501' });
+      await expect(withClaims(b.db, { role: 'service_role' }, (tx) => tx.query('select * from talvex_realtime.changes'))).rejects.toMatchObject({ code: '42501' });
+      const { error } = await clientFor(b, b.serviceKey).schema('talvex_realtime').from('changes').select('*');
+      expect(error).not.toBeNull();
     });
 
     it.each([
