@@ -14,13 +14,31 @@ function toDate(t: TimeInput): Date {
   return t instanceof Date ? t : new Date(t);
 }
 
+// Building a locale formatter costs far more than using one, and lists format hundreds of times per
+// draw: keep one per (locale, options) pair.
+const _formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(opts)}`;
+  let f = _formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, opts);
+    _formatters.set(key, f);
+  }
+  return f;
+}
+
+const HM: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+const SHORT_WEEKDAY: Intl.DateTimeFormatOptions = { weekday: 'short' };
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const LONG_DAY: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
+
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** Hour and minute, two digits each, in the locale's time format. */
 export function fFull(t: TimeInput, locale?: string): string {
-  return toDate(t).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return formatter(locale, HM).format(toDate(t));
 }
 
 /** Chat-list label: today → hour:minute; within 7 days (or in the future) → short weekday; else month + day. */
@@ -28,8 +46,8 @@ export function fTime(t: TimeInput, now: TimeInput = Date.now(), locale?: string
   const d = toDate(t);
   const n = toDate(now);
   if (sameDay(d, n)) return fFull(d, locale);
-  if (n.getTime() - d.getTime() < WEEK_MS) return d.toLocaleDateString(locale, { weekday: 'short' });
-  return d.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  if (n.getTime() - d.getTime() < WEEK_MS) return formatter(locale, SHORT_WEEKDAY).format(d);
+  return formatter(locale, MONTH_DAY).format(d);
 }
 
 /** Day divider: "Today", "Yesterday" (by calendar day), else long weekday, month and day. */
@@ -40,7 +58,7 @@ export function fDate(t: TimeInput, now: TimeInput = Date.now(), locale?: string
   // The Date constructor rolls day 0 back across month and year ends.
   const yesterday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1);
   if (sameDay(d, yesterday)) return 'Yesterday';
-  return d.toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
+  return formatter(locale, LONG_DAY).format(d);
 }
 
 /** Index into AV_COLORS: h = h·31 + code over the ID's characters, exact (no 32-bit wrap), |h| mod 9. */
