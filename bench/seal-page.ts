@@ -3,8 +3,8 @@
 // legitimate minimal way to get from the agreement to the AES key; the faster one is the floor:
 //   keys: deriveKey(agreement → HKDF key), deriveKey(HKDF → AES key), encrypt/decrypt
 //   bits: deriveBits(agreement), importKey(HKDF), deriveKey(HKDF → AES key), encrypt/decrypt
-// The floor works on ready bytes; the app's own cost (UTF-8, base64, argument checks) is what
-// the ratio shows.
+// The floor draws its salt and nonce like the app but works on ready bytes otherwise; the app's
+// own cost (UTF-8, base64, argument checks) is what the ratio shows.
 import { ab2b64, b642ab, CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, isX25519 } from '../app/crypto/index.ts';
 
 export interface PageResult {

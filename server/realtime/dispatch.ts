@@ -251,6 +251,7 @@ export class Dispatcher {
     for (const sub of expired) sub.expire();
 
     const visibility = await this.checkVisibility(changes, tables, deliveries);
+    console.log('DBG', JSON.stringify([...visibility].map(([k, v]) => [JSON.parse(k.split('\u0000')[0]).talvex_id ?? JSON.parse(k.split('\u0000')[0]).talvex_admin ?? 'x', v.canSelect, [...v.rows]])));
     const dataCache = new Map<string, string>();
     for (const d of deliveries) {
       if (!this.subs.has(d.sub)) continue; // left or expired while the checks ran
@@ -310,8 +311,10 @@ export class Dispatcher {
       [...groups].map(async ([key, g]) => {
         try {
           out.set(key, await this.visibleRows(g.claims, g.table, changes, [...g.rows]));
-        } catch {
-          // Refused or failed: deliver nothing of this table to these claims rather than guess.
+        } catch (err) {
+          // The check failed (refusals are answered inside): deliver nothing of this table to these
+          // claims rather than guess, and say so.
+          console.error(`[realtime] read check on ${g.table.schema}.${g.table.name} failed:`, (err as Error).message);
           out.set(key, { canSelect: false, bypassesRls: false, rows: new Set() });
         }
       }),

@@ -253,7 +253,7 @@ for (const engine of engines) {
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: MSGS }, (p) => {
               got[name].push(Buffer.from(String((p.new as { ciphertext: string }).ciphertext), 'base64').toString());
             })
-            .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined));
+            .subscribe((status, err) => (console.log(name, status, err?.message), status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined));
           channels.push(ch);
         });
       await Promise.all([listen(as[B.id], 'B'), listen(as[C.id], 'C'), listen(anon, 'anon'), listen(admin, 'admin')]);
