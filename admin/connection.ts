@@ -1,5 +1,6 @@
 // The backend connection: the setup banner's "Connect", the stored URL and key, the sidebar status.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { adminTokenFor } from './admin-session.ts';
 import { clientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
 import { hostOf, readConnectInput } from './connect-input.ts';
@@ -26,8 +27,8 @@ function errorText(e: unknown): string {
 function makeClient(url: string, key: string): SupabaseClient {
   const lib = clientLib();
   if (!lib) throw new Error('Supabase library failed to load');
-  // The dashboard has no user sign-in: no session to keep or refresh.
-  return lib.createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+  // No user sign-in here: the rights are the admin session's, for the backend that granted it.
+  return lib.createClient(url, key, { accessToken: adminTokenFor(url) });
 }
 
 export async function connectWithCreds(url: string, key: string): Promise<void> {

@@ -1,7 +1,13 @@
 // The gate's password check: PBKDF2-HMAC-SHA-256 of the typed text with the configured salt and
 // iteration count, compared in full with the configured hash. The page holds only the verifier.
 import { b642ab } from './base64.ts';
-import type { AdminVerifierConfig } from './config.ts';
+
+export interface AdminVerifierConfig {
+  salt: string;
+  iterations: number;
+  hash: string;
+  algo: string;
+}
 
 export const VERIFIER_ALGO = 'PBKDF2-SHA-256';
 export const MIN_ITERATIONS = 200_000;

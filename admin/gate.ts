@@ -1,13 +1,14 @@
-// The password gate over the whole page: passed (session flag), locked (for good on this browser),
-// or the prompt. Resolves once passed; never resolves while locked, so nothing after it runs.
+// The password gate over the whole page: passed (session flag and a live admin session), locked (for
+// good on this browser), or the prompt. Resolves once passed; never resolves while locked, so nothing
+// after it runs. The password is checked by the backend's "admin-session" function, which also slows
+// down repeated failures; only its "wrong password" counts here.
+import { dropSession, heldSession, keepSession, requestAdminSession } from './admin-session.ts';
 import { adminConfig } from './config.ts';
+import { KEY_KEY, URL_KEY } from './connection.ts';
 import { byId } from './dom.ts';
 import { AUTH_KEY, FAILS_KEY, LOCKED_KEY, attemptOutcome, gateState } from './gate-rules.ts';
-import { passwordMatches, usableVerifier } from './gate-verifier.ts';
 
-// Without a usable verifier no password can ever match; counting those attempts would lock an
-// operator out for good over a deployment mistake, so they are refused without counting.
-export const NOT_CONFIGURED_MESSAGE = 'Admin password is not configured for this deployment.';
+export { NOT_CONFIGURED_MESSAGE } from './admin-session.ts';
 
 function storageGet(s: Storage, key: string): string | null {
   try {
@@ -26,8 +27,22 @@ function showLocked(): void {
   byId('gate-locked').hidden = false;
 }
 
+/** The backend whose function checks the password: the deployment's, else the one last connected. */
+function gateBackend(): { url: string; key: string } {
+  const cfg = adminConfig();
+  if (cfg.backendUrl) return { url: cfg.backendUrl, key: cfg.publishableKey };
+  return { url: storageGet(localStorage, URL_KEY) ?? '', key: storageGet(localStorage, KEY_KEY) ?? cfg.publishableKey };
+}
+
 export function runGate(): Promise<void> {
-  const state = gateState(storageGet(sessionStorage, AUTH_KEY), storageGet(localStorage, LOCKED_KEY));
+  // The flag alone no longer opens the page once its admin session has ended: the password again.
+  let auth = storageGet(sessionStorage, AUTH_KEY);
+  if (auth === '1' && !heldSession()) {
+    sessionStorage.removeItem(AUTH_KEY);
+    dropSession();
+    auth = null;
+  }
+  const state = gateState(auth, storageGet(localStorage, LOCKED_KEY));
   if (state === 'passed') {
     removeGate();
     return Promise.resolve();
@@ -46,20 +61,23 @@ export function runGate(): Promise<void> {
 
     async function attempt(): Promise<void> {
       if (checking || input.disabled) return;
-      const verifier = adminConfig().adminVerifier;
-      if (!usableVerifier(verifier)) {
-        err.textContent = NOT_CONFIGURED_MESSAGE;
-        err.hidden = false;
-        return;
-      }
       checking = true;
-      let matched = false;
+      let answer;
       try {
-        matched = await passwordMatches(input.value, verifier);
+        const backend = gateBackend();
+        answer = await requestAdminSession(backend.url, backend.key, input.value);
       } finally {
         checking = false;
       }
-      const outcome = attemptOutcome(matched, localStorage.getItem(FAILS_KEY));
+      // No answer on the password (not configured, unreachable, busy): said, and not counted, since
+      // counting would lock an operator out for good over a deployment or network fault.
+      if (answer.kind === 'unavailable') {
+        err.textContent = answer.message;
+        err.hidden = false;
+        return;
+      }
+      if (answer.kind === 'granted') keepSession(answer.session);
+      const outcome = attemptOutcome(answer.kind === 'granted', localStorage.getItem(FAILS_KEY));
       if (outcome.kind === 'passed') {
         localStorage.removeItem(FAILS_KEY);
         sessionStorage.setItem(AUTH_KEY, '1');
@@ -82,7 +100,7 @@ export function runGate(): Promise<void> {
 
     const run = () => {
       attempt().catch((e: unknown) => {
-        // A broken WebCrypto must not pass the gate nor count as a wrong password.
+        // A failure of the check itself must not pass the gate nor count as a wrong password.
         console.error('[admin] password check failed', e);
         err.textContent = e instanceof Error ? e.message : String(e);
         err.hidden = false;

@@ -1,8 +1,9 @@
 // `npm start`: the local backend API and the site listener (built pages + config.js).
 // Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
-// PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1).
+// PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD or
+// ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones).
 import { resolve } from 'node:path';
-import { loadAdminPassword, makeAdminVerifier } from './admin-verifier.ts';
+import { loadAdminPassword } from './admin-verifier.ts';
 import { startBackend } from './backend.ts';
 import { serve } from './node-http.ts';
 import { siteHandler, type SiteConfig } from './site.ts';
@@ -12,7 +13,17 @@ const apiPort = Number(process.env.API_PORT ?? 54321);
 const dataDir = resolve(process.env.DATA_DIR ?? '.data');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
+// The admin password is checked by the admin-session function against a salted slow hash kept in the
+// server's secrets; no page ever holds the password or the hash. ADMIN_PASSWORD_HASH
+// ("pbkdf2-sha256$…") may stand in for the password itself.
+const adminPasswordHash = process.env.ADMIN_PASSWORD_HASH || undefined;
+const admin = adminPasswordHash ? null : loadAdminPassword(process.env.ADMIN_PASSWORD, dataDir);
+
 const backend = await startBackend({
+  adminPassword: admin?.password,
+  adminPasswordHash,
+  // the session function's static keys (base64 PKCS#8); generated into DATA_DIR when unset
+  sessionKeys: { x25519: process.env.SESSION_X25519_KEY || undefined, p384: process.env.SESSION_P384_KEY || undefined },
   dataDir,
   databaseUrl,
   apiPort,
@@ -21,9 +32,7 @@ const backend = await startBackend({
   poolSize: process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined,
 });
 
-// The admin page gets only a salted slow verifier of the password, never the password itself.
-const admin = loadAdminPassword(process.env.ADMIN_PASSWORD, dataDir);
-if (admin.generatedIn) console.log(`[server] admin password is in ${admin.generatedIn}`);
+if (admin?.generatedIn) console.log(`[server] admin password is in ${admin.generatedIn}`);
 // Logged once every start-up write (secrets.json included) is done: tools wait for this line.
 console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGlite in ${dataDir}`})`);
 
@@ -36,7 +45,6 @@ const config: SiteConfig = {
   privacyUrl: process.env.PRIVACY_URL ?? '',
   storeUrl: process.env.STORE_URL ?? '',
   appId: process.env.APP_ID ?? 'app.talvex.messenger',
-  adminVerifier: makeAdminVerifier(admin.password),
 };
 
 // SITE_PORT=off runs the API alone (tests, API-only deployments).

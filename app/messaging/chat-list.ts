@@ -10,12 +10,12 @@ import { contacts, lastChatsViewTime, myId, myPriv, setUnread, unread } from '..
 import { byId } from '../core/visibility.ts';
 import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { decryptMsg, importPub } from '../crypto/index.ts';
+import { decryptMsg, importPub, pubKeyToId } from '../crypto/index.ts';
 import { picAvatarHtml } from '../profile/avatar.ts';
 import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
 import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
-import { partnersNeedingKeys, recordsFromKeyRows } from './contact-records.ts';
+import { partnersNeedingKeys, recordsFromKeyRows, trustedKeyRows } from './contact-records.ts';
 import { isMsgExpired } from './expiry.ts';
 import { getHiddenChats, getHideTimes, getLastRead, softUnhideChat, updateUnreadBadge } from './read-state.ts';
 
@@ -67,13 +67,16 @@ async function rebuild(ctx: RunContext): Promise<void> {
   }
 }
 
-/** One query for every listed partner without a known key; an error answer changes nothing. */
+/** One query for every listed partner without a known key; an error answer changes nothing, and a
+ * row whose key is not the key of its ID counts as not returned. */
 async function loadMissingKeys(partners: readonly string[]): Promise<void> {
   const need = partnersNeedingKeys(partners, contacts);
   if (need.length === 0) return;
   const { data, error } = await fetchPartnerKeys(need);
   if (error || !data) return;
-  const changed = recordsFromKeyRows(data, contacts);
+  const rows = await trustedKeyRows(data, need, pubKeyToId);
+  if (rows.length === 0) return;
+  const changed = recordsFromKeyRows(rows, contacts);
   for (const [id, next] of Object.entries(changed)) {
     const old = contacts[id];
     if (!old) {

@@ -14,6 +14,27 @@ export type KeyRow = { id: string; public_key?: string | null; curve?: string | 
 
 const DEFAULT_CURVE = 'X25519';
 
+/** The ID a public-key text belongs to (pubKeyToId); rejects for a text that is no key. */
+export type KeyOwner = (pubB64: string) => Promise<string>;
+
+/** True when the row is filed under `id` and its key hashes to that ID. The ID is the only thing the
+ * user compared, so a backend that files another key under it must not get that key used. */
+export async function keyBelongsTo(row: KeyRow, id: string, ownerOf: KeyOwner): Promise<boolean> {
+  if (row.id !== id || !row.public_key) return false;
+  try {
+    return (await ownerOf(row.public_key)) === id;
+  } catch {
+    return false; // a key text that does not even decode belongs to nobody
+  }
+}
+
+/** The rows of a batch key answer that may be used: asked for, each with the key of its own ID. */
+export async function trustedKeyRows<R extends KeyRow>(rows: readonly R[], asked: readonly string[], ownerOf: KeyOwner): Promise<R[]> {
+  const want = new Set(asked);
+  const ok = await Promise.all(rows.map((r) => want.has(r.id) && keyBelongsTo(r, r.id, ownerOf)));
+  return rows.filter((_, i) => ok[i]);
+}
+
 /** Partners to look up together: those without a record or without a key, in list order. */
 export function partnersNeedingKeys(partners: readonly string[], contacts: Readonly<Record<string, PartnerRecord | undefined>>): string[] {
   return partners.filter((p) => !contacts[p]?.pub_key);

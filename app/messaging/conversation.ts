@@ -14,14 +14,14 @@ import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
 import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { decryptMsg, encryptMsg, importPub } from '../crypto/index.ts';
+import { decryptMsg, encryptMsg, importPub, pubKeyToId } from '../crypto/index.ts';
 import { openAddContactModalWithId } from '../contacts/add-contact.ts';
 import { openRenameModal } from '../contacts/rename.ts';
 import { clearBadge, sendPushFor } from '../notify/notifications.ts';
 import { avatarInitials, isImageDataUrl } from '../profile/avatar.ts';
 import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
 import { loadChats } from './chat-list.ts';
-import { recordAfterFetch } from './contact-records.ts';
+import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
 import { fExpiry } from './expiry-rules.ts';
@@ -129,9 +129,11 @@ export async function openChat(contactId: string): Promise<void> {
   let record = contacts[contactId];
   if (!record || !record.pub_key) {
     const { data } = await fetchUser(contactId);
+    // A row whose key is not the key of this ID is not this partner's: treated as no key at all.
+    const row = data && (await keyBelongsTo(data, contactId, pubKeyToId)) ? data : null;
     if (gen !== _openGen) return;
     // The record is replaced in the live map (keeping its place) so chatContact is the map's own object.
-    contacts[contactId] = recordAfterFetch(contacts[contactId], contactId, data ?? null);
+    contacts[contactId] = recordAfterFetch(contacts[contactId], contactId, row);
     LS.setContacts(contacts);
     softUnhideChat(contactId);
   }

@@ -65,8 +65,9 @@ const CLEANUP_MS = 5000;
 // by its poll. A server cut off from the database for longer loses those changes.
 const KEEP_SECONDS = 30;
 
-const READ_SQL = `select id::text as id, schema_name, table_name, type, record, old_record, committed_at
-  from ${CHANGES_TABLE} where id > $1::int8 order by id limit $2`;
+// Ordered by the qualified int8 column: a bare `order by id` would sort by the text alias (1, 10, 2…).
+const READ_SQL = `select c.id::text as id, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.committed_at
+  from ${CHANGES_TABLE} c where c.id > $1::int8 order by c.id limit $2`;
 const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABLE}`;
 // With nobody subscribed there is no one to deliver to: move past what is there without reading it.
 const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
@@ -119,10 +120,6 @@ export class Dispatcher {
     return d;
   }
 
-  get subscriberCount(): number {
-    return this.subs.size;
-  }
-
   add(sub: Subscriber): void {
     this.subs.add(sub);
     for (const b of sub.bindings) {
@@ -147,12 +144,6 @@ export class Dispatcher {
     }
   }
 
-  /** Resolves once every change committed before the call has been handed out. */
-  async flush(): Promise<void> {
-    this.wake();
-    while (this.running) await this.running;
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     if (this.poll) clearInterval(this.poll);
@@ -166,6 +157,8 @@ export class Dispatcher {
     this.pending = true;
     this.running ??= this.run().finally(() => {
       this.running = null;
+      // A wake-up that came after the loop's last look but before this point must not wait for the poll.
+      if (this.pending) this.wake();
     });
   }
 
@@ -230,8 +223,9 @@ export class Dispatcher {
       tables.push(t);
       if (!t) continue;
       const row = c.type === 'DELETE' ? c.old_record : c.record;
-      const candidates = [...(this.byTable.get(tableKey(t.schema, t.name)) ?? []), ...this.wildcards];
-      for (const sub of new Set(candidates)) {
+      const direct = this.byTable.get(tableKey(t.schema, t.name)) ?? [];
+      const candidates = this.wildcards.size ? new Set([...direct, ...this.wildcards]) : direct;
+      for (const sub of candidates) {
         const groups = new Map<string, number[]>();
         for (const b of sub.bindings) {
           if (!covers(b, t) || !eventMatches(b.event, c.type) || !rowMatches(b.conditions, row)) continue;
@@ -251,7 +245,6 @@ export class Dispatcher {
     for (const sub of expired) sub.expire();
 
     const visibility = await this.checkVisibility(changes, tables, deliveries);
-    console.log('DBG', JSON.stringify([...visibility].map(([k, v]) => [JSON.parse(k.split('\u0000')[0]).talvex_id ?? JSON.parse(k.split('\u0000')[0]).talvex_admin ?? 'x', v.canSelect, [...v.rows]])));
     const dataCache = new Map<string, string>();
     for (const d of deliveries) {
       if (!this.subs.has(d.sub)) continue; // left or expired while the checks ran
@@ -289,7 +282,8 @@ export class Dispatcher {
     };
     if (c.type !== 'DELETE' && c.record) data.record = shape(c.record);
     if (c.type !== 'INSERT' && c.old_record) {
-      data.old_record = shape(keyOnlyOld && t.primaryKey.length ? pick(c.old_record, t.primaryKey) : c.old_record);
+      // Only the key (nothing, for a table without one) unless the whole old row may be shown.
+      data.old_record = shape(keyOnlyOld ? pick(c.old_record, t.primaryKey) : c.old_record);
     }
     return JSON.stringify(data);
   }

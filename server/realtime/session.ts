@@ -27,6 +27,8 @@ import {
 import type { PublishedTables } from './tables.ts';
 
 export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Frames waiting behind a slow one (a join checks the database); a client far ahead of us is cut off. */
+export const MAX_PENDING_FRAMES = 200;
 
 export interface SessionDeps {
   db: Queryable;
@@ -39,6 +41,8 @@ export interface SessionDeps {
 export interface Transport {
   vsn: Vsn;
   send(frame: string): void;
+  /** Ends the connection (WebSocket close code and reason). */
+  close(code: number, reason: string): void;
 }
 
 class Channel implements Subscriber {
@@ -73,6 +77,7 @@ class Channel implements Subscriber {
 export class RealtimeSession {
   private readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
   private nextBindingId = 1;
   private closed = false;
 
@@ -85,24 +90,24 @@ export class RealtimeSession {
 
   /** Handles one text frame after every earlier one (joins wait for the database). */
   receive(frame: string): void {
-    this.queue = this.queue.then(() => this.handle(frame)).catch((err: unknown) => {
-      console.error('[realtime] message handling failed:', (err as Error).message);
-    });
-  }
-
-  /** Resolves when every frame received so far has been handled. */
-  settled(): Promise<void> {
-    return this.queue;
+    if (this.closed) return;
+    if (++this.pending > MAX_PENDING_FRAMES) {
+      this.close();
+      this.transport.close(1008, 'too many messages in flight');
+      return;
+    }
+    this.queue = this.queue
+      .then(() => this.handle(frame))
+      .catch((err: unknown) => console.error('[realtime] message handling failed:', (err as Error).message))
+      .finally(() => {
+        this.pending--;
+      });
   }
 
   close(): void {
     this.closed = true;
     for (const ch of this.channels.values()) this.deps.dispatcher.remove(ch);
     this.channels.clear();
-  }
-
-  get channelCount(): number {
-    return this.channels.size;
   }
 
   /** Ends a channel from the server side, telling the client why (as Supabase does: system + phx_close). */
@@ -164,8 +169,10 @@ export class RealtimeSession {
       this.out(joinOkReply(msg, ch.bindings));
       if (ch.bindings.length) this.out(subscribedMessage(ch.topic, ch.joinRef));
     } catch (err) {
-      if (!(err instanceof RealtimeError)) throw err;
-      this.out(errorReply(msg, err));
+      if (err instanceof RealtimeError) return this.out(errorReply(msg, err));
+      // The database failed us: the client is told so (and retries), instead of waiting for a timeout.
+      console.error('[realtime] join failed:', (err as Error).message);
+      this.out(errorReply(msg, new RealtimeError('Unavailable', 'the join could not be checked; try again')));
     }
   }
 

@@ -144,6 +144,8 @@ export class PublishedTables {
 
   /** A reload unless one ran less than `minReloadMs` ago (for misses that do not name one table). */
   async reloadSoon(): Promise<void> {
+    // A reload under way (say, on news of a publication change) gives the freshest answer: wait for it.
+    if (this.loading) return this.loading;
     if (Date.now() - this.lastMissReload < this.minReloadMs) return;
     this.lastMissReload = Date.now();
     await this.refresh();

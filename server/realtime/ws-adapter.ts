@@ -95,6 +95,9 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
           else if (!overSince) overSince = Date.now();
           else if (Date.now() - overSince > GRACE_MS) ws.terminate();
         },
+        close(code: number, reason: string) {
+          ws.close(code, reason);
+        },
       };
       connect(ws, new RealtimeSession({ db: deps.db, tables, dispatcher, authenticate }, transport, claims));
     });

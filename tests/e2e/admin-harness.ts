@@ -1,6 +1,6 @@
 // What the admin page's browser tests add to the shared e2e harness: the admin page built on its own
-// (so its tests do not depend on the app page's build), served with a config.js that carries the
-// admin verifier, over the real local backend; and a few page-reading helpers.
+// (so its tests do not depend on the app page's build), served over the real local backend, whose
+// admin-session function checks the password; and a few page-reading helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,6 @@ import { join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { makeAdminVerifier } from '../../server/admin-verifier.ts';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
@@ -57,19 +56,22 @@ async function releaseSite(): Promise<void> {
 export interface AdminSite {
   /** http://localhost:<port>/dashboard.html */
   pageUrl: string;
+  /** the admin password the backend checks (null: none configured) */
+  password: string | null;
   backend: Backend;
   /** a client with the service key, for writing the rows a test expects to see */
   service: SupabaseClient;
   close(): Promise<void>;
 }
 
-export async function startAdminSite(password: string, overrides: Partial<SiteConfig> = {}): Promise<AdminSite> {
+/** `password` null: a deployment without an admin password. */
+export async function startAdminSite(password: string | null, overrides: Partial<SiteConfig> = {}): Promise<AdminSite> {
   _users++;
   let backend: Backend;
   let root: string;
   try {
     root = await builtSite();
-    backend = await startBackend({ apiPort: 0 });
+    backend = await startBackend({ apiPort: 0, ...(password === null ? {} : { adminPassword: password }) });
   } catch (e) {
     await releaseSite();
     throw e;
@@ -83,8 +85,6 @@ export async function startAdminSite(password: string, overrides: Partial<SiteCo
     privacyUrl: 'https://example.org/privacy',
     storeUrl: 'https://example.org/store',
     appId: 'app.talvex.test',
-    // the lowest iteration count the page accepts keeps each browser attempt short
-    adminVerifier: makeAdminVerifier(password, 200_000),
     ...overrides,
   };
   let site: Server;
@@ -98,6 +98,7 @@ export async function startAdminSite(password: string, overrides: Partial<SiteCo
   const service = serviceClient(backend);
   return {
     pageUrl: `http://localhost:${(site.address() as AddressInfo).port}/dashboard.html`,
+    password,
     backend,
     service,
     async close() {
@@ -125,9 +126,29 @@ function watchErrors(page: Page, errors: string[]): void {
   });
 }
 
-/** Marks this tab's session as having passed the gate before any page script runs. */
-export async function skipGate(page: Page): Promise<void> {
-  await page.addInitScript(() => sessionStorage.setItem('talvex_admin_auth', '1'));
+const _sessions = new WeakMap<AdminSite, Promise<{ token: string; expiresAt: number }>>();
+
+/** An admin session from the site's backend, as the gate gets it (asked once per site). */
+function adminSession(site: AdminSite): Promise<{ token: string; expiresAt: number }> {
+  let s = _sessions.get(site);
+  if (!s) {
+    s = (async () => {
+      const { data, error } = await site.service.functions.invoke('admin-session', { body: { password: site.password } });
+      if (error) throw new Error(`no admin session: ${error.message}`);
+      return { token: String(data.access_token), expiresAt: Date.now() + Number(data.expires_in) * 1000 };
+    })();
+    _sessions.set(site, s);
+  }
+  return s;
+}
+
+/** Marks this tab's session as having passed the gate (flag and admin session) before any page script runs. */
+export async function skipGate(page: Page, site: AdminSite): Promise<void> {
+  const s = await adminSession(site);
+  await page.addInitScript((held) => {
+    sessionStorage.setItem('talvex_admin_auth', '1');
+    sessionStorage.setItem('talvex_admin_session', JSON.stringify(held));
+  }, { ...s, url: site.backend.url });
 }
 
 export async function text(page: Page, selector: string): Promise<string> {

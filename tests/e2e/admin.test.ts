@@ -101,8 +101,8 @@ describe('password gate', () => {
     await attempt(later, 'c', 'Too many attempts. Device locked.');
   });
 
-  it('without a configured verifier, attempts are refused without counting', async () => {
-    const bare = await startAdminSite(PASSWORD, { adminVerifier: undefined });
+  it('without a configured admin password, attempts are refused without counting', async () => {
+    const bare = await startAdminSite(null);
     try {
       const page = await freshPage();
       await page.goto(bare.pageUrl);
@@ -121,7 +121,8 @@ describe('password gate', () => {
     const config = await (await page.request.get(new URL('/config.js', site.pageUrl).href)).text();
     expect(await res!.text()).not.toContain(PASSWORD);
     expect(config).not.toContain(PASSWORD);
-    expect(config).toContain('PBKDF2-SHA-256');
+    // nor anything to test guesses against: the backend checks the password
+    expect(config).not.toMatch(/pbkdf2|verifier|salt/i);
   });
 });
 
@@ -169,7 +170,7 @@ describe('toast', () => {
   it('a second toast within 3000 ms replaces the first and stays its own full 3000 ms', async () => {
     const page = await freshPage();
     await page.clock.install();
-    await skipGate(page);
+    await skipGate(page, site);
     await page.goto(site.pageUrl);
     const shown = () => page.evaluate(() => document.getElementById('notif')!.classList.contains('show'));
     await page.click('#cfg-connect');
@@ -227,7 +228,7 @@ describe('figures', () => {
 
   it('overview counts, health, recent users and the seven-day chart match the rows', async () => {
     const page = await freshPage();
-    await skipGate(page);
+    await skipGate(page, data);
     await page.goto(data.pageUrl);
     await connectTo(page, data.backend.url);
     await waitText(page, '#stat-users', '3');
@@ -281,7 +282,7 @@ describe('figures', () => {
 
   it('users and messages tables show every value as text', async () => {
     const page = await freshPage();
-    await skipGate(page);
+    await skipGate(page, data);
     await page.goto(data.pageUrl);
     await connectTo(page, data.backend.url);
 
@@ -317,7 +318,7 @@ describe('figures', () => {
 describe('live monitor', () => {
   it('shows inserts, user changes and deletes, keeps 50 items and counts the 51st', async () => {
     const page = await freshPage();
-    await skipGate(page);
+    await skipGate(page, site);
     await page.goto(site.pageUrl);
     await connectTo(page, site.backend.url);
     const { error: userErr } = await site.service
@@ -382,7 +383,7 @@ describe('live monitor', () => {
 
   it('refuses to start without a connection', async () => {
     const page = await freshPage();
-    await skipGate(page);
+    await skipGate(page, site);
     await page.goto(site.pageUrl);
     await page.click('#nav-realtime');
     await page.click('#rt-toggle');
@@ -394,7 +395,7 @@ describe('live monitor', () => {
 describe('crypto tester', () => {
   it('passes its three tests in Chromium', async () => {
     const page = await freshPage();
-    await skipGate(page);
+    await skipGate(page, site);
     await page.goto(site.pageUrl);
     await page.click('#nav-crypto');
     await page.click('#btn-genkeys');

@@ -54,8 +54,9 @@ export async function sendAs(env: TestEnv, from: StoredIdentity, to: StoredIdent
 export type Person = TestUser & { me: StoredIdentity };
 
 /** A user whose identity (no PIN) and store are seeded; counts the alert sounds it starts. */
-export async function person(env: TestEnv, me: StoredIdentity, store: Record<string, string> = {}, clock?: true): Promise<Person> {
+export async function person(env: TestEnv, me: StoredIdentity, store: Record<string, string> = {}, clock?: true, prepare?: (page: Page) => Promise<unknown>): Promise<Person> {
   const u = await newUser(env, { store: { ...me, ...store }, noNavigate: true, clock });
+  await prepare?.(u.page);
   // Every alert sound runs on an audio context of its own, so counting constructions counts sounds.
   await u.page.addInitScript(() => {
     const w = window as unknown as { AudioContext: typeof AudioContext; __sounds: number };
@@ -109,3 +110,16 @@ export function bubbles(page: Page) {
 
 export const dotShown = (page: Page): Promise<boolean> =>
   page.evaluate(() => !document.getElementById('unread-badge')?.classList.contains('hidden'));
+
+/** A backend that answers every user-row read for `victim` with `swapped` as its key (the rows stay
+ * filed under the victim's ID), as a tampered or hostile server could. */
+export function swapKeyOf(victim: string, swapped: string) {
+  return (page: Page) =>
+    page.route('**/rest/v1/qv_users*', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const response = await route.fetch();
+      const body = await response.json();
+      const swap = (r: { id?: string; public_key?: string }) => (r && r.id === victim && 'public_key' in r ? { ...r, public_key: swapped } : r);
+      await route.fulfill({ response, json: Array.isArray(body) ? body.map(swap) : swap(body) });
+    });
+}

@@ -2,7 +2,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
-import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, sendAs, sounds } from './messaging-helpers.ts';
+import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, sendAs, sounds, swapKeyOf } from './messaging-helpers.ts';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -155,6 +155,29 @@ describe('messaging between two users', () => {
     await B.page.clock.fastForward(30_000); // second tick: "short" has expired
     await expect.poll(async () => (await bubbles(B.page)).map((x) => x.text)).toEqual(['ten minutes', 'two hours']);
     expect((await bubbles(B.page))[0].exp).toMatch(/^🕐 8m \d+s$/);
+    await B.context.close();
+  });
+});
+
+describe('partner keys from the backend', () => {
+  it('a key that does not hash to the partner\'s ID is used neither by the list nor by the conversation', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    const m = newIdentity();
+    for (const x of [a, b, m]) await publish(env, x);
+    await sendAs(env, a, b, 'for b only');
+    const B = await person(env, b, {}, undefined, swapKeyOf(a.qv_id, m.qv_pub));
+    await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: a.qv_id, preview: '🔒 Encrypted' }]);
+    expect(JSON.parse((await readStore(B.page)).qv_contacts ?? '{}')[a.qv_id]).toBeUndefined();
+
+    await B.page.click(rowOf(a.qv_id));
+    await B.page.waitForSelector('#msgs .msgs-banner');
+    expect(await B.page.textContent('#msgs .msgs-banner')).toContain("This contact hasn't published their encryption key yet.");
+    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({ id: a.qv_id, pub_key: null, dynamic: true, keyMissing: true });
+    await B.page.fill('#msg-inp', 'reply');
+    await B.page.click('#ch-send');
+    await B.page.waitForFunction(() => document.getElementById('toast')?.textContent === "Can't send — contact hasn't published their key yet");
+    expect(await B.page.inputValue('#msg-inp')).toBe('reply');
     await B.context.close();
   });
 });

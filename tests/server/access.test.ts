@@ -16,7 +16,6 @@ import {
   openTestSession,
   proofFor,
   sessionClient,
-  sessionToken,
   type FunctionAnswer,
   type TestIdentity,
 } from './access-helpers.ts';
@@ -246,16 +245,18 @@ for (const engine of engines) {
     it('delivers a message over Realtime only to those who may read it', async () => {
       const admin = clientWithToken(b, String((await callFunction(b, 'admin-session', { password: ADMIN_PASSWORD })).body.access_token));
       const got: Record<string, string[]> = { B: [], C: [], anon: [], admin: [] };
-      const listen = (sb: SupabaseClient, name: string) =>
-        new Promise<void>((resolve, reject) => {
+      const listen = async (sb: SupabaseClient, name: string) => {
+        await sb.realtime.setAuth(); // the join carries the token only once the client has it
+        return new Promise<void>((resolve, reject) => {
           const ch = sb
             .channel(`watch-${name}`)
             .on('postgres_changes', { event: 'INSERT', schema: 'public', table: MSGS }, (p) => {
               got[name].push(Buffer.from(String((p.new as { ciphertext: string }).ciphertext), 'base64').toString());
             })
-            .subscribe((status, err) => (console.log(name, status, err?.message), status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined));
+            .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined));
           channels.push(ch);
         });
+      };
       await Promise.all([listen(as[B.id], 'B'), listen(as[C.id], 'C'), listen(anon, 'anon'), listen(admin, 'admin')]);
 
       // In commit order: each listener has seen all earlier messages by the time it sees its last one.

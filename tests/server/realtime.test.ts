@@ -177,6 +177,27 @@ for (const starter of starters) {
       expect(w.statuses.map((x) => x.status)).toEqual(['SUBSCRIBED', 'CLOSED']);
     });
 
+    it('delivers every row of a many-row insert once, in order, also where log ids gain a digit', async () => {
+      const service = client(clientFor(b, b.serviceKey));
+      const w = watch(service, 'many-rows', [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${C}` }]);
+      await w.subscribed();
+      // Enough rows that the log ids cross the next power of ten (9 → 10, 99 → 100, …) in one batch.
+      const last = Number((await b.db.query<{ n: string }>('select coalesce(max(id), 0)::text as n from talvex_realtime.changes')).rows[0].n);
+      const count = 10 ** String(last + 1).length - last + 3;
+      const rows = Array.from({ length: count }, (_, i) => msg(A, C, `many-${i}`));
+      expect((await service.from('qv_messages').insert(rows)).error).toBeNull();
+      await w.row('ciphertext', `many-${count - 1}`);
+      await s.otherWriter(
+        `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt) values ($1, $2, 'many-end', 'n', 's')`,
+        [A, C],
+      );
+      await w.row('ciphertext', 'many-end');
+      expect(w.events.map(({ p }) => (p.new as { ciphertext: string }).ciphertext)).toEqual([
+        ...rows.map((r) => r.ciphertext),
+        'many-end',
+      ]);
+    });
+
     it('serves the dashboard-monitor channel: every event on both tables, old rows as the table keeps them', async () => {
       const anon = client(clientFor(b));
       const service = client(clientFor(b, b.serviceKey));

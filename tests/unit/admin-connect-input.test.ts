@@ -41,16 +41,14 @@ describe('toast colour', () => {
 
 describe('deployment settings', () => {
   it('reads what is there and empties the rest', () => {
-    const v = { salt: 's', hash: 'h', iterations: 300000, algo: 'PBKDF2-SHA-256' };
-    expect(readAdminConfig({ publishableKey: 'pk', appId: 7, adminVerifier: v, adminPassword: 'leak' })).toEqual({
+    expect(readAdminConfig({ publishableKey: 'pk', appId: 7, backendUrl: 'http://b', adminPassword: 'leak' })).toEqual({
+      backendUrl: 'http://b',
       publishableKey: 'pk',
       clientLibUrl: '',
       privacyUrl: '',
       storeUrl: '',
       appId: '',
-      adminVerifier: v,
     });
-    expect(readAdminConfig(undefined).adminVerifier).toBeNull();
-    expect(readAdminConfig({ adminVerifier: { salt: 's' } }).adminVerifier).toBeNull();
+    expect(readAdminConfig(undefined).backendUrl).toBe('');
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from '../../app/messaging/conversation-rules.ts';
-import { partnersNeedingKeys, recordAfterFetch, recordsFromKeyRows } from '../../app/messaging/contact-records.ts';
+import { keyBelongsTo, partnersNeedingKeys, recordAfterFetch, recordsFromKeyRows, trustedKeyRows } from '../../app/messaging/contact-records.ts';
+import { pubKeyToId } from '../../app/crypto/index.ts';
+import { P_C, X_A, X_B } from './crypto-fixtures.ts';
 
 const NOW = Date.UTC(2025, 0, 2, 12);
 const H = 3_600_000;
@@ -76,5 +78,26 @@ describe('partner records', () => {
     ['key found again clears the mark', { id: 'P', pub_key: null, keyMissing: true }, { id: 'P', public_key: 'K' }, { id: 'P', pub_key: 'K', curve: 'X25519', dynamic: true }],
   ])('opening fetch: %s', (_n, old, row, want) => {
     expect(recordAfterFetch(old, 'P', row)).toEqual(want);
+  });
+
+  // A backend that files someone else's key under a partner's ID must not get that key used.
+  it.each([
+    ['own key', { id: X_A.id, public_key: X_A.pub }, X_A.id, true],
+    ['P-384 key', { id: P_C.id, public_key: P_C.pub, curve: 'P-384' }, P_C.id, true],
+    ['another identity\'s key filed under the ID', { id: X_A.id, public_key: X_B.pub }, X_A.id, false],
+    ['right key, row filed under another ID', { id: X_B.id, public_key: X_A.pub }, X_A.id, false],
+    ['text that is no base64 key', { id: X_A.id, public_key: '%%%' }, X_A.id, false],
+    ['no key', { id: X_A.id, public_key: null }, X_A.id, false],
+  ])('key ownership: %s', async (_n, row, id, want) => {
+    expect(await keyBelongsTo(row, id, pubKeyToId)).toBe(want);
+  });
+
+  it('batch key answer keeps only asked-for rows whose key is their own', async () => {
+    const rows = [
+      { id: X_A.id, public_key: X_A.pub, curve: 'X25519' },
+      { id: X_B.id, public_key: X_A.pub, curve: 'X25519' }, // swapped in
+      { id: P_C.id, public_key: P_C.pub, curve: 'P-384' }, // genuine, but nobody asked
+    ];
+    expect((await trustedKeyRows(rows, [X_A.id, X_B.id], pubKeyToId)).map((r) => r.id)).toEqual([X_A.id]);
   });
 });
