@@ -45,6 +45,8 @@ export function isBetween(row: HistoryRow, ownId: string, partnerId: string): bo
 
 export const INPUT_MAX_PX = 110;
 
-export function inputHeight(contentPx: number): number {
-  return Math.min(contentPx, INPUT_MAX_PX);
+/** The box's height for its content (scrollHeight: text plus padding). The box is sized border-box, so
+ * its border (`framePx`) comes on top; without it one line would not fit and the box would scroll. */
+export function inputHeight(contentPx: number, framePx = 0): number {
+  return Math.min(contentPx + framePx, INPUT_MAX_PX);
 }

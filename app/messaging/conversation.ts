@@ -350,7 +350,7 @@ export function onInputKey(e: KeyboardEvent): void {
 
 export function onInputChange(inp: HTMLTextAreaElement): void {
   inp.style.height = 'auto';
-  inp.style.height = inputHeight(inp.scrollHeight) + 'px';
+  inp.style.height = inputHeight(inp.scrollHeight, inp.offsetHeight - inp.clientHeight) + 'px';
 }
 
 function gateFor(bubble: HTMLElement): DeleteGate {

@@ -2,7 +2,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
-import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, sendAs, sounds, swapKeyOf } from './messaging-helpers.ts';
+import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, seal, sendAs, sounds, swapKeyOf } from './messaging-helpers.ts';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -123,7 +123,11 @@ describe('messaging between two users', () => {
     await sendAs(env, b, a, 'hi');
     await A.page.click('#ni-chats');
     await A.page.click(rowOf(b.qv_id));
+    // A one-line text keeps the one-line box: same height, nothing to scroll.
+    const box = () => A.page.$eval('#msg-inp', (t) => [(t as HTMLElement).offsetHeight, t.scrollHeight - t.clientHeight]);
+    const empty = await box();
     await A.page.fill('#msg-inp', 'short-lived');
+    expect(await box()).toEqual(empty);
     await A.page.click('#ch-send');
     await expect.poll(async () => (await bubbles(A.page)).length).toBe(2);
     expect((await bubbles(A.page))[1].exp).toBe('🕐 2h 59m');
@@ -155,6 +159,35 @@ describe('messaging between two users', () => {
     await B.page.clock.fastForward(30_000); // second tick: "short" has expired
     await expect.poll(async () => (await bubbles(B.page)).map((x) => x.text)).toEqual(['ten minutes', 'two hours']);
     expect((await bubbles(B.page))[0].exp).toMatch(/^🕐 8m \d+s$/);
+    await B.context.close();
+  });
+});
+
+describe('a long history', () => {
+  it('opens scrolled to its very end', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    // Bubbles of many different heights, far more than one screen.
+    const rows = Array.from({ length: 80 }, (_, i) => ({
+      sender_id: a.qv_id,
+      recipient_id: b.qv_id,
+      ...seal(`message ${i} ` + 'word '.repeat((i % 9) * 6), a, b),
+      expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    }));
+    const { error } = await env.service.from('qv_messages').insert(rows);
+    expect(error).toBeNull();
+    const B = await person(env, b, { qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub }) });
+    await B.page.setViewportSize({ width: 390, height: 800 });
+    await B.page.click(rowOf(a.qv_id));
+    await B.page.waitForFunction(() => document.querySelectorAll('#msgs .msg').length === 80);
+    const gap = () => B.page.$eval('#msgs', (el) => {
+      const last = [...el.querySelectorAll('.msg')].pop()!.getBoundingClientRect();
+      return { rest: el.scrollHeight - el.clientHeight - el.scrollTop, lastBelowView: last.bottom - el.getBoundingClientRect().bottom };
+    });
+    await expect.poll(async () => (await gap()).rest).toBeLessThanOrEqual(1);
+    expect((await gap()).lastBelowView).toBeLessThanOrEqual(0);
     await B.context.close();
   });
 });

@@ -43,6 +43,7 @@ describe('send text', () => {
 
   it('box height follows content up to 110 px', () => {
     expect([inputHeight(20), inputHeight(110), inputHeight(400)]).toEqual([20, 110, 110]);
+    expect([inputHeight(38, 2), inputHeight(108, 2), inputHeight(109, 2)]).toEqual([40, 110, 110]); // border on top
   });
 
   it('rows belong to one conversation only', () => {
