@@ -14,7 +14,7 @@ import { openChat } from '../messaging/conversation.ts';
 import { unhideChat } from '../messaging/read-state.ts';
 import { loadContactsList } from './contact-list.ts';
 import { fpGridHtml } from './fingerprint.ts';
-import { normalizeIdInput } from './id-input.ts';
+import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from './id-input.ts';
 import { CAPTION_IDLE, runLookup, type LookupIO } from './lookup.ts';
 import { addedRecord, putRecord } from './records.ts';
 
@@ -58,9 +58,16 @@ function resultCard(row: UserRow, fp: string) {
 
 export function wireAddContact(sheet: HTMLElement): void {
   const inp = sheet.querySelector<HTMLInputElement>('#add-inp')!;
+  inp.addEventListener('beforeinput', (e) => {
+    if (e.inputType.startsWith('insert') && refusesInsertion(inp.value, inp.selectionStart ?? 0, inp.selectionEnd ?? 0)) {
+      e.preventDefault(); // a ninth character cannot be entered
+    }
+  });
   inp.addEventListener('input', () => {
-    const clean = normalizeIdInput(inp.value);
-    if (clean !== inp.value) inp.value = clean;
+    const { value, caret } = normalizeIdEdit(inp.value, inp.selectionStart ?? inp.value.length);
+    if (value === inp.value) return;
+    inp.value = value;
+    inp.setSelectionRange(caret, caret);
   });
   inp.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && !e.isComposing) {

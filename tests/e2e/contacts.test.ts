@@ -45,6 +45,15 @@ describe('adding a contact by ID', () => {
     await waitShown(page, 'add-contact-modal');
     await page.type('#add-inp', 'ab-1 2cz');
     expect(await page.inputValue('#add-inp')).toBe('AB12C');
+    // Typing in the middle: the caret stays after what was typed, and a full field takes no ninth character.
+    const field = () => page.$eval('#add-inp', (el: HTMLInputElement) => `${el.value.slice(0, el.selectionStart!)}|${el.value.slice(el.selectionStart!)}`);
+    for (let i = 0; i < 3; i++) await page.press('#add-inp', 'ArrowLeft');
+    await page.keyboard.type('e');
+    expect(await field()).toBe('ABE|12C');
+    await page.keyboard.type('3-4');
+    expect(await field()).toBe('ABE34|12C');
+    await page.keyboard.type('f');
+    expect(await field()).toBe('ABE34|12C');
     await page.fill('#add-inp', 'abcdef1');
     await page.click('#add-find');
     await expect.poll(() => textOf(page, '#add-err')).toBe('ID must be 8 characters');
@@ -54,9 +63,13 @@ describe('adding a contact by ID', () => {
     expect(lookups).toEqual([]);
 
     // Never published: two lookups, then the not-found text.
+    await page.setViewportSize({ width: 390, height: 800 });
+    const findBox = () => page.$eval('#add-find', (b) => ({ width: b.getBoundingClientRect().width, clipped: b.scrollWidth > b.clientWidth }));
+    const idle = await findBox();
     await page.fill('#add-inp', nobody.qv_id);
     await page.click('#add-find');
     await expect.poll(caption).toBe('Retrying in 3s… (disabled)');
+    expect(await findBox()).toEqual({ ...idle, clipped: false }); // the field beside it does not jump
     expect(await isShownIn(page, 'add-err')).toBe(false);
     await page.clock.runFor(3000);
     await expect.poll(() => textOf(page, '#add-err')).toBe(NOT_FOUND);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fingerprintCells, fpGridHtml, kvQrPayload } from '../../app/contacts/fingerprint.ts';
-import { normalizeIdInput } from '../../app/contacts/id-input.ts';
+import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from '../../app/contacts/id-input.ts';
 import {
   addedRecord, deleteChatQuestion, deleteContactQuestion, listedContacts, nameOf, putRecord, renamedRecord, renamedToast,
 } from '../../app/contacts/records.ts';
@@ -16,6 +16,29 @@ describe('ID field', () => {
     ['', ''],
   ])('%j → %j', (typed, want) => {
     expect(normalizeIdInput(typed)).toBe(want);
+  });
+
+  // | marks the caret after the edit, as the browser left it and as the field shows it afterwards
+  it.each([
+    ['ABe|12', 'ABE|12'], // a lower-case letter typed in the middle: the caret stays after it
+    ['A-|B12', 'A|B12'], // a dash typed in the middle vanishes, the caret stays put
+    ['ab-12-cd|', 'AB12CD|'],
+    ['ab12-cd34-ef|', 'AB12CD34|'], // a long paste: cut at 8, caret at the end
+    ['|ab12', '|AB12'],
+  ])('edit %j leaves %j', (typed, want) => {
+    const caret = typed.indexOf('|');
+    const got = normalizeIdEdit(typed.replace('|', ''), caret);
+    expect(got.value.slice(0, got.caret) + '|' + got.value.slice(got.caret)).toBe(want);
+  });
+
+  it.each([
+    ['AB12CD34', 3, 3, true], // full, nothing selected: a ninth character is refused wherever typed
+    ['AB12CD34', 8, 8, true],
+    ['AB12CD34', 2, 4, false], // a selection is replaced
+    ['AB12CD34', 0, 8, false],
+    ['AB12CD3', 3, 3, false],
+  ])('insertion into %j at %i–%i refused: %s', (current, start, end, refused) => {
+    expect(refusesInsertion(current, start, end)).toBe(refused);
   });
 });
 
