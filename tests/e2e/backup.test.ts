@@ -172,6 +172,21 @@ describe('key backup import', () => {
     expect(await page.inputValue('#bk-file')).toBe('');
   });
 
+  it('shows a long failure toast whole on a phone-wide window, wrapped inside the window', async () => {
+    const { page } = await openSettings({ store: newIdentity() });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.setInputFiles('#bk-file', backupFileFrom('this is not a backup document at all'));
+    await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: '));
+    const box = await page.$eval('#toast', (t) => {
+      const r = t.getBoundingClientRect();
+      return { left: r.left, right: r.right, clipped: t.scrollWidth > t.clientWidth, lines: Math.round(r.height / parseFloat(getComputedStyle(t).lineHeight)) };
+    });
+    expect(box.clipped).toBe(false);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(390);
+    expect(box.lines).toBeGreaterThan(1);
+  });
+
   it.each([
     ['is empty', '', 'Clipboard is empty'],
     ['holds no JSON', 'hello', 'Clipboard does not contain valid backup data'],

@@ -11,11 +11,13 @@ import {
   pressBack,
   readStore,
   setNativeAnswer,
+  shownScreens,
   startEnv,
   textOf,
   waitShown,
   type TestEnv,
 } from './harness.ts';
+import { contrastOf } from './contrast.ts';
 import { dots, text, typePin, verifierV1, verifierV2 } from './identity-helpers.ts';
 
 let env: TestEnv;
@@ -80,6 +82,13 @@ describe('PIN entry', () => {
     await context.close();
   });
 
+  it.each([['dark', ''], ['light', 'light']])('draws the empty dots visibly in the %s theme', async (_, theme) => {
+    const { page, context } = await newUser(env, { store: locked({ qv_theme: theme }) });
+    await waitShown(page, 'scr-pin');
+    expect(await contrastOf(page, '#pe-dots .pin-dot', 'border')).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+
   it('verifies and counts a completed entry once while keys keep arriving', async () => {
     const { page, context } = await newUser(env, { store: locked() });
     await waitShown(page, 'scr-pin');
@@ -115,6 +124,46 @@ describe('PIN entry', () => {
     expect(await textOf(page, '#toast')).toBe('PIN upgraded to 6 digits!');
     const after = await readStore(page);
     expect([after.qv_pin, after.qv_pin_version]).toEqual([verifierV2('864200'), '2']);
+    await context.close();
+  });
+});
+
+describe('Change PIN', () => {
+  it('asks for a new PIN twice from Settings, starts over after a mismatch, and the next launch takes only the new PIN', async () => {
+    const { page, context, errors } = await newUser(env, { store: locked() });
+    await waitShown(page, 'scr-pin');
+    await typePin(page, 'pe-pad', PIN);
+    await waitShown(page, 'scr-main');
+    await page.click('#ni-settings');
+    await page.click('#set-change-pin');
+    await waitShown(page, 'scr-pin-setup');
+    expect(await shownScreens(page)).toEqual(['scr-pin-setup']);
+    const heading = async () => [await text(page, 'ps-title'), await text(page, 'ps-msg'), await dots(page, 'ps-dots')];
+    expect(await heading()).toEqual(['Create New PIN', 'Enter a new 6-digit PIN.', 'oooooo']);
+    await typePin(page, 'ps-pad', '135790');
+    expect(await heading()).toEqual(['Confirm Your PIN', 'Enter your PIN again to confirm.', 'oooooo']);
+    await typePin(page, 'ps-pad', '135791');
+    expect([await dots(page, 'ps-dots'), await text(page, 'ps-err')]).toEqual(['xxxxxx', "PINs don't match — try again"]);
+    await page.waitForFunction(() => document.getElementById('ps-err')?.textContent === '');
+    expect(await heading()).toEqual(['Create Your PIN', 'Choose a 6-digit PIN to protect your TALVEX identity.', 'oooooo']);
+
+    await typePin(page, 'ps-pad', '135790');
+    await typePin(page, 'ps-pad', '135790');
+    await waitShown(page, 'scr-main');
+    expect(await shownScreens(page)).toEqual(['scr-main']);
+    expect(await isShownIn(page, 't-chats')).toBe(true);
+    expect(await textOf(page, '#toast')).toBe('PIN set successfully!');
+    expect((await readStore(page)).qv_pin).toBe(verifierV2('135790'));
+
+    await page.reload();
+    await waitShown(page, 'scr-pin');
+    await typePin(page, 'pe-pad', PIN);
+    await page.waitForFunction(() => document.getElementById('pe-err')?.textContent !== '');
+    expect(await text(page, 'pe-err')).toBe('Wrong PIN — 4 attempts left');
+    await page.waitForFunction(() => document.getElementById('pe-err')?.textContent === '');
+    await typePin(page, 'pe-pad', '135790');
+    await waitShown(page, 'scr-main');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -191,6 +240,30 @@ describe('native shell', () => {
     await setNativeAnswer(page, 'BiometricAuth.authenticate', {});
     await page.click('#fp-btn');
     await waitShown(page, 'scr-main');
+    await context.close();
+  });
+
+  it('fits the whole entry screen, fingerprint included, below the status bar of a short phone', async () => {
+    const { page, context } = await newUser(env, {
+      store: bioStore(),
+      noNavigate: true,
+      native: { answers: { 'BiometricAuth.checkBiometry': { isAvailable: true }, 'BiometricAuth.authenticate': { reject: 'User cancelled' } } },
+    });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(env.appUrl);
+    await waitShown(page, 'scr-pin');
+    await page.waitForFunction(() => !document.getElementById('fp-btn')!.classList.contains('hidden'));
+    const box = await page.evaluate(() => {
+      const top = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--sat'));
+      return {
+        top,
+        lock: document.querySelector('#scr-pin .pin-lock')!.getBoundingClientRect().top,
+        fp: document.getElementById('fp-btn')!.getBoundingClientRect().bottom,
+      };
+    });
+    expect(box.top).toBe(28); // the shell's inset, by the fallback
+    expect(box.lock).toBeGreaterThanOrEqual(box.top);
+    expect(box.fp).toBeLessThanOrEqual(640);
     await context.close();
   });
 

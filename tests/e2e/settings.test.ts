@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
+import { contrastOf } from './contrast.ts';
 
 const ACCENT = 'rgb(77, 184, 126)';
 
@@ -115,6 +116,11 @@ describe('Settings tab', () => {
     await page.click('#theme-btn');
     expect(await page.textContent('#theme-btn')).toBe('🌙 Dark');
     expect((await readStore(page)).qv_theme).toBe('');
+  });
+
+  it.each([['dark', ''], ['light', 'light']])('keeps the backup warning readable in the %s theme', async (_, theme) => {
+    const { page } = await openSettings({ qv_theme: theme });
+    expect(await contrastOf(page, '#t-settings .set-warn')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('opens the FAQ and the privacy policy from the deployment settings in new windows', async () => {
