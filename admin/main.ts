@@ -30,6 +30,7 @@ async function start(): Promise<void> {
   await loadClientLib(adminConfig().clientLibUrl);
   wirePage();
   await runGate();
+  byId('layout').inert = false;
   autoConnect();
 }
 

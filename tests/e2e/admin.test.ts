@@ -49,6 +49,17 @@ async function attempt(page: Page, password: string, wantError: string): Promise
 
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
+/** The ids of what the Tab key reaches behind the gate, over a few presses (none: the gate holds). */
+async function tabbedBehindGate(page: Page): Promise<string[]> {
+  const reached: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    const id = await page.evaluate(() => (document.activeElement?.closest('#layout') ? document.activeElement.id || document.activeElement.tagName : ''));
+    if (id) reached.push(id);
+  }
+  return reached;
+}
+
 describe('password gate', () => {
   it('three wrong passwords lock the page for good, also after a reload', async () => {
     const page = await freshPage();
@@ -71,6 +82,7 @@ describe('password gate', () => {
     expect(await text(page, '#conn-text')).toBe('Not connected');
     expect(await page.inputValue('#cfg-url')).toBe('');
     expect(await page.locator('#gate').isVisible()).toBe(true);
+    expect(await tabbedBehindGate(page)).toEqual([]);
   });
 
   it('a correct password after two wrong clears the count; the next session starts from 3 again', async () => {
@@ -78,6 +90,7 @@ describe('password gate', () => {
     await page.goto(site.pageUrl);
     await attempt(page, 'a', 'Wrong password — 2 attempts left');
     await attempt(page, 'b', 'Wrong password — 1 attempt left');
+    expect(await tabbedBehindGate(page)).toEqual([]); // the banner's Connect stays out of reach
     await page.fill('#gate-input', PASSWORD);
     await page.click('#gate-btn');
     await page.waitForSelector('#gate', { state: 'detached' });
