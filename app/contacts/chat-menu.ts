@@ -37,7 +37,7 @@ export function wireChatMenu(sheet: HTMLElement): void {
 export function openChatMenu(pid: string): void {
   _chatMenuPid = pid;
   const line = byId('chat-menu-label');
-  if (line) line.textContent = nameOf(contacts[pid], pid);
+  if (line) line.textContent = nameOf(contacts.get(pid), pid);
   openSheet(CHAT_MENU);
 }
 
@@ -50,7 +50,7 @@ export function chatMenuRename(): void {
   const pid = _chatMenuPid;
   closeChatMenu();
   if (pid === null) return;
-  if (contacts[pid]?.pub_key) openRenameModal(pid);
+  if (contacts.get(pid)?.pub_key) openRenameModal(pid);
   else openAddContactModalWithId(pid);
 }
 
@@ -58,7 +58,7 @@ export function chatMenuDelete(): void {
   const pid = _chatMenuPid;
   closeChatMenu();
   if (pid === null) return;
-  if (!confirmYesNo(deleteChatQuestion(nameOf(contacts[pid], pid)))) return;
+  if (!confirmYesNo(deleteChatQuestion(nameOf(contacts.get(pid), pid)))) return;
   hideChat(pid);
   dropChatRow(pid);
   // Best effort: the server's row rules may let only some of these rows go; the chat is hidden anyway.

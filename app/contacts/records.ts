@@ -14,17 +14,14 @@ export function renamedRecord(record: ContactRecord, name: string): ContactRecor
   return next;
 }
 
-/**
- * Puts a record into the live map. An ID already present keeps its place (object members keep their
- * first insertion order), a new one goes last.
- */
+/** Puts a record into the live map. An ID already present keeps its place, a new one goes last. */
 export function putRecord(map: ContactsMap, record: ContactRecord): void {
-  map[record.id] = record;
+  map.set(record.id, record);
 }
 
 /** The records the Contacts tab lists: every one not made automatically, in map order. */
-export function listedContacts(map: Readonly<ContactsMap>): ContactRecord[] {
-  return Object.values(map).filter((r) => r.dynamic !== true);
+export function listedContacts(map: ReadonlyMap<string, ContactRecord>): ContactRecord[] {
+  return [...map.values()].filter((r) => r.dynamic !== true);
 }
 
 /** How a contact is named in questions and the chat menu: its label, or its ID when it has none. */

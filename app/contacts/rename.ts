@@ -47,7 +47,7 @@ export function wireRename(sheet: HTMLElement): void {
 export function openRenameModal(id: string): void {
   _renameId = id;
   const inp = byId('rename-inp') as HTMLInputElement | null;
-  if (inp) inp.value = contacts[id]?.label ?? '';
+  if (inp) inp.value = contacts.get(id)?.label ?? '';
   const hint = byId('rename-id-hint');
   if (hint) hint.textContent = 'ID: ' + id;
   openSheet(RENAME_MODAL);
@@ -62,7 +62,7 @@ export function closeRenameModal(): void {
 export function saveRenameModal(): void {
   const id = _renameId;
   if (id === null) return;
-  const record = contacts[id];
+  const record = contacts.get(id);
   if (!record) return closeRenameModal(); // deleted meanwhile: there is nothing left to name
   const name = (byId('rename-inp') as HTMLInputElement | null)?.value ?? '';
   const next = renamedRecord(record, name);
@@ -87,8 +87,8 @@ function startChatFromRename(): void {
 export function deleteContactFromModal(): void {
   const id = _renameId;
   if (id === null) return;
-  if (!confirmYesNo(deleteContactQuestion(nameOf(contacts[id], id)))) return;
-  delete contacts[id];
+  if (!confirmYesNo(deleteContactQuestion(nameOf(contacts.get(id), id)))) return;
+  contacts.delete(id);
   LS.setContacts(contacts);
   hideChat(id);
   dropChatRow(id);

@@ -29,8 +29,8 @@ export let myPub: CryptoKey | null = null;
 export let myPriv: CryptoKey | null = null;
 export let myPubB64: string | null = null;
 
-/** ID → ContactRecord; written back whole to the store after every change (LS.setContacts). */
-export let contacts: ContactsMap = {};
+/** ID → ContactRecord in insertion order; written back whole to the store after every change (LS.setContacts). */
+export let contacts: ContactsMap = new Map();
 
 /** The open conversation: the very record the contacts map holds for the partner, or null. */
 export let chatContact: ContactRecord | null = null;

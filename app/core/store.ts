@@ -1,5 +1,6 @@
 // The local store: one persistent key-value store of texts (localStorage), reached only through `LS` and
 // the typed readers below. Every key the app keeps is listed in KEYS, so the whole table is in one place.
+import { parseOrderedObject, stringifyOrderedObject } from './ordered-json.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -21,7 +22,8 @@ export type ContactRecord = {
   [field: string]: unknown;
 };
 
-export type ContactsMap = Record<string, ContactRecord>;
+/** ID → record, in the order IDs were first put in (replacing keeps the place; delete + put goes last). */
+export type ContactsMap = Map<string, ContactRecord>;
 
 // ── the key table ────────────────────────────────────────────────────────────────────────────────────
 
@@ -42,7 +44,7 @@ export const KEYS = {
   pin: 'qv_pin',
   /** "2" when the verifier is of a 6-digit PIN; anything else → an earlier PIN */
   pinVersion: 'qv_pin_version',
-  /** contacts map, compact JSON; absent/empty → {}; unparsable → the read fails */
+  /** contacts map, compact JSON object in map order; absent/empty → {}; unparsable → the read fails */
   contacts: 'qv_contacts',
   /** own nickname; absent → "" */
   displayName: 'qv_display_name',
@@ -122,19 +124,18 @@ export const LS = {
   del(key: string): void {
     backing().removeItem(key);
   },
-  /** The contacts map. Absent or empty → {}. A value that is not a JSON object throws: there is no fallback. */
+  /**
+   * The contacts map, in stored order. Absent or empty → empty map. A value that is not a JSON object
+   * throws: there is no fallback (a non-object would break every reader of the map).
+   */
   getContacts(): ContactsMap {
     const raw = backing().getItem(KEYS.contacts);
-    if (!raw) return {};
-    const parsed: unknown = JSON.parse(raw);
-    // A non-object (null, a list, a number) would break every reader of the map: treat it as unreadable.
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new TypeError('stored contacts are not a JSON object');
-    }
-    return parsed as ContactsMap;
+    if (!raw) return new Map();
+    return parseOrderedObject(raw) as ContactsMap;
   },
+  /** Stores the whole map as one compact JSON object keyed by ID, in map order. */
   setContacts(map: ContactsMap): void {
-    backing().setItem(KEYS.contacts, JSON.stringify(map));
+    backing().setItem(KEYS.contacts, stringifyOrderedObject(map));
   },
   getPin(): string | null {
     return backing().getItem(KEYS.pin);

@@ -165,7 +165,7 @@ export async function forgotPin(): Promise<void> {
     await deleteAllOwnMessages(id);
   }
   FORGOT_PIN_KEYS.forEach((k) => LS.del(k));
-  setContactsMap({});
+  setContactsMap(new Map());
   clearUnread();
   updateUnreadBadge();
   showPinSetup();

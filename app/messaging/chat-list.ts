@@ -77,10 +77,10 @@ async function loadMissingKeys(partners: readonly string[]): Promise<void> {
   const rows = await trustedKeyRows(data, need, pubKeyToId);
   if (rows.length === 0) return;
   const changed = recordsFromKeyRows(rows, contacts);
-  for (const [id, next] of Object.entries(changed)) {
-    const old = contacts[id];
+  for (const [id, next] of changed) {
+    const old = contacts.get(id);
     if (!old) {
-      contacts[id] = next;
+      contacts.set(id, next);
       continue;
     }
     // Updated in place, so an open conversation holding this very record sees the key at once.
@@ -91,7 +91,7 @@ async function loadMissingKeys(partners: readonly string[]): Promise<void> {
 }
 
 async function previewOf(c: Conversation<MessageRow>, own: string): Promise<string> {
-  const rec = contacts[c.partner];
+  const rec = contacts.get(c.partner);
   if (!rec?.pub_key || !myPriv) return previewText(null, false);
   try {
     const key = await importPub(rec.pub_key, rec.curve);
@@ -105,7 +105,7 @@ async function previewOf(c: Conversation<MessageRow>, own: string): Promise<stri
 
 function rowHtml(c: Conversation<MessageRow>, preview: string): SafeHtml {
   const p = c.partner;
-  const label = contacts[p]?.label || null;
+  const label = contacts.get(p)?.label || null;
   const name = label
     ? html`<div class="chat-label">${label}</div><div class="chat-sid">${p}</div>`
     : html`<div class="chat-id">${p}</div>`;

@@ -36,22 +36,22 @@ export async function trustedKeyRows<R extends KeyRow>(rows: readonly R[], asked
 }
 
 /** Partners to look up together: those without a record or without a key, in list order. */
-export function partnersNeedingKeys(partners: readonly string[], contacts: Readonly<Record<string, PartnerRecord | undefined>>): string[] {
-  return partners.filter((p) => !contacts[p]?.pub_key);
+export function partnersNeedingKeys(partners: readonly string[], contacts: ReadonlyMap<string, PartnerRecord>): string[] {
+  return partners.filter((p) => !contacts.get(p)?.pub_key);
 }
 
-/** Applies a batch key answer; returns only the records that changed (the caller saves the map). */
-export function recordsFromKeyRows<C extends PartnerRecord>(rows: readonly KeyRow[], contacts: Readonly<Record<string, C | undefined>>): Record<string, PartnerRecord> {
-  const out: Record<string, PartnerRecord> = {};
+/** Applies a batch key answer; returns only the records that changed, in row order (the caller saves the map). */
+export function recordsFromKeyRows(rows: readonly KeyRow[], contacts: ReadonlyMap<string, PartnerRecord>): Map<string, PartnerRecord> {
+  const out = new Map<string, PartnerRecord>();
   for (const row of rows) {
-    const old = contacts[row.id];
+    const old = contacts.get(row.id);
     const curve = row.curve || DEFAULT_CURVE;
     if (!old) {
-      out[row.id] = { id: row.id, pub_key: row.public_key ?? null, curve, dynamic: true };
+      out.set(row.id, { id: row.id, pub_key: row.public_key ?? null, curve, dynamic: true });
     } else {
       const next: PartnerRecord = { ...old, pub_key: row.public_key ?? null, curve };
       delete next.keyMissing;
-      out[row.id] = next;
+      out.set(row.id, next);
     }
   }
   return out;

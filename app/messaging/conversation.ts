@@ -126,18 +126,18 @@ export async function mkMsg(row: MessageRow, sent: boolean, partnerKey: CryptoKe
 
 export async function openChat(contactId: string): Promise<void> {
   const gen = ++_openGen;
-  let record = contacts[contactId];
+  let record = contacts.get(contactId);
   if (!record || !record.pub_key) {
     const { data } = await fetchUser(contactId);
     // A row whose key is not the key of this ID is not this partner's: treated as no key at all.
     const row = data && (await keyBelongsTo(data, contactId, pubKeyToId)) ? data : null;
     if (gen !== _openGen) return;
     // The record is replaced in the live map (keeping its place) so chatContact is the map's own object.
-    contacts[contactId] = recordAfterFetch(contacts[contactId], contactId, row);
+    record = recordAfterFetch(contacts.get(contactId), contactId, row);
+    contacts.set(contactId, record);
     LS.setContacts(contacts);
     softUnhideChat(contactId);
   }
-  record = contacts[contactId];
   setChatContact(record);
   setLastRead(contactId);
   dropUnread(contactId);
@@ -335,7 +335,7 @@ export function scrollBottom(): void {
 export function chatHeaderTap(): void {
   const c = chatContact;
   if (!c) return;
-  if (contacts[c.id]?.pub_key) openRenameModal(c.id);
+  if (contacts.get(c.id)?.pub_key) openRenameModal(c.id);
   else openAddContactModalWithId(c.id);
 }
 

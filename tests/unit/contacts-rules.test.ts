@@ -4,7 +4,9 @@ import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from '../../app/c
 import {
   addedRecord, deleteChatQuestion, deleteContactQuestion, listedContacts, nameOf, putRecord, renamedRecord, renamedToast,
 } from '../../app/contacts/records.ts';
-import type { ContactsMap } from '../../app/core/store.ts';
+import type { ContactRecord, ContactsMap } from '../../app/core/store.ts';
+
+const mapOf = (...records: ContactRecord[]): ContactsMap => new Map(records.map((r) => [r.id, r]));
 
 describe('ID field', () => {
   it.each([
@@ -53,23 +55,23 @@ describe('contact records', () => {
   });
 
   it('Add & Chat replaces a record whole and keeps its place; a new ID goes last', () => {
-    const map: ContactsMap = {
-      AAAAAAAA: { id: 'AAAAAAAA', pub_key: 'k1', label: 'A' },
-      BBBBBBBB: { id: 'BBBBBBBB', pub_key: 'old', curve: 'P-384', label: 'Old', dynamic: true, keyMissing: true },
-      CCCCCCCC: { id: 'CCCCCCCC', pub_key: 'k3' },
-    };
-    putRecord(map, addedRecord('BBBBBBBB', 'new', ''));
-    putRecord(map, addedRecord('DDDDDDDD', 'k4', 'D'));
-    expect(Object.keys(map)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD']);
-    expect(map.BBBBBBBB).toEqual({ id: 'BBBBBBBB', pub_key: 'new', label: null });
-    expect(listedContacts(map).map((r) => r.id)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD']);
+    const map = mapOf(
+      { id: 'AAAAAAAA', pub_key: 'k1', label: 'A' },
+      { id: '12345678', pub_key: 'old', curve: 'P-384', label: 'Old', dynamic: true, keyMissing: true },
+      { id: 'CCCCCCCC', pub_key: 'k3' },
+    );
+    putRecord(map, addedRecord('12345678', 'new', ''));
+    putRecord(map, addedRecord('20000000', 'k4', 'D'));
+    expect([...map.keys()]).toEqual(['AAAAAAAA', '12345678', 'CCCCCCCC', '20000000']);
+    expect(map.get('12345678')).toEqual({ id: '12345678', pub_key: 'new', label: null });
+    expect(listedContacts(map).map((r) => r.id)).toEqual(['AAAAAAAA', '12345678', 'CCCCCCCC', '20000000']);
   });
 
   it('deleting and adding again puts the ID last', () => {
-    const map: ContactsMap = { AAAAAAAA: { id: 'AAAAAAAA' }, BBBBBBBB: { id: 'BBBBBBBB' } };
-    delete map.AAAAAAAA;
-    putRecord(map, addedRecord('AAAAAAAA', 'k', ''));
-    expect(Object.keys(map)).toEqual(['BBBBBBBB', 'AAAAAAAA']);
+    const map = mapOf({ id: '11111111' }, { id: 'BBBBBBBB' });
+    map.delete('11111111');
+    putRecord(map, addedRecord('11111111', 'k', ''));
+    expect([...map.keys()]).toEqual(['BBBBBBBB', '11111111']);
   });
 
   it.each([
@@ -81,13 +83,9 @@ describe('contact records', () => {
   });
 
   it('the Contacts tab lists every record that is not dynamic, in map order', () => {
-    const map: ContactsMap = {
-      A: { id: 'A', dynamic: true },
-      B: { id: 'B', label: 'b' },
-      C: { id: 'C', dynamic: false },
-    };
+    const map = mapOf({ id: 'A', dynamic: true }, { id: 'B', label: 'b' }, { id: 'C', dynamic: false });
     expect(listedContacts(map).map((r) => r.id)).toEqual(['B', 'C']);
-    expect(listedContacts({ A: { id: 'A', dynamic: true } })).toEqual([]);
+    expect(listedContacts(mapOf({ id: 'A', dynamic: true }))).toEqual([]);
   });
 
   it.each([

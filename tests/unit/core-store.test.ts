@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  KEYS, LS, memoryStore, readBadgeCount, readHiddenChats, readHideTimes, readLastRead, readLightTheme, readMsgTtlHours,
+  type ContactRecord, type ContactsMap, KEYS, LS, memoryStore, readBadgeCount, readHiddenChats, readHideTimes, readLastRead, readLightTheme, readMsgTtlHours,
   readNotifIds, readNotifSound, useStore,
 } from '../../app/core/store.ts';
 
@@ -45,24 +45,6 @@ describe('typed readers: defaults and fallbacks', () => {
 });
 
 describe('LS', () => {
-  it.each([[null], [''], ['{}']])('getContacts of %j is the empty map', (stored) => {
-    if (stored !== null) store.setItem(KEYS.contacts, stored);
-    expect(LS.getContacts()).toEqual({});
-  });
-
-  it.each([['{not json'], ['null'], ['[]'], ['5']])('getContacts of %j fails and changes nothing', (stored) => {
-    store.setItem(KEYS.contacts, stored);
-    expect(() => LS.getContacts()).toThrow();
-    expect(store.dump()).toEqual({ [KEYS.contacts]: stored });
-  });
-
-  it('setContacts writes compact JSON that reads back', () => {
-    const map = { AAAAAAAA: { id: 'AAAAAAAA', label: 'Ann <b>', dynamic: false } };
-    LS.setContacts(map);
-    expect(store.getItem(KEYS.contacts)).toBe(JSON.stringify(map));
-    expect(LS.getContacts()).toEqual(map);
-  });
-
   it('stores non-text values as text and removes absent keys without error', () => {
     LS.set(KEYS.msgTtl, 6);
     LS.set(KEYS.hiddenChats, ['A']);
@@ -85,4 +67,73 @@ it('key table: every key has one of the two prefixes and is unique', () => {
   const names = Object.values(KEYS);
   expect(new Set(names).size).toBe(names.length);
   for (const k of names) expect(k).toMatch(/^(qv|talvex)_[a-z0-9_]+$/);
+});
+
+describe('contacts map in the store', () => {
+  const rec = (id: string): ContactRecord => ({ id });
+  // All-digit IDs without a leading zero are the ones a plain object would move to the front.
+  const orders: [string, string[], string[]][] = [
+    ['digit IDs among hex IDs', ['+AB12CD34', '+12345678', '+01234567', '+98765432', '+FFFFFFFF'], ['AB12CD34', '12345678', '01234567', '98765432', 'FFFFFFFF']],
+    ['larger digit ID first', ['+99999999', '+10000000'], ['99999999', '10000000']],
+    ['replacing keeps the place', ['+12345678', '+AB12CD34', '=12345678', '=AB12CD34'], ['12345678', 'AB12CD34']],
+    ['delete and add again goes last', ['+12345678', '+AB12CD34', '+CAFEBABE', '-12345678', '+12345678'], ['AB12CD34', 'CAFEBABE', '12345678']],
+    ['deleted and not added again', ['+AB12CD34', '+12345678', '-AB12CD34'], ['12345678']],
+  ];
+  it.each(orders)('%s: set → store → read keeps the order, stored as compact JSON', (_name, ops, ids) => {
+    const map: ContactsMap = new Map();
+    for (const op of ops) {
+      const id = op.slice(1);
+      if (op[0] === '-') map.delete(id);
+      else map.set(id, op[0] === '=' ? { id, label: 'again' } : rec(id));
+    }
+    LS.setContacts(map);
+    const member = (id: string) => (map.get(id)!.label ? `"${id}":{"id":"${id}","label":"again"}` : `"${id}":{"id":"${id}"}`);
+    expect(store.getItem(KEYS.contacts)).toBe('{' + ids.map(member).join(',') + '}');
+    const back = LS.getContacts();
+    expect([...back]).toEqual([...map]);
+    expect([...back.keys()]).toEqual(ids);
+    LS.setContacts(back);
+    expect(store.getItem(KEYS.contacts)).toBe('{' + ids.map(member).join(',') + '}');
+  });
+
+  it('writes fields as given: absent left out, null as null, texts escaped', () => {
+    LS.setContacts(new Map([
+      ['12345678', { id: '12345678', pub_key: null, curve: undefined, label: 'A "<b>"\\', dynamic: true }],
+      ['AB12CD34', { id: 'AB12CD34', pub_key: 'k+/=', keyMissing: true }],
+    ]));
+    expect(store.getItem(KEYS.contacts)).toBe(
+      '{"12345678":{"id":"12345678","pub_key":null,"label":"A \\"<b>\\"\\\\","dynamic":true},"AB12CD34":{"id":"AB12CD34","pub_key":"k+/=","keyMissing":true}}',
+    );
+  });
+
+  const texts: [string, string, [string, unknown][]][] = [
+    ['blanks between tokens', ' {\n "12345678" : {"id":"12345678"} ,\t"AAAAAAAA":{"id":"AAAAAAAA"}\r\n} ',
+      [['12345678', { id: '12345678' }], ['AAAAAAAA', { id: 'AAAAAAAA' }]]],
+    ['braces, quotes and commas inside a text', '{"AAAAAAAA":{"id":"AAAAAAAA","label":"} ,\\"9\\":{[\\\\"},"12345678":{"id":"12345678"}}',
+      [['AAAAAAAA', { id: 'AAAAAAAA', label: '} ,"9":{[\\' }], ['12345678', { id: '12345678' }]]],
+    ['escaped member name', '{"\\u0041AAAAAAA":{"id":"AAAAAAAA"},"1234567\\u0038":{"id":"12345678"}}',
+      [['AAAAAAAA', { id: 'AAAAAAAA' }], ['12345678', { id: '12345678' }]]],
+    ['nested lists, numbers and literals', '{"99999999":{"id":"99999999","n":[1,-2.5e3,{"a":[]}],"t":true,"f":false,"z":null},"11111111":{"id":"11111111"}}',
+      [['99999999', { id: '99999999', n: [1, -2500, { a: [] }], t: true, f: false, z: null }], ['11111111', { id: '11111111' }]]],
+    ['a repeated ID keeps its first place and its last value', '{"12345678":{"id":"12345678","label":"first"},"AAAAAAAA":{"id":"AAAAAAAA"},"12345678":{"id":"12345678","label":"last"}}',
+      [['12345678', { id: '12345678', label: 'last' }], ['AAAAAAAA', { id: 'AAAAAAAA' }]]],
+  ];
+  it.each(texts)('reads the order of the stored text: %s', (_name, stored, entries) => {
+    store.setItem(KEYS.contacts, stored);
+    expect([...LS.getContacts()]).toEqual(entries);
+  });
+
+  it.each([[null], [''], ['{}'], [' { } ']])('%j reads as the empty map', (stored) => {
+    if (stored !== null) store.setItem(KEYS.contacts, stored);
+    expect(LS.getContacts()).toEqual(new Map());
+  });
+
+  it.each([['{not json'], ['null'], ['[]'], ['5'], ['"{}"'], ['{"A":{}}x'], ['{"A":{},}'], ['{"A" {}}'], ['{"A":{}']])(
+    '%j fails to read and changes nothing',
+    (stored) => {
+      store.setItem(KEYS.contacts, stored);
+      expect(() => LS.getContacts()).toThrow();
+      expect(store.dump()).toEqual({ [KEYS.contacts]: stored });
+    },
+  );
 });

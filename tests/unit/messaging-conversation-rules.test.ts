@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from '../../app/messaging/conversation-rules.ts';
-import { keyBelongsTo, partnersNeedingKeys, recordAfterFetch, recordsFromKeyRows, trustedKeyRows } from '../../app/messaging/contact-records.ts';
+import { keyBelongsTo, partnersNeedingKeys, recordAfterFetch, recordsFromKeyRows, trustedKeyRows, type PartnerRecord } from '../../app/messaging/contact-records.ts';
 import { pubKeyToId } from '../../app/crypto/index.ts';
 import { P_C, X_A, X_B } from './crypto-fixtures.ts';
 
@@ -57,18 +57,19 @@ describe('send text', () => {
 describe('partner records', () => {
   const withKey = { id: 'P', pub_key: 'KEY', label: 'Pat' };
   it('only partners without a key are looked up', () => {
-    expect(partnersNeedingKeys(['P', 'Q', 'R'], { P: withKey, Q: { id: 'Q', pub_key: null } })).toEqual(['Q', 'R']);
+    expect(partnersNeedingKeys(['P', 'Q', 'R'], new Map<string, PartnerRecord>([['P', withKey], ['Q', { id: 'Q', pub_key: null }]]))).toEqual(['Q', 'R']);
   });
 
-  it('batch key answer: new dynamic records, or key and curve set on old ones', () => {
+  it('batch key answer: new dynamic records, or key and curve set on old ones, in row order', () => {
     const out = recordsFromKeyRows(
-      [{ id: 'Q', public_key: 'KQ', curve: '' }, { id: 'R', public_key: 'KR', curve: 'P-384' }],
-      { Q: { id: 'Q', pub_key: null, label: 'Quinn', dynamic: true, keyMissing: true } },
+      [{ id: 'Q', public_key: 'KQ', curve: '' }, { id: '12345678', public_key: 'KR', curve: 'P-384' }],
+      new Map([['Q', { id: 'Q', pub_key: null, label: 'Quinn', dynamic: true, keyMissing: true }]]),
     );
-    expect(out).toEqual({
-      Q: { id: 'Q', pub_key: 'KQ', curve: 'X25519', label: 'Quinn', dynamic: true },
-      R: { id: 'R', pub_key: 'KR', curve: 'P-384', dynamic: true },
-    });
+    // An all-digit ID must not jump ahead: new records enter the contacts map in this order.
+    expect([...out]).toEqual([
+      ['Q', { id: 'Q', pub_key: 'KQ', curve: 'X25519', label: 'Quinn', dynamic: true }],
+      ['12345678', { id: '12345678', pub_key: 'KR', curve: 'P-384', dynamic: true }],
+    ]);
   });
 
   it.each([
