@@ -71,8 +71,13 @@ export function fetchPhotos(ids: readonly string[]): Promise<Result<Pick<UserRow
 }
 
 /** Sets (data URL) or removes (null) the own photo. */
-export function setOwnPhoto(id: string, dataUrl: string | null): Promise<Result<null>> {
-  return _run(() => requireSB().from(T_USERS).update({ profile_pic: dataUrl }).eq('id', id));
+export async function setOwnPhoto(id: string, dataUrl: string | null): Promise<Result<null>> {
+  // An update that matches no row (own row not published yet, or refused by a row rule) is no error to
+  // the backend; the user must still learn that nothing was stored.
+  const r = await _run<{ id: string }[]>(() => requireSB().from(T_USERS).update({ profile_pic: dataUrl }).eq('id', id).select('id'));
+  if (r.error) return { data: null, error: r.error };
+  if (!r.data?.length) return { data: null, error: { message: 'own user row not found' } };
+  return { data: null, error: null };
 }
 
 /** One user row, all columns (add-contact lookup, contact fetch); null when none. */
