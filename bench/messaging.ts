@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { printTable, type Row } from './row.ts';
 import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
+import { signJwt } from '../server/auth/jwt.ts';
 import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
 
 const LIVE_SAMPLES = 200;
@@ -64,7 +65,8 @@ const BARE = `
     const b64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
     const info = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
     window.__bare = {
-      client: window.supabase.createClient(window.TALVEX_CONFIG.backendUrl, window.TALVEX_CONFIG.publishableKey),
+      // speaks with the session set in __bareToken, as the app speaks with its own
+      client: window.supabase.createClient(window.TALVEX_CONFIG.backendUrl, window.TALVEX_CONFIG.publishableKey, { accessToken: async () => window.__bareToken ?? null }),
       importPriv: (p) => crypto.subtle.importKey('pkcs8', b64(p), { name: 'X25519' }, false, ['deriveBits']),
       importPub: (p) => crypto.subtle.importKey('raw', b64(p), { name: 'X25519' }, false, []),
       async open(row, priv, pub) {
@@ -82,6 +84,10 @@ async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
     if (error) throw new Error(error.message);
   }
 }
+
+/** A session of `id` as the session function grants it, for the bare floor client. */
+const sessionOf = (env: TestEnv, id: string) =>
+  signJwt({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 3600 }, env.backend.jwtSecret);
 
 const row = (from: StoredIdentity, to: StoredIdentity, text: string, createdAt?: number) => ({
   sender_id: from.qv_id,
@@ -138,6 +144,8 @@ export async function liveLatency(env: TestEnv): Promise<Row[]> {
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
   // (to an ID no app listens for), plus one bare open in B's page.
   const sink = newIdentity();
+  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, a.qv_id));
+  await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, sink.qv_id));
   await B.page.evaluate(async (sinkId) => {
     const w = window as unknown as { __bare: { client: any }; __floor: Map<string, number> };
     w.__floor = new Map();

@@ -14,6 +14,7 @@ import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { printTable, type Row } from './row.ts';
+import { signJwt } from '../server/auth/jwt.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { startTestPostgres } from '../scripts/test-postgres.mjs';
 
@@ -26,6 +27,14 @@ const TARGET = 3;
 const SENDER = 'AAAA0001';
 const RECIPIENT = 'BBBB0002';
 const SELF = fileURLToPath(import.meta.url);
+
+/** A session of `id`, as the session function grants it: the row rules decide what it may do and see. */
+const sessions = new Map<string, string>();
+function sessionOf(b: Backend, id: string): string {
+  let t = sessions.get(`${b.url} ${id}`);
+  if (!t) sessions.set(`${b.url} ${id}`, (t = signJwt({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 3600 }, b.jwtSecret)));
+  return t;
+}
 
 /** A clock that agrees across threads and processes of this machine (ms, fractional). */
 const now = () => performance.timeOrigin + performance.now();
@@ -50,6 +59,8 @@ interface ClientsData {
   role: 'clients';
   url: string;
   anonKey: string;
+  /** the recipient's session: its subscribers may read what is sent to it */
+  token: string;
   echoUrl: string;
   subscribers: number;
 }
@@ -59,10 +70,11 @@ async function runClients(d: ClientsData): Promise<void> {
   const arrivals = new Map<number, number[]>();
   const clients = Array.from({ length: d.subscribers }, () =>
     createClient(d.url, d.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      accessToken: async () => d.token,
       realtime: { transport: WebSocket as never },
     }),
   );
+  await Promise.all(clients.map((sb) => sb.realtime.setAuth())); // the joins carry the session
   await Promise.all(
     clients.map(
       (sb, i) =>
@@ -124,7 +136,7 @@ function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> {
         agent,
         headers: {
           apikey: b.anonKey,
-          authorization: `Bearer ${b.anonKey}`,
+          authorization: `Bearer ${sessionOf(b, SENDER)}`,
           'content-type': 'application/json',
           accept: 'application/vnd.pgrst.object+json',
           prefer: 'return=representation',
@@ -152,7 +164,7 @@ async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]>
   const boot = `import(${JSON.stringify(tsxApi)}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { role: 'clients', url: b.url, anonKey: b.anonKey, echoUrl, subscribers: SUBSCRIBERS } satisfies ClientsData,
+    workerData: { role: 'clients', url: b.url, anonKey: b.anonKey, token: sessionOf(b, RECIPIENT), echoUrl, subscribers: SUBSCRIBERS } satisfies ClientsData,
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { printTable, type Row } from './row.ts';
+import { signJwt } from '../server/auth/jwt.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
@@ -18,6 +19,8 @@ const SECONDS = 1.5;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const TARGET = 0.6;
 
+// The claims of ME's session (what the session function grants), for the REST calls and the floor alike.
+const SESSION_CLAIMS = { role: 'authenticated', sub: ME, talvex_id: ME };
 const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
 const message = (i: number) => ({
   sender_id: ME,
@@ -135,8 +138,8 @@ async function seed(b: Backend): Promise<void> {
  * a plain connection pool of the same size (PostgreSQL) or on the embedded engine itself (PGlite).
  */
 function floorRunner(b: Backend, databaseUrl?: string): { run(st: Statement, readOnly: boolean): Promise<void>; close(): Promise<void> } {
-  const claims = claimsParams({ role: 'anon', iss: 'talvex-local' }, false);
-  const claimsRo = claimsParams({ role: 'anon', iss: 'talvex-local' }, true);
+  const claims = claimsParams(SESSION_CLAIMS, false);
+  const claimsRo = claimsParams(SESSION_CLAIMS, true);
   if (!databaseUrl) {
     return {
       run: (st, readOnly) =>
@@ -169,7 +172,9 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
   const floor = floorRunner(b, databaseUrl);
   const table = (name: string) => b.catalog.table(name).then((t) => t!);
   const msgs = await table('qv_messages');
-  const headers = { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'accept-profile': 'public' };
+  // As the app asks: with ME's session, under the row rules.
+  const session = signJwt({ ...SESSION_CLAIMS, exp: Math.floor(Date.now() / 1000) + 3600 }, b.jwtSecret);
+  const headers = { apikey: b.anonKey, authorization: `Bearer ${session}`, 'accept-profile': 'public' };
 
   const listSql = selectStatement(msgs, parseQuery(new URLSearchParams(CHAT_LIST_QS)), { count: false, head: false, single: false });
   const listFloor = await rate(() => floor.run(listSql, true));

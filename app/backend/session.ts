@@ -84,7 +84,9 @@ export function sessionTokenSource(
       _opening = opening;
       void opening.promise.then((held) => {
         if (_opening === opening) _opening = null;
-        if (held) _held = held;
+        // A late answer for an identity that has since been replaced is not kept.
+        const now = identity();
+        if (held && now && _whoKey(now) === held.who) _held = held;
       });
     }
     const held = await _opening.promise;

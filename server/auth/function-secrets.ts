@@ -23,7 +23,7 @@ export interface FunctionSecretOptions {
 
 type SecretsFile = Record<string, unknown>;
 
-function newKey(curve: 'x25519' | 'p384'): string {
+export function newSessionKey(curve: 'x25519' | 'p384'): string {
   const pair = curve === 'x25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ec', { namedCurve: 'P-384' });
   return pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
 }
@@ -55,7 +55,7 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
   for (const curve of ['x25519', 'p384'] as const) {
     const member = `session_${curve}_key`;
     if (typeof data[member] !== 'string') {
-      data[member] = newKey(curve);
+      data[member] = newSessionKey(curve);
       changed = true;
     }
   }

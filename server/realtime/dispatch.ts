@@ -4,11 +4,13 @@
 //
 // Read rights are decided by the database, as for REST: under the channel's role and claims, one
 // transaction per distinct claims set and table per batch of changes asks which of the changed rows
-// (by primary key) it can SELECT. Deletes are not checked against row security (the row is gone) and,
-// on a table with row security, carry only the primary key unless the role bypasses it — the way
-// Supabase Realtime treats them. The table's SELECT privilege is required for every kind.
+// (by primary key) it can SELECT. A deleted row cannot be looked up: on a table with row security it
+// goes only to claims whose SELECT policies admit the old row (deleted-rows.ts), and carries only the
+// primary key unless the role bypasses row security. The table's SELECT privilege is required for
+// every kind.
 import type { Db } from '../db/index.ts';
 import { withClaims } from '../db/as-role.ts';
+import { readableOldRows } from './deleted-rows.ts';
 import type { ActiveBinding } from './bindings.ts';
 import { isExpired, type Claims } from './auth.ts';
 import { eventMatches, rowMatches, type ChangeType } from './filters.ts';
@@ -55,6 +57,8 @@ interface Visibility {
   bypassesRls: boolean;
   /** Indexes (into the batch) of the inserted / updated rows the claims can read. */
   rows: Set<number>;
+  /** Indexes of the deleted rows the claims could have read (tables with row security only). */
+  deletes?: Set<number>;
 }
 
 const BATCH = 500;
@@ -253,6 +257,7 @@ export class Dispatcher {
       const v = visibility.get(d.visKey);
       if (!v?.canSelect) continue;
       if (c.type !== 'DELETE' && !v.rows.has(d.change)) continue;
+      if (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls && !v.deletes?.has(d.change)) continue;
       const keyOnlyOld = !t.fullOldRow || (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls);
       for (const [selectKey, ids] of d.groups) {
         const cacheKey = `${d.change}\u0000${keyOnlyOld}\u0000${selectKey}`;
@@ -294,17 +299,22 @@ export class Dispatcher {
     tables: (PublishedTable | undefined)[],
     deliveries: Delivery[],
   ): Promise<Map<string, Visibility>> {
-    const groups = new Map<string, { claims: Claims; table: PublishedTable; rows: Set<number> }>();
+    const groups = new Map<string, { claims: Claims; table: PublishedTable; rows: Set<number>; deletes: Set<number> }>();
     for (const d of deliveries) {
       let g = groups.get(d.visKey);
-      if (!g) groups.set(d.visKey, (g = { claims: d.sub.claims, table: tables[d.change]!, rows: new Set() }));
+      if (!g) groups.set(d.visKey, (g = { claims: d.sub.claims, table: tables[d.change]!, rows: new Set(), deletes: new Set() }));
       if (changes[d.change].type !== 'DELETE') g.rows.add(d.change);
+      else g.deletes.add(d.change);
     }
     const out = new Map<string, Visibility>();
     await Promise.all(
       [...groups].map(async ([key, g]) => {
         try {
-          out.set(key, await this.visibleRows(g.claims, g.table, changes, [...g.rows]));
+          const v = await this.visibleRows(g.claims, g.table, changes, [...g.rows]);
+          if (g.deletes.size && g.table.rowSecurity && v.canSelect && !v.bypassesRls) {
+            v.deletes = await this.readableDeletes(g.claims, g.table, changes, [...g.deletes]);
+          }
+          out.set(key, v);
         } catch (err) {
           // The check failed (refusals are answered inside): deliver nothing of this table to these
           // claims rather than guess, and say so.
@@ -314,6 +324,11 @@ export class Dispatcher {
       }),
     );
     return out;
+  }
+
+  private async readableDeletes(claims: Claims, t: PublishedTable, changes: LoggedChange[], deletes: number[]): Promise<Set<number>> {
+    const readable = await withClaims(this.db, claims, (tx) => readableOldRows(tx, t, deletes.map((i) => changes[i].old_record ?? {})), { readOnly: true });
+    return new Set([...readable].map((k) => deletes[k]));
   }
 
   private async visibleRows(claims: Claims, t: PublishedTable, changes: LoggedChange[], rows: number[]): Promise<Visibility> {

@@ -9,7 +9,7 @@ import { dropSession, sessionTokenSource } from '../../app/backend/session.ts';
 import type { SessionIdentity } from '../../app/backend/session-proof.ts';
 import { CURVE, exportPub, genKeyPair, pubKeyToId, setCurve } from '../../app/crypto/index.ts';
 import type { Backend } from '../../server/backend.ts';
-import { claimsOf, migrationsWithRules, newTestIdentity } from './access-helpers.ts';
+import { claimsOf, newTestIdentity } from './access-helpers.ts';
 import { clientFor, engines } from './harness.ts';
 
 async function appIdentity(curve: 'X25519' | 'P-384'): Promise<SessionIdentity> {
@@ -29,7 +29,7 @@ for (const engine of engines) {
     let token: () => Promise<string | null>;
 
     beforeAll(async () => {
-      b = await engine.start({ migrationsDir: migrationsWithRules() });
+      b = await engine.start();
       service = clientFor(b, b.serviceKey);
       token = sessionTokenSource(() => app, () => who);
       const app: SupabaseClient = clientFor(b, b.anonKey, { accessToken: token });

@@ -2,9 +2,6 @@
 // alone (a foreign client), so that the app's and the function's own code are checked against it and
 // not against each other.
 import { createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, type KeyObject } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { clientFor } from './harness.ts';
@@ -82,16 +79,4 @@ export async function sessionClient(b: Backend, who: TestIdentity): Promise<Supa
 
 export function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
-}
-
-const MIGRATIONS = new URL('../../supabase/migrations/', import.meta.url).pathname;
-const STAGED = '/tmp/h10/staged';
-
-/** The migrations with the row rules in place. */
-export function migrationsWithRules(): string | undefined {
-  if (readdirSync(MIGRATIONS).some((f) => f.startsWith('0010_'))) return undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'talvex-rules-'));
-  cpSync(MIGRATIONS, dir, { recursive: true });
-  if (existsSync(STAGED)) cpSync(STAGED, dir, { recursive: true });
-  return dir;
 }

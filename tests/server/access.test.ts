@@ -11,7 +11,6 @@ import {
   callFunction,
   claimsOf,
   clientWithToken,
-  migrationsWithRules,
   newTestIdentity,
   openTestSession,
   proofFor,
@@ -146,7 +145,7 @@ for (const engine of engines) {
     const channels: RealtimeChannel[] = [];
 
     beforeAll(async () => {
-      b = await engine.start({ migrationsDir: migrationsWithRules(), adminPassword: ADMIN_PASSWORD });
+      b = await engine.start({ adminPassword: ADMIN_PASSWORD });
       service = clientFor(b, b.serviceKey);
       anon = clientFor(b);
       for (const who of [A, B, C]) as[who.id] = await sessionClient(b, who);
@@ -242,16 +241,18 @@ for (const engine of engines) {
       expect((await publish(admin, C)).error).not.toBeNull();
     });
 
-    it('delivers a message over Realtime only to those who may read it', async () => {
+    it('delivers a message, and its deletion, over Realtime only to those who may read it', async () => {
       const admin = clientWithToken(b, String((await callFunction(b, 'admin-session', { password: ADMIN_PASSWORD })).body.access_token));
+      const names = new Map<string, string>(); // message id → its text
       const got: Record<string, string[]> = { B: [], C: [], anon: [], admin: [] };
       const listen = async (sb: SupabaseClient, name: string) => {
         await sb.realtime.setAuth(); // the join carries the token only once the client has it
         return new Promise<void>((resolve, reject) => {
           const ch = sb
             .channel(`watch-${name}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: MSGS }, (p) => {
-              got[name].push(Buffer.from(String((p.new as { ciphertext: string }).ciphertext), 'base64').toString());
+            .on('postgres_changes', { event: '*', schema: 'public', table: MSGS }, (p) => {
+              if (p.eventType === 'DELETE') got[name].push(`-${names.get(String(p.old.id))}:${Object.keys(p.old).join()}`);
+              else got[name].push(Buffer.from(String((p.new as { ciphertext: string }).ciphertext), 'base64').toString());
             })
             .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined));
           channels.push(ch);
@@ -259,14 +260,24 @@ for (const engine of engines) {
       };
       await Promise.all([listen(as[B.id], 'B'), listen(as[C.id], 'C'), listen(anon, 'anon'), listen(admin, 'admin')]);
 
-      // In commit order: each listener has seen all earlier messages by the time it sees its last one.
-      for (const [to, text] of [[B, 'b1'], [C, 'c1'], [B, 'b2'], [C, 'c2']] as const) {
-        expect((await as[A.id].from(MSGS).insert(envelope(A.id, to.id, text))).error).toBeNull();
-      }
-      await expect.poll(() => got.admin.length, { timeout: 10_000 }).toBe(4);
-      await expect.poll(() => got.B.length, { timeout: 10_000 }).toBe(2);
+      // In commit order: each listener has seen all earlier changes by the time it sees its last one.
+      const send = async (to: TestIdentity, text: string) => {
+        const { data, error } = await as[A.id].from(MSGS).insert(envelope(A.id, to.id, text)).select('id').single();
+        expect(error).toBeNull();
+        names.set(String(data!.id), text);
+        return String(data!.id);
+      };
+      const b1 = await send(B, 'b1');
+      await send(C, 'c1');
+      // Read rights are checked when a change goes out: the insert must be out before its row is gone.
+      await expect.poll(() => got.admin.length, { timeout: 10_000 }).toBe(2);
+      expect((await as[A.id].from(MSGS).delete().eq('id', b1)).error).toBeNull();
+      await send(B, 'b2');
+      await send(C, 'c2');
+      await expect.poll(() => got.admin.length, { timeout: 10_000 }).toBe(5);
+      await expect.poll(() => got.B.length, { timeout: 10_000 }).toBe(3);
       await expect.poll(() => got.C.length, { timeout: 10_000 }).toBe(2);
-      expect(got).toEqual({ B: ['b1', 'b2'], C: ['c1', 'c2'], anon: [], admin: ['b1', 'c1', 'b2', 'c2'] });
+      expect(got).toEqual({ B: ['b1', '-b1:id', 'b2'], C: ['c1', 'c2'], anon: [], admin: ['b1', 'c1', '-b1:id', 'b2', 'c2'] });
     });
   });
 }

@@ -29,7 +29,9 @@ for (const engine of engines) {
 
     beforeAll(async () => {
       b = await engine.start();
-      app = clientFor(b);
+      // The queries' shapes and answers with every right; the same queries under the row rules, through
+      // the app's own session, are access-app.test.ts's.
+      app = clientFor(b, b.serviceKey);
       service = clientFor(b, b.serviceKey);
       setClient(app);
     });
@@ -81,6 +83,8 @@ for (const engine of engines) {
       ]);
       await q.setOwnPhoto(B, null);
       expect((await q.fetchOwnPhoto(B)).data).toEqual({ profile_pic: null });
+      // No row to update is a failure the user must see, not a silent success.
+      expect((await q.setOwnPhoto(C, 'data:image/jpeg;base64,CCC')).error).toEqual({ message: 'own user row not found' });
 
       expect((await q.fetchUser(C)).data).toBeNull();
       expect((await q.fetchUser(C)).error).toBeNull();

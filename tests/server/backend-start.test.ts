@@ -15,7 +15,7 @@ describe('start-up', () => {
     const dir = tempDir();
     try {
       const first = await startBackend({ apiPort: 0, dataDir: dir.path });
-      const up = await clientFor(first).from('qv_users').upsert({ id: 'AAAA0001', public_key: 'pk' }, { onConflict: 'id' });
+      const up = await clientFor(first, first.serviceKey).from('qv_users').upsert({ id: 'AAAA0001', public_key: 'pk' }, { onConflict: 'id' });
       expect(up.error).toBeNull();
       await first.close();
 

@@ -71,14 +71,14 @@ describe('durability', () => {
     try {
       const first = await startServer({ ...env, DATA_DIR: dir.path });
       running.push(first);
-      const { anonKey, serviceKey } = loadApiKeys(dir.path);
+      const { serviceKey } = loadApiKeys(dir.path);
       const answered: string[] = [];
       let killed = false;
 
       const insert = async (n: number) => {
         const res = await fetch(`${first.url}/rest/v1/qv_messages?select=id`, {
           method: 'POST',
-          headers: { apikey: anonKey, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+          headers: { apikey: serviceKey, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
           body: JSON.stringify({ sender_id: 'AAAA0001', recipient_id: 'BBBB0002', ciphertext: `c${n}`, nonce: 'n', hkdf_salt: 's' }),
         });
         if (res.status !== 201) throw new Error(`insert answered ${res.status}`);

@@ -147,7 +147,7 @@ for (const starter of starters) {
 
     for (const vsn of ['2.0.0', '1.0.0'] as const) {
       it(`delivers an insert only to the channel whose filter matches, once (vsn ${vsn})`, async () => {
-        const sb = client(clientFor(b, b.anonKey, { realtime: { vsn } }));
+        const sb = client(clientFor(b, b.serviceKey, { realtime: { vsn } })); // reads every row under the row rules
         const toB = watch(sb, `rt-${B}-${vsn}`, [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${B}` }]);
         const toC = watch(sb, `rt-${C}-${vsn}`, [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${C}` }]);
         await Promise.all([toB.subscribed(), toC.subscribed()]);
@@ -199,25 +199,28 @@ for (const starter of starters) {
     });
 
     it('serves the dashboard-monitor channel: every event on both tables, old rows as the table keeps them', async () => {
-      const anon = client(clientFor(b));
+      // The admin page's session: reads every row, bypasses no row security. Writes go in with the service key.
+      const adminToken = token(b, { sub: 'talvex-admin', talvex_admin: true });
+      const admin = client(clientFor(b, b.anonKey, { accessToken: async () => adminToken }));
+      await admin.realtime.setAuth();
       const service = client(clientFor(b, b.serviceKey));
       const both: Binding[] = [
         { event: '*', table: 'qv_messages' },
         { event: '*', table: 'qv_users' },
       ];
-      const mon = watch(anon, 'dashboard-monitor', both);
+      const mon = watch(admin, 'dashboard-monitor', both);
       const svc = watch(service, 'dashboard-monitor', both);
       await Promise.all([mon.subscribed(), svc.subscribed()]);
 
       const user = { id: 'DDDD0004', public_key: 'pk', curve: 'X25519', last_seen: new Date().toISOString() };
-      expect((await anon.from('qv_users').upsert(user, { onConflict: 'id' })).error).toBeNull();
-      expect((await anon.from('qv_users').update({ last_seen: new Date().toISOString() }).eq('id', user.id)).error).toBeNull();
-      const { data: m } = await anon.from('qv_messages').insert(msg(user.id, B, 'before')).select().single();
+      expect((await service.from('qv_users').upsert(user, { onConflict: 'id' })).error).toBeNull();
+      expect((await service.from('qv_users').update({ last_seen: new Date().toISOString() }).eq('id', user.id)).error).toBeNull();
+      const { data: m } = await service.from('qv_messages').insert(msg(user.id, B, 'before')).select().single();
       await s.otherWriter(`update public.qv_messages set ciphertext = 'after' where id = $1`, [m.id]);
       // Read rights are checked on the row as it is when the change is handed out (as Supabase does):
       // the update must go out before the delete, or it would rightly find no row to show.
       await Promise.all([mon.row('ciphertext', 'after'), svc.row('ciphertext', 'after')]);
-      expect((await anon.from('qv_messages').delete().eq('id', m.id)).error).toBeNull();
+      expect((await service.from('qv_messages').delete().eq('id', m.id)).error).toBeNull();
       await s.otherWriter(`insert into public.qv_users (id, public_key) values ('EEEE0005', 'pk')`); // the barrier
       await Promise.all([mon.row('id', 'EEEE0005'), svc.row('id', 'EEEE0005')]);
 
@@ -245,7 +248,7 @@ for (const starter of starters) {
     });
 
     it('delivers writes made by another connection', async () => {
-      const sb = client(clientFor(b));
+      const sb = client(clientFor(b, b.serviceKey));
       const w = watch(sb, `rt-${C}-other`, [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${C}` }]);
       await w.subscribed();
       await s.otherWriter(
@@ -257,7 +260,7 @@ for (const starter of starters) {
     });
 
     it.skipIf(starter.name !== 'postgres')('delivers in commit order, not in the order rows were written', async () => {
-      const sb = client(clientFor(b));
+      const sb = client(clientFor(b, b.serviceKey));
       const w = watch(sb, 'commit-order', [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${B}` }]);
       await w.subscribed();
       const [first, second] = [await s.connect!(), await s.connect!()];
@@ -298,13 +301,13 @@ for (const starter of starters) {
       await Promise.all(everyone.map((w) => w.row('id', 4)));
 
       const log = (w: typeof alice) => w.events.map(({ p }) => `${p.eventType[0]}${(p.eventType === 'DELETE' ? p.old : p.new).id}`);
-      expect(log(alice)).toEqual(['I1', 'I3', 'U1', 'D2', 'I4']);
+      expect(log(alice)).toEqual(['I1', 'I3', 'U1', 'I4']);
       expect(log(bob)).toEqual(['I2', 'I3', 'D2', 'I4']);
-      expect(log(anon)).toEqual(['I3', 'D2', 'I4']);
+      expect(log(anon)).toEqual(['I3', 'I4']);
       expect(log(svc)).toEqual(['I1', 'I2', 'I3', 'U1', 'D2', 'I4']);
-      // A delete is not checked against the row rules, so it reveals nothing but the key.
+      // A delete goes only to those the row rules let read the old row, and shows them only its key.
       const deleted = (w: typeof alice) => w.events.find(({ p }) => p.eventType === 'DELETE')!.p.old;
-      expect(deleted(alice)).toEqual({ id: 2 });
+      expect(deleted(bob)).toEqual({ id: 2 });
       expect(deleted(svc)).toEqual({ id: 2, owner: 'bob', body: 'b' });
     });
 

@@ -89,17 +89,21 @@ for (const engine of engines) {
   describe(`REST errors on ${engine.name}`, () => {
     let b: Backend;
     let sb: SupabaseClient;
+    // The app's tables under their row rules refuse most of what the anonymous key sends; errors of the
+    // REST layer itself are asked for with every right (the rules have tests of their own).
+    let svc: SupabaseClient;
     let before: string;
     beforeAll(async () => {
       b = await engine.start();
       sb = clientFor(b);
+      svc = clientFor(b, b.serviceKey);
       await seed(b);
       before = await snapshot(b);
     });
     afterAll(() => b?.close());
 
     const call = (method: string, path: string, body?: string, headers: Record<string, string> = {}) =>
-      fetch(b.url + path, { method, body, headers: { apikey: b.anonKey, 'content-type': 'application/json', ...headers } });
+      fetch(b.url + path, { method, body, headers: { apikey: b.serviceKey, 'content-type': 'application/json', ...headers } });
 
     it.each([...JSON_PARSE, ...INJECTIONS])('%s → %s %s %i %s', async (name, method, path, status, code, body) => {
       const profile = name === 'unknown schema profile' ? { 'accept-profile': 'private' } : undefined;
@@ -114,12 +118,12 @@ for (const engine of engines) {
     it('treats injection text in text-column filters as plain values', async () => {
       const evil = `${A}' or '1'='1`;
       const cases = [
-        sb.from('qv_users').select('*').eq('id', evil),
-        sb.from('qv_users').select('*').in('id', [evil, "x') or true --"]),
-        sb.from('qv_users').select('*').or(`id.eq."${evil}",id.eq."a,b)"`),
-        sb.from('qv_users').select('*').lt('id', "' or 1=1 --").gt('id', 'ZZZZ'),
-        sb.from('qv_messages').delete().eq('sender_id', `${A}' or true --`),
-        sb.from('qv_users').update({ curve: "'; drop table qv_users; --" }).eq('id', "nobody' or true --"),
+        svc.from('qv_users').select('*').eq('id', evil),
+        svc.from('qv_users').select('*').in('id', [evil, "x') or true --"]),
+        svc.from('qv_users').select('*').or(`id.eq."${evil}",id.eq."a,b)"`),
+        svc.from('qv_users').select('*').lt('id', "' or 1=1 --").gt('id', 'ZZZZ'),
+        svc.from('qv_messages').delete().eq('sender_id', `${A}' or true --`),
+        svc.from('qv_users').update({ curve: "'; drop table qv_users; --" }).eq('id', "nobody' or true --"),
       ];
       for (const r of await Promise.all(cases)) {
         expect(r.error).toBeNull();
@@ -129,9 +133,9 @@ for (const engine of engines) {
     });
 
     it('single() with more than one row is 406 and an insert asked for one object is rolled back', async () => {
-      const many = await sb.from('qv_users').select('id').single();
+      const many = await svc.from('qv_users').select('id').single();
       expect([many.status, many.error?.code]).toEqual([406, 'PGRST116']);
-      const ins = await sb
+      const ins = await svc
         .from('qv_users')
         .insert([
           { id: 'N0000001', public_key: 'k' },

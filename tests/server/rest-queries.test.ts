@@ -53,7 +53,8 @@ for (const engine of engines) {
     let sb: SupabaseClient;
     beforeAll(async () => {
       b = await engine.start();
-      sb = clientFor(b);
+      // The REST grammar under test, with every right: the row rules have tests of their own (access*.test.ts).
+      sb = clientFor(b, b.serviceKey);
     });
     afterAll(() => b?.close());
     beforeEach(() => seed(b));
@@ -61,11 +62,12 @@ for (const engine of engines) {
     it('publishes a key (upsert on id) and reads it back; a re-registration keeps profile_pic and created_at', async () => {
       const before = (await sb.from('qv_users').select('*').eq('id', A).single()).data;
       const seen = new Date().toISOString();
-      const up = await sb.from('qv_users').upsert({ id: A, public_key: 'pk-new', curve: 'X25519', last_seen: seen }, { onConflict: 'id' });
+      // a re-registration carries the published key (a published key never changes)
+      const up = await sb.from('qv_users').upsert({ id: A, public_key: `pk-${A}`, curve: 'X25519', last_seen: seen }, { onConflict: 'id' });
       expect(up.error).toBeNull();
       expect(up.status).toBe(201);
       const back = await sb.from('qv_users').select('public_key').eq('id', A).single();
-      expect(back.data).toEqual({ public_key: 'pk-new' });
+      expect(back.data).toEqual({ public_key: `pk-${A}` });
       const after = (await sb.from('qv_users').select('*').eq('id', A).single()).data;
       expect(after).toMatchObject({ profile_pic: before!.profile_pic, created_at: before!.created_at, curve: 'X25519' });
       expect(Date.parse(after!.last_seen)).toBe(Date.parse(seen));

@@ -53,7 +53,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     return data;
   };
   const sendMessage = async (from: string, to: string) => {
-    const { data, error } = await anon
+    const { data, error } = await service // a stored message, as the sender's session would store it
       .from('qv_messages')
       .insert({ sender_id: from, recipient_id: to, ciphertext: 'Y3Q=', nonce: 'bm9uY2U=', hkdf_salt: 'c2FsdA==', expires_at: new Date(Date.now() + 3600e3).toISOString() })
       .select()

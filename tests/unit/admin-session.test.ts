@@ -1,0 +1,36 @@
+// The admin page's reading of the admin-session function: only a "wrong password" answer counts
+// against the gate, and a held session serves only its own backend until shortly before it ends.
+import { describe, expect, it } from 'vitest';
+import { END_MARGIN_MS, NOT_CONFIGURED_MESSAGE, liveSession, readAnswer, tokenFor } from '../../admin/admin-session.ts';
+
+const URL_A = 'http://127.0.0.1:5000';
+const NOW = 1_800_000_000_000;
+
+describe('admin-session answers', () => {
+  it.each([
+    [200, { access_token: 't', expires_in: 60 }, { kind: 'granted', session: { token: 't', expiresAt: NOW + 60_000, url: URL_A } }],
+    [401, { error: 'wrong password' }, { kind: 'wrong' }],
+    [503, { error: 'admin password is not configured' }, { kind: 'unavailable', message: NOT_CONFIGURED_MESSAGE }],
+    [429, { error: 'too many attempts at once; try again later' }, { kind: 'unavailable', message: 'too many attempts at once; try again later' }],
+    [500, null, { kind: 'unavailable', message: 'The backend answered 500.' }],
+    [200, { access_token: 't' }, { kind: 'unavailable', message: 'The backend answered 200.' }],
+  ])('%i %j → %j', (status, body, want) => {
+    expect(readAnswer(status, body, URL_A, NOW)).toEqual(want);
+  });
+});
+
+describe('held admin session', () => {
+  const held = { token: 't', expiresAt: NOW + END_MARGIN_MS + 1, url: URL_A };
+  it('is live until shortly before its end, and only when well-formed', () => {
+    expect(liveSession(JSON.stringify(held), NOW)).toEqual(held);
+    expect(liveSession(JSON.stringify(held), NOW + 1)).toBeNull();
+    for (const bad of [null, '', 'x', '{}', JSON.stringify({ ...held, token: 5 })]) expect(liveSession(bad, NOW)).toBeNull();
+  });
+  it('is given only to the backend that issued it', () => {
+    expect(tokenFor(held, `${URL_A}/`, NOW)).toBe('t');
+    expect(tokenFor(held, 'http://127.0.0.1:5001', NOW)).toBeNull();
+    expect(tokenFor(held, 'not a url', NOW)).toBeNull();
+    expect(tokenFor(null, URL_A, NOW)).toBeNull();
+    expect(tokenFor(held, URL_A, held.expiresAt)).toBeNull();
+  });
+});
