@@ -3,7 +3,7 @@
 // PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD or
 // ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones).
 import { resolve } from 'node:path';
-import { loadAdminPassword } from './admin-verifier.ts';
+import { loadAdminPassword } from './admin-password.ts';
 import { startBackend } from './backend.ts';
 import { serve } from './node-http.ts';
 import { siteHandler, type SiteConfig } from './site.ts';

@@ -3,7 +3,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Handler } from './node-http.ts';
-import type { AdminVerifier } from './admin-verifier.ts';
 
 export interface SiteConfig {
   backendUrl: string;
@@ -14,8 +13,6 @@ export interface SiteConfig {
   privacyUrl: string;
   storeUrl: string;
   appId: string;
-  /** the admin page's password check (never the password itself); absent when no admin page is served */
-  adminVerifier?: AdminVerifier;
 }
 
 const TYPES: Record<string, string> = {

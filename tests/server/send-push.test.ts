@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
+import { signJwt } from '../../server/auth/jwt.ts';
 import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
 import handler from '../../supabase/functions/send-push/index.ts';
 import { accountSecret, makeAccount, startFakeFcm, type FakeAccount, type FakeFcm } from './fake-fcm.ts';
@@ -37,11 +38,18 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   let service: SupabaseClient;
   const accounts = { main: makeAccount('main'), short: makeAccount('short'), revoke: makeAccount('revoke') };
 
+  // By default the call carries the session of the ID it acts for (the registering user, the sender),
+  // as the app's calls do; the mount has checked its signature before the handler runs.
+  const sessionOf = (body: unknown) => {
+    const b = (typeof body === 'object' && body ? body : {}) as { userId?: unknown; record?: { sender_id?: unknown } };
+    const id = b.userId ?? b.record?.sender_id;
+    return typeof id === 'string' ? `x.${Buffer.from(JSON.stringify({ role: 'authenticated', talvex_id: id })).toString('base64url')}.y` : backend.anonKey;
+  };
   const call = async (body: unknown, headers: Record<string, string> = {}) => {
     const res = await handler(
       new Request(`${backend.url}/functions/v1/send-push`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${backend.anonKey}`, 'content-type': 'application/json', ...headers },
+        headers: { authorization: `Bearer ${sessionOf(body)}`, 'content-type': 'application/json', ...headers },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
     );
@@ -148,6 +156,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     ['a token that is too long', { action: 'register', userId: B, fcmToken: 't'.repeat(4097) }, 400],
     ['a token that is no text', { action: 'register', userId: B, fcmToken: 12 }, 400],
     ['a session of another ID', { action: 'register', userId: B, fcmToken: 'tok' }, 403, { talvex_id: C }],
+    ['no session at all', { action: 'register', userId: B, fcmToken: 'tok' }, 401, { role: 'anon' }],
   ])('refuses %s and stores nothing', async (_, body, status, claims?: Record<string, string>) => {
     const before = await tokenRows();
     const headers: Record<string, string> = claims
@@ -234,7 +243,8 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('is reached by the app through the local server, as supabase-js invokes it', async () => {
-    const { data, error } = await anon.functions.invoke('send-push', {
+    const session = signJwt({ role: 'authenticated', sub: A, talvex_id: A, exp: Math.floor(Date.now() / 1000) + 600 }, backend.jwtSecret);
+    const { data, error } = await clientFor(backend, backend.anonKey, { accessToken: async () => session }).functions.invoke('send-push', {
       body: { action: 'register', userId: A, fcmToken: 'dev-a1:viaHttp' },
     });
     expect(error).toBeNull();

@@ -54,7 +54,7 @@ export default async function handler(req: Request): Promise<Response> {
     return json(500, { error: 'function is not configured' });
   }
   const db = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const caller = callerId(req);
+  const caller = callerOf(req);
 
   try {
     if (body.action === 'register') return await register(db, body, caller);
@@ -66,27 +66,37 @@ export default async function handler(req: Request): Promise<Response> {
   }
 }
 
+/** Who is calling: the ID a session speaks for (`talvex_id`), or the backend itself (service role). */
+type Caller = { id: string | null; service: boolean };
+
 /**
- * The ID the caller's session speaks for, when its access token names one (`talvex_id`). The token
- * itself is checked before the function runs (hosted: the gateway; local: the server's mount).
+ * Read from the caller's access token, whose signature is checked before the function runs (hosted: the
+ * gateway; local: the server's mount).
  */
-function callerId(req: Request): string | null {
+function callerOf(req: Request): Caller {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   const payload = bearer?.split('.')[1];
-  if (!payload) return null;
+  if (!payload) return { id: null, service: false };
   try {
     const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as Json;
-    return typeof claims.talvex_id === 'string' ? claims.talvex_id : null;
+    return { id: typeof claims.talvex_id === 'string' ? claims.talvex_id : null, service: claims.role === 'service_role' };
   } catch {
-    return null;
+    return { id: null, service: false };
   }
 }
 
-async function register(db: SupabaseClient, body: Json, caller: string | null): Promise<Response> {
+/** Only the ID's own session (or the backend) may act for it: tokens and pushes name who they reach. */
+function refusal(caller: Caller, id: string, what: string): Response | null {
+  if (caller.service || caller.id === id) return null;
+  return caller.id ? json(403, { error: what }) : json(401, { error: 'a session of the ID is needed' });
+}
+
+async function register(db: SupabaseClient, body: Json, caller: Caller): Promise<Response> {
   const { userId, fcmToken } = body;
   if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
   if (typeof fcmToken !== 'string' || !TOKEN_RE.test(fcmToken)) return json(400, { error: 'fcmToken is not a token' });
-  if (caller && caller !== userId) return json(403, { error: 'not your ID' });
+  const refused = refusal(caller, userId, 'not your ID');
+  if (refused) return refused;
   // One row per token: registering it again is harmless, and registering it for another ID moves it.
   const { error } = await db
     .from(TOKENS)
@@ -95,14 +105,15 @@ async function register(db: SupabaseClient, body: Json, caller: string | null): 
   return json(200, { ok: true });
 }
 
-async function pushForMessage(db: SupabaseClient, record: unknown, caller: string | null): Promise<Response> {
+async function pushForMessage(db: SupabaseClient, record: unknown, caller: Caller): Promise<Response> {
   if (!isObject(record)) return json(400, { error: 'record must be a message row' });
   const { id, sender_id, recipient_id } = record;
   if ((typeof id !== 'string' && typeof id !== 'number') || typeof sender_id !== 'string' || typeof recipient_id !== 'string') {
     return json(400, { error: 'record must carry id, sender_id and recipient_id' });
   }
   if (!ID_RE.test(sender_id) || !ID_RE.test(recipient_id)) return json(400, { error: 'record IDs are malformed' });
-  if (caller && caller !== sender_id) return json(403, { error: 'not your message' });
+  const refused = refusal(caller, sender_id, 'not your message');
+  if (refused) return refused;
 
   const sa = parseServiceAccount(env('FCM_SERVICE_ACCOUNT'));
   if (!sa) {

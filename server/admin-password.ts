@@ -1,33 +1,8 @@
-// What the admin page receives instead of the admin password: a salted, slow PBKDF2 verifier of it.
-// The page derives the same bits from the typed password and compares; the password itself never
-// leaves the server. Computed once per start with a fresh salt, so verifiers of two runs differ.
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+// The deployment's admin password setting. The admin-session function checks passwords against a slow
+// hash of it; neither the password nor the hash ever reaches a page.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { secretsPath } from './auth/secrets.ts';
-
-export const ADMIN_VERIFIER_ALGO = 'PBKDF2-SHA-256';
-// OWASP's 2023 figure for PBKDF2-HMAC-SHA-256; the page refuses anything below MIN_ITERATIONS.
-export const ADMIN_VERIFIER_ITERATIONS = 600_000;
-export const MIN_ITERATIONS = 200_000;
-
-export interface AdminVerifier {
-  /** base64 of 16 random bytes */
-  salt: string;
-  iterations: number;
-  /** base64 of the 32-byte PBKDF2-HMAC-SHA-256 output */
-  hash: string;
-  algo: typeof ADMIN_VERIFIER_ALGO;
-}
-
-export function makeAdminVerifier(password: string, iterations = ADMIN_VERIFIER_ITERATIONS): AdminVerifier {
-  if (typeof password !== 'string' || password.length === 0) throw new TypeError('admin password must be a non-empty string');
-  if (!Number.isInteger(iterations) || iterations < MIN_ITERATIONS) {
-    throw new RangeError(`iterations must be an integer of at least ${MIN_ITERATIONS}, got ${iterations}`);
-  }
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
-  return { salt: salt.toString('base64'), iterations, hash: hash.toString('base64'), algo: ADMIN_VERIFIER_ALGO };
-}
 
 export interface AdminPassword {
   password: string;
