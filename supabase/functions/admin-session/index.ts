@@ -5,7 +5,7 @@
 //
 // Settings: TALVEX_JWT_SECRET (the project's JWT secret), TALVEX_ADMIN_PASSWORD_HASH (see
 // password-hash.ts). Without a usable hash the function answers 503 and nothing counts as wrong.
-import { env, jwtSecret } from '../session/env.ts';
+import { env, jwtSecret } from '../_shared/env.ts';
 import { readJsonObject, refuse, json } from '../session/http.ts';
 import { signJwt } from '../session/jwt.ts';
 import { parsePasswordHash, passwordMatches } from './password-hash.ts';

@@ -5,7 +5,7 @@
 // service-account key file as JSON or base64 (a secret: `supabase secrets set`); FCM_API_URL and
 // FCM_OAUTH_TOKEN_URL override Google's endpoints (tests).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { env } from './env.ts';
+import { env } from '../_shared/env.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
 

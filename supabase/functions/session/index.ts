@@ -12,7 +12,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fromB64 } from './b64.ts';
 import { issueChallenge, spendChallenge } from './challenge.ts';
-import { env, jwtSecret } from './env.ts';
+import { env, jwtSecret } from '../_shared/env.ts';
 import { readJsonObject, refuse, json, type Json } from './http.ts';
 import { signJwt } from './jwt.ts';
 import { KEY_SETTING, curveOf, idOfKey, importClientKey, serverKey, sharedSecret, type Curve } from './keys.ts';
