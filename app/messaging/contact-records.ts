@@ -1,14 +1,10 @@
 // How the chat list and the conversation screen create or refresh contact records for partners whose
 // key they had to fetch. Records they make are `dynamic`; a label the user gave stays.
 
-export type PartnerRecord = {
-  id: string;
-  pub_key?: string | null;
-  curve?: string;
-  label?: string | null;
-  dynamic?: boolean;
-  keyMissing?: boolean;
-};
+import type { ContactRecord } from '../core/store.ts';
+
+/** The contact record these rules make and refresh: the contact book's own record type. */
+export type PartnerRecord = ContactRecord;
 
 export type KeyRow = { id: string; public_key?: string | null; curve?: string | null };
 
