@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
-import { serviceClient } from './harness.ts';
+import { serviceClient, siteConfigFor } from './harness.ts';
 
 export { launchChromium } from './harness.ts';
 
@@ -76,17 +76,7 @@ export async function startAdminSite(password: string | null, overrides: Partial
     await releaseSite();
     throw e;
   }
-  const config: SiteConfig = {
-    backendUrl: backend.url,
-    publishableKey: backend.anonKey,
-    clientLibUrl: `${backend.url}/vendor/supabase.js`,
-    cacheBypassHosts: [new URL(backend.url).hostname],
-    faqUrl: '',
-    privacyUrl: 'https://example.org/privacy',
-    storeUrl: 'https://example.org/store',
-    appId: 'app.talvex.test',
-    ...overrides,
-  };
+  const config = siteConfigFor(backend, { faqUrl: '', ...overrides });
   let site: Server;
   try {
     site = await serve(siteHandler(root, () => config), '127.0.0.1', 0);

@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import { startBackend, type Backend } from '../../server/backend.ts';
+import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
@@ -106,11 +106,9 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Starts everything on ephemeral ports: site on host `localhost`, API on `127.0.0.1`. */
-export async function startEnv(overrides: Partial<SiteConfig> = {}): Promise<TestEnv> {
-  const root = await builtSite();
-  const backend = await startBackend({ apiPort: 0 });
-  const config: SiteConfig = {
+/** The deployment settings of a test site served against `backend`. */
+export function siteConfigFor(backend: Pick<Backend, 'url' | 'anonKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
+  return {
     backendUrl: backend.url,
     publishableKey: backend.anonKey,
     clientLibUrl: `${backend.url}/vendor/supabase.js`,
@@ -121,6 +119,16 @@ export async function startEnv(overrides: Partial<SiteConfig> = {}): Promise<Tes
     appId: 'app.talvex.test',
     ...overrides,
   };
+}
+
+/**
+ * Starts everything on ephemeral ports: site on host `localhost`, API on `127.0.0.1`. `backendOpts`
+ * adds backend settings (an admin password, say); the port is always a free one.
+ */
+export async function startEnv(overrides: Partial<SiteConfig> = {}, backendOpts: BackendOptions = {}): Promise<TestEnv> {
+  const root = await builtSite();
+  const backend = await startBackend({ ...backendOpts, apiPort: 0 });
+  const config = siteConfigFor(backend, overrides);
   let site: Server | undefined;
   let browser: Browser | undefined;
   try {
