@@ -9,7 +9,7 @@ import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
 import { loadChats } from '../messaging/chat-list.ts';
-import { openChat } from '../messaging/conversation.ts';
+import { openChat, refreshChatHeader } from '../messaging/conversation.ts';
 import { hideChat } from '../messaging/read-state.ts';
 import { dropChatRow } from './chat-row.ts';
 import { loadContactsList } from './contact-list.ts';
@@ -69,7 +69,10 @@ export function saveRenameModal(): void {
   putRecord(contacts, next);
   LS.setContacts(contacts);
   // The open conversation holds the map's own record; keep it that way.
-  if (chatContact?.id === id) setChatContact(next);
+  if (chatContact?.id === id) {
+    setChatContact(next);
+    refreshChatHeader();
+  }
   closeRenameModal();
   started('loadContactsList', loadContactsList());
   started('loadChats', loadChats());

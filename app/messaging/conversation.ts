@@ -173,6 +173,11 @@ function fillHeader(id: string, label: string | null | undefined): void {
   }
 }
 
+/** Redraws the header of the open conversation from its record (after the contact was renamed). */
+export function refreshChatHeader(): void {
+  if (chatContact) fillHeader(chatContact.id, chatContact.label);
+}
+
 function showScreen(): void {
   const scr = byId('scr-chat');
   if (!scr) return;

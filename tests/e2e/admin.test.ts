@@ -293,6 +293,24 @@ describe('figures', () => {
     ]);
   });
 
+  it('keeps the navigation and the status in view while a long page scrolls', async () => {
+    const page = await freshPage();
+    await page.setViewportSize({ width: 1280, height: 480 });
+    await skipGate(page, data);
+    await page.goto(data.pageUrl);
+    await connectTo(page, data.backend.url);
+    await page.click('#nav-messages');
+    await page.waitForFunction(() => document.querySelectorAll('#messages-body tr').length === 11);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const inView = (sel: string) =>
+      page.evaluate((s) => {
+        const r = document.querySelector(s)!.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      }, sel);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect([await inView('#nav-overview'), await inView('#nav-apk'), await inView('#conn-text')]).toEqual([true, true, true]);
+  });
+
   it('users and messages tables show every value as text', async () => {
     const page = await freshPage();
     await skipGate(page, data);

@@ -112,6 +112,31 @@ describe('adding a contact by ID', () => {
 });
 
 describe('a contact and its chat', () => {
+  it('naming the partner from the conversation header shows the name in that header at once', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    const A = await user(env, a);
+    await A.page.click('#hdr-add-btn');
+    await A.page.fill('#add-inp', b.qv_id);
+    await A.page.click('#add-find');
+    await A.page.click('#cr-add');
+    await waitShown(A.page, 'scr-chat');
+    expect([await textOf(A.page, '#ch-id'), await textOf(A.page, '#ch-av')]).toEqual([b.qv_id, b.qv_id.slice(0, 2)]);
+    await A.page.click('#ch-title');
+    await waitShown(A.page, 'rename-modal');
+    await A.page.fill('#rename-inp', 'zoë <i>x</i>');
+    await A.page.press('#rename-inp', 'Enter');
+    expect([await textOf(A.page, '#ch-id'), await textOf(A.page, '#ch-av')]).toEqual(['zoë <i>x</i>' + b.qv_id, 'ZO']);
+    expect(await A.page.$$('#ch-id i')).toHaveLength(0);
+    await A.page.click('#ch-title');
+    await A.page.fill('#rename-inp', '');
+    await A.page.press('#rename-inp', 'Enter');
+    expect(await textOf(A.page, '#ch-id')).toBe(b.qv_id);
+    await A.context.close();
+  });
+
   it('renames, verifies keys on both sides, deletes the contact, then the chat that came back', async () => {
     const a = newIdentity();
     const b = newIdentity();

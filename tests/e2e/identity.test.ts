@@ -114,9 +114,12 @@ describe('first launch', () => {
     expect(await activeDot()).toBe(0);
     await swipe(60); // right on the first slide: nothing
     expect(await activeDot()).toBe(0);
+    const dotsTop = () => page.evaluate(() => document.getElementById('ob-dots')!.getBoundingClientRect().top);
+    const onFirst = await dotsTop();
     await swipe(-51);
     await swipe(-51);
     expect([await activeDot(), await isShownIn(page, 'ob-next')]).toEqual([2, false]);
+    expect(await dotsTop()).toBe(onFirst); // hiding the button does not move the dots
     await swipe(51);
     expect([await activeDot(), await isShownIn(page, 'ob-next')]).toEqual([1, true]);
     await swipe(-80);

@@ -107,6 +107,26 @@ describe('messaging between two users', () => {
     await B.context.close();
   });
 
+  it('what arrived while the conversation was open counts in the list until the list is entered again', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    await sendAs(env, b, a, 'first');
+    const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub }) });
+    await A.page.click(rowOf(b.qv_id));
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'first' }]);
+    await sendAs(env, b, a, 'seen live');
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'first' }, { text: 'seen live' }]);
+    // The read mark is the time the conversation was opened: closing it is no new entry to the list.
+    await A.page.click('#ch-back');
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: '1' }]);
+    // Entering the list (the Chats tab) moves its anchor past everything seen.
+    await A.page.click('#ni-chats');
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: null }]);
+    await A.context.close();
+  });
+
   it('the message timer stamps what is sent next', async () => {
     const a = newIdentity();
     const b = newIdentity();
