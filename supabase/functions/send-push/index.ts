@@ -10,6 +10,7 @@ import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount,
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
 
 const TOKENS = 'qv_push_tokens';
+const USERS = 'qv_users';
 const MESSAGES = 'qv_messages';
 const ID_RE = /^[0-9A-F]{8}$/;
 // FCM tokens are long URL-safe texts; anything printable without blanks is stored, nothing longer than this.
@@ -66,8 +67,11 @@ export default async function handler(req: Request): Promise<Response> {
   }
 }
 
-/** Who is calling: the ID a session speaks for (`talvex_id`), or the backend itself (service role). */
-type Caller = { id: string | null; service: boolean };
+/**
+ * Who is calling: the ID a session speaks for (`talvex_id`) with the key it proved (`talvex_key`), or the
+ * backend itself (service role).
+ */
+type Caller = { id: string | null; key: string | null; service: boolean };
 
 /**
  * Read from the caller's access token, whose signature is checked before the function runs (hosted: the
@@ -76,26 +80,37 @@ type Caller = { id: string | null; service: boolean };
 function callerOf(req: Request): Caller {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   const payload = bearer?.split('.')[1];
-  if (!payload) return { id: null, service: false };
+  const none: Caller = { id: null, key: null, service: false };
+  if (!payload) return none;
   try {
     const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as Json;
-    return { id: typeof claims.talvex_id === 'string' ? claims.talvex_id : null, service: claims.role === 'service_role' };
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return { id: text(claims.talvex_id), key: text(claims.talvex_key), service: claims.role === 'service_role' };
   } catch {
-    return { id: null, service: false };
+    return none;
   }
 }
 
-/** Only the ID's own session (or the backend) may act for it: tokens and pushes name who they reach. */
-function refusal(caller: Caller, id: string, what: string): Response | null {
-  if (caller.service || caller.id === id) return null;
-  return caller.id ? json(403, { error: what }) : json(401, { error: 'a session of the ID is needed' });
+/**
+ * Only the ID's own session (or the backend) may act for it: tokens and pushes name who they reach. A
+ * session counts only while no other key holds its ID (one opened before a colliding key was published
+ * would otherwise keep receiving that ID's alerts), as in the row rules.
+ */
+async function refusal(db: SupabaseClient, caller: Caller, id: string, what: string): Promise<Response | null> {
+  if (caller.service) return null;
+  if (!caller.id) return json(401, { error: 'a session of the ID is needed' });
+  if (caller.id !== id) return json(403, { error: what });
+  const { data, error } = await db.from(USERS).select('public_key').eq('id', id).maybeSingle();
+  if (error) throw new Error(`published key lookup failed: ${error.message}`);
+  if (data && (data as { public_key: unknown }).public_key !== caller.key) return json(403, { error: 'the ID is published with another key' });
+  return null;
 }
 
 async function register(db: SupabaseClient, body: Json, caller: Caller): Promise<Response> {
   const { userId, fcmToken } = body;
   if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
   if (typeof fcmToken !== 'string' || !TOKEN_RE.test(fcmToken)) return json(400, { error: 'fcmToken is not a token' });
-  const refused = refusal(caller, userId, 'not your ID');
+  const refused = await refusal(db, caller, userId, 'not your ID');
   if (refused) return refused;
   // One row per token: registering it again is harmless, and registering it for another ID moves it.
   const { error } = await db
@@ -112,7 +127,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
     return json(400, { error: 'record must carry id, sender_id and recipient_id' });
   }
   if (!ID_RE.test(sender_id) || !ID_RE.test(recipient_id)) return json(400, { error: 'record IDs are malformed' });
-  const refused = refusal(caller, sender_id, 'not your message');
+  const refused = await refusal(db, caller, sender_id, 'not your message');
   if (refused) return refused;
 
   const sa = parseServiceAccount(env('FCM_SERVICE_ACCOUNT'));
