@@ -40,6 +40,8 @@ async function openUser(env: TestEnv, me: StoredIdentity, contacts: Record<strin
   await u.page.goto(env.appUrl);
   await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
   await u.page.evaluate(BARE);
+  // The bare client speaks as this user too, or the row rules would hand its floor queries nothing.
+  await u.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, me));
   const cdp = await u.context.newCDPSession(u.page);
   await cdp.send('Performance.enable');
   return { page: u.page, me, cdp };
@@ -85,9 +87,12 @@ async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
   }
 }
 
-/** A session of `id` as the session function grants it, for the bare floor client. */
-const sessionOf = (env: TestEnv, id: string) =>
-  signJwt({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 3600 }, env.backend.jwtSecret);
+/** A session of the identity as the session function grants it (bound to its key), for the bare floor client. */
+const sessionOf = (env: TestEnv, who: StoredIdentity) =>
+  signJwt(
+    { role: 'authenticated', sub: who.qv_id, talvex_id: who.qv_id, talvex_key: who.qv_pub, exp: Math.floor(Date.now() / 1000) + 3600 },
+    env.backend.jwtSecret,
+  );
 
 const row = (from: StoredIdentity, to: StoredIdentity, text: string, createdAt?: number) => ({
   sender_id: from.qv_id,
@@ -144,8 +149,8 @@ export async function liveLatency(env: TestEnv): Promise<Row[]> {
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
   // (to an ID no app listens for), plus one bare open in B's page.
   const sink = newIdentity();
-  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, a.qv_id));
-  await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, sink.qv_id));
+  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, a));
+  await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, sink));
   await B.page.evaluate(async (sinkId) => {
     const w = window as unknown as { __bare: { client: any }; __floor: Map<string, number> };
     w.__floor = new Map();
@@ -239,7 +244,7 @@ export async function openConversation(env: TestEnv): Promise<Row> {
   const floor: number[] = [];
   for (let i = 0; i < ROUNDS + 1; i++) {
     const ms = await B.page.evaluate(
-      async ([own, partner, priv, pub]) => {
+      async ([own, partner, priv, pub, n]) => {
         const w = window as unknown as { __bare: any };
         const t0 = performance.now();
         const { data } = await w.__bare.client
@@ -247,12 +252,13 @@ export async function openConversation(env: TestEnv): Promise<Row> {
           .select('*')
           .or(`and(sender_id.eq.${own},recipient_id.eq.${partner}),and(sender_id.eq.${partner},recipient_id.eq.${own})`)
           .order('created_at', { ascending: true });
+        if (data?.length !== n) throw new Error(`floor query saw ${data?.length} of ${n} messages`);
         const k = await w.__bare.importPriv(priv);
         const p = await w.__bare.importPub(pub);
         await Promise.all(data.map((r: never) => w.__bare.open(r, k, p)));
         return performance.now() - t0;
       },
-      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub] as const,
+      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub, HISTORY] as const,
     );
     if (i > 0) floor.push(ms);
   }
@@ -290,6 +296,7 @@ export async function chatListRebuild(env: TestEnv): Promise<Row> {
         const w = window as unknown as { __bare: any };
         const t0 = performance.now();
         const { data } = await w.__bare.client.from('qv_messages').select('*').or(`sender_id.eq.${own},recipient_id.eq.${own}`).order('created_at', { ascending: false });
+        if (!data?.length) throw new Error('floor query saw no messages');
         const latest = new Map<string, any>();
         for (const r of data) {
           const p = r.sender_id === own ? r.recipient_id : r.sender_id;

@@ -20,7 +20,8 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const TARGET = 0.6;
 
 // The claims of ME's session (what the session function grants), for the REST calls and the floor alike.
-const SESSION_CLAIMS = { role: 'authenticated', sub: ME, talvex_id: ME };
+// Bound to the key the setup publishes for ME, as a session the function grants would be.
+const SESSION_CLAIMS = { role: 'authenticated', sub: ME, talvex_id: ME, talvex_key: 'pk' };
 const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
 const message = (i: number) => ({
   sender_id: ME,
