@@ -13,6 +13,7 @@ import { printTable, type Row } from './row.ts';
 import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
 import { signJwt } from '../server/auth/jwt.ts';
 import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
+import { quantile } from './stats.ts';
 
 const LIVE_SAMPLES = 200;
 const FLOOR_SAMPLES = 100;
@@ -24,10 +25,6 @@ const ROUNDS = 5;
 const HEAP_BUDGET_MB = 20;
 
 const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
 
 // ── pages ────────────────────────────────────────────────────────────────────────────────────────────
 

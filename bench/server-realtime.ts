@@ -17,6 +17,7 @@ import { printTable, type Row } from './row.ts';
 import { signJwt } from '../server/auth/jwt.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { startTestPostgres } from '../scripts/test-postgres.mjs';
+import { quantile } from './stats.ts';
 
 const SUBSCRIBERS = 100;
 const WARMUP = 20;
@@ -39,10 +40,6 @@ function sessionOf(b: Backend, id: string): string {
 /** A clock that agrees across threads and processes of this machine (ms, fractional). */
 const now = () => performance.timeOrigin + performance.now();
 
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 const message = (seq: number) => ({
   sender_id: SENDER,
@@ -199,8 +196,8 @@ async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]>
 
     const name = (p: number) => `realtime insert→event p${p}, ${SUBSCRIBERS} subscribers (${engine})`;
     return [50, 99].map((p) => {
-      const value = percentile(latencies, p);
-      const floor = percentile(inserts, p) + percentile(rtts, p);
+      const value = quantile(latencies, p / 100);
+      const floor = quantile(inserts, p / 100) + quantile(rtts, p / 100);
       return { name: name(p), value, unit: 'ms', floor, ratio: value / floor, target: p === 99 ? `< ${TARGET}×` : undefined };
     });
   } finally {
