@@ -1,4 +1,7 @@
-// App page entry: the page-load order. Every feature mounts its screens first, then start-up runs.
+// App page entry: the page-load order. Every feature mounts first — its screens, and what it hands to
+// core (app actions, entry steps) — then start-up runs. Core imports no feature; this file is the one
+// place that knows them all. Order: the main frame (core), then the features in the order their
+// screens appear; notify and profile own no screen of their own but fill actions others call.
 import './core/styles.css';
 import { mountContacts } from './contacts/view.ts';
 import { registerBackButton } from './core/back-button.ts';
@@ -11,7 +14,9 @@ import { ensureShells } from './core/shells.ts';
 import { applyTheme } from './core/theme.ts';
 import { mountLock } from './lock/view.ts';
 import { mountMessaging } from './messaging/view.ts';
+import { mountNotify } from './notify/view.ts';
 import { mountOnboarding } from './onboarding/view.ts';
+import { mountProfile } from './profile/view.ts';
 import { mountSettings } from './settings/view.ts';
 
 runSafeAreaFallback();
@@ -21,6 +26,8 @@ mountOnboarding();
 mountLock();
 mountMessaging();
 mountContacts();
+mountProfile();
+mountNotify();
 mountSettings();
 ensureShells();
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the type check, then all Vitest projects (unit, server, e2e). The server tests run
+// Runs every test: the type check (tsc and the import rules), then all Vitest projects (unit, server, e2e). The server tests run
 // on PGlite and, when a PostgreSQL is at hand, on PostgreSQL too (TEST_DATABASE_URL, or a throwaway
 // cluster started here). Ends with one line "N passed, N failed" and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
@@ -7,6 +7,8 @@ import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestPostgres } from './test-postgres.mjs';
+
+const DEPCRUISE_ARGS = ['app', 'admin', 'server', 'supabase', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'];
 
 const env = { ...process.env };
 let pg = null;
@@ -30,6 +32,13 @@ try {
   const tsc = spawnSync('npx', ['tsc', '--noEmit'], { stdio: 'inherit', env });
   if (tsc.status !== 0) {
     console.error('[tests] type check failed');
+    status = 1;
+  }
+  // The import rules (.dependency-cruiser.cjs) belong to the type check: core imports no feature, no
+  // feature imports another, no circles.
+  const deps = spawnSync('npx', ['depcruise', ...DEPCRUISE_ARGS], { stdio: 'inherit', env });
+  if (deps.status !== 0) {
+    console.error('[tests] import rules broken');
     status = 1;
   }
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });

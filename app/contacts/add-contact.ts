@@ -1,5 +1,6 @@
 // The add-contact sheet (add-contact-modal): type an ID, look it up, see the key's fingerprint, name the
 // person and start the chat. The lookup itself (with its automatic second attempt) is lookup.ts.
+import { actions } from '../core/actions.ts';
 import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
@@ -10,10 +11,8 @@ import { byId, setShown } from '../core/visibility.ts';
 import { fetchUser } from '../backend/queries.ts';
 import type { UserRow } from '../backend/tables.ts';
 import { fingerprintOf, pubKeyToId } from '../crypto/index.ts';
-import { openChat } from '../messaging/conversation.ts';
-import { unhideChat } from '../messaging/read-state.ts';
 import { loadContactsList } from './contact-list.ts';
-import { fpGridHtml } from './fingerprint.ts';
+import { fpGridHtml } from '../core/fingerprint.ts';
 import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from './id-input.ts';
 import { CAPTION_IDLE, runLookup, type LookupIO } from './lookup.ts';
 import { addedRecord, putRecord } from './records.ts';
@@ -177,8 +176,8 @@ export function startChat(id: string, pubKey: string): void {
   const name = (byId('cr-name-inp') as HTMLInputElement | null)?.value ?? '';
   putRecord(contacts, addedRecord(id, pubKey, name));
   LS.setContacts(contacts);
-  unhideChat(id);
+  actions.unhideChat(id);
   closeAddContactModal();
   started('loadContactsList', loadContactsList());
-  started('openChat', openChat(id));
+  started('openChat', actions.openChat(id));
 }

@@ -1,4 +1,5 @@
 // The chat-row menu (chat-menu-modal): rename the partner or delete the whole conversation.
+import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { html } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
@@ -7,9 +8,6 @@ import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
 import { deleteConversation } from '../backend/queries.ts';
-import { loadChats } from '../messaging/chat-list.ts';
-import { closeChat } from '../messaging/conversation.ts';
-import { hideChat } from '../messaging/read-state.ts';
 import { openAddContactModalWithId } from './add-contact.ts';
 import { dropChatRow } from './chat-row.ts';
 import { loadContactsList } from './contact-list.ts';
@@ -59,12 +57,12 @@ export function chatMenuDelete(): void {
   closeChatMenu();
   if (pid === null) return;
   if (!confirmYesNo(deleteChatQuestion(nameOf(contacts.get(pid), pid)))) return;
-  hideChat(pid);
+  actions.hideChat(pid);
   dropChatRow(pid);
   // Best effort: the server's row rules may let only some of these rows go; the chat is hidden anyway.
   if (myId) started('deleteConversation', deleteConversation(myId, pid));
-  if (chatContact?.id === pid) closeChat();
+  if (chatContact?.id === pid) actions.closeChat();
   started('loadContactsList', loadContactsList());
-  started('loadChats', loadChats());
+  started('loadChats', actions.loadChats());
   toast('Chat deleted');
 }

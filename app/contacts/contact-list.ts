@@ -6,8 +6,8 @@ import { emptyState } from '../core/pieces.ts';
 import { contacts } from '../core/state.ts';
 import type { ContactRecord } from '../core/store.ts';
 import { byId } from '../core/visibility.ts';
-import { picAvatarHtml } from '../profile/avatar.ts';
-import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
+import { picAvatarHtml } from '../core/avatar.ts';
+import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import { listedContacts } from './records.ts';
 
 export const LIST_AVATAR_PX = 46;

@@ -1,13 +1,13 @@
 // Two sheets for checking each other out of band: the partner's key fingerprint with a QR code of their
 // ID and its start (kv-modal), and the own ID as a QR code (qr-modal). Every opening redraws from scratch.
+import { actions } from '../core/actions.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { chatContact, myId } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { byId } from '../core/visibility.ts';
 import { fingerprintOf } from '../crypto/index.ts';
-import { copyMyId } from '../onboarding/reveal.ts';
-import { fpCellsHtml, kvQrPayload } from './fingerprint.ts';
+import { fpCellsHtml, kvQrPayload } from '../core/fingerprint.ts';
 import { drawQr } from './qr-draw.ts';
 
 export const KV_MODAL = 'kv-modal';
@@ -41,7 +41,7 @@ export function qrSheet() {
 
 export function wireKeySheets(kv: HTMLElement, qr: HTMLElement): void {
   kv.querySelector('#kv-close')!.addEventListener('click', () => closeSheet(KV_MODAL));
-  qr.querySelector('#qr-copy')!.addEventListener('click', () => started('copyMyId', copyMyId()));
+  qr.querySelector('#qr-copy')!.addEventListener('click', () => started('copyMyId', actions.copyMyId()));
   qr.querySelector('#qr-close')!.addEventListener('click', closeQrModal);
 }
 

@@ -1,4 +1,5 @@
 // The rename sheet (rename-modal): name a contact, start its chat, or delete it.
+import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { html } from '../core/html.ts';
 import { showTab } from '../core/screens.ts';
@@ -8,9 +9,6 @@ import { LS } from '../core/store.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
-import { loadChats } from '../messaging/chat-list.ts';
-import { openChat, refreshChatHeader } from '../messaging/conversation.ts';
-import { hideChat } from '../messaging/read-state.ts';
 import { dropChatRow } from './chat-row.ts';
 import { loadContactsList } from './contact-list.ts';
 import { deleteContactQuestion, nameOf, putRecord, renamedRecord, renamedToast } from './records.ts';
@@ -71,11 +69,11 @@ export function saveRenameModal(): void {
   // The open conversation holds the map's own record; keep it that way.
   if (chatContact?.id === id) {
     setChatContact(next);
-    refreshChatHeader();
+    actions.refreshChatHeader();
   }
   closeRenameModal();
   started('loadContactsList', loadContactsList());
-  started('loadChats', loadChats());
+  started('loadChats', actions.loadChats());
   toast(renamedToast(name));
 }
 
@@ -84,7 +82,7 @@ function startChatFromRename(): void {
   closeRenameModal();
   if (id === null) return;
   showTab('chats');
-  started('openChat', openChat(id));
+  started('openChat', actions.openChat(id));
 }
 
 export function deleteContactFromModal(): void {
@@ -93,10 +91,10 @@ export function deleteContactFromModal(): void {
   if (!confirmYesNo(deleteContactQuestion(nameOf(contacts.get(id), id)))) return;
   contacts.delete(id);
   LS.setContacts(contacts);
-  hideChat(id);
+  actions.hideChat(id);
   dropChatRow(id);
   closeRenameModal();
   started('loadContactsList', loadContactsList());
-  started('loadChats', loadChats());
+  started('loadChats', actions.loadChats());
   toast('Contact deleted');
 }

@@ -3,9 +3,11 @@
 import './contacts.css';
 import { mountSheet } from '../core/sheets.ts';
 import { byId } from '../core/visibility.ts';
-import { ADD_MODAL, addContactSheet, wireAddContact } from './add-contact.ts';
-import { CHAT_MENU, chatMenuSheet, closeChatMenu, wireChatMenu } from './chat-menu.ts';
-import { KV_MODAL, kvSheet, QR_MODAL, qrSheet, wireKeySheets } from './key-verify.ts';
+import { provideActions } from '../core/actions.ts';
+import { ADD_MODAL, addContactSheet, openAddContactModal, openAddContactModalWithId, wireAddContact } from './add-contact.ts';
+import { CHAT_MENU, chatMenuSheet, closeChatMenu, openChatMenu, wireChatMenu } from './chat-menu.ts';
+import { loadContactsList } from './contact-list.ts';
+import { KV_MODAL, kvSheet, openQrModal, QR_MODAL, qrSheet, showKeyVerify, wireKeySheets } from './key-verify.ts';
 import { closeRenameModal, openRenameModal, RENAME_MODAL, renameSheet, wireRename } from './rename.ts';
 
 /** A tap on the backdrop closes a sheet like its Cancel button, module state included. */
@@ -17,6 +19,7 @@ function onBackdrop(id: string, cancel: () => void): void {
 }
 
 export function mountContacts(): void {
+  provideActions({ openAddContactModal, openAddContactModalWithId, openRenameModal, openChatMenu, loadContactsList, showKeyVerify, openQrModal });
   if (byId(ADD_MODAL)?.querySelector('#add-inp')) return;
   wireAddContact(mountSheet(ADD_MODAL, addContactSheet()));
   wireRename(mountSheet(RENAME_MODAL, renameSheet()));

@@ -1,6 +1,6 @@
 // The hardware back button, mapped onto the app's navigation (rules in back-rule.ts). Installed only
 // when the native shell's app service is present.
-import { closeChat } from '../messaging/conversation.ts';
+import { actions } from './actions.ts';
 import { backAction, EXIT_QUESTION, type BackState } from './back-rule.ts';
 import { confirmYesNo } from './dialogs.ts';
 import { exitApp, hasAppService, onBackButton } from './native.ts';
@@ -24,7 +24,7 @@ export function handleBackPress(): void {
       closeSheet(action.id);
       break;
     case 'closeChat':
-      closeChat();
+      actions.closeChat();
       break;
     case 'showChats':
       showTab('chats');

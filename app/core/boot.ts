@@ -2,13 +2,10 @@
 // A stored identity is always used with the curve it was made with, and never regenerated here.
 import { clientLibraryReady, createBackendClient } from '../backend/client.ts';
 import { CURVE, detectCurve, importPriv, importPub, setCurve } from '../crypto/index.ts';
-import { showPinEntry } from '../lock/pin.ts';
-import { obGoTo } from '../onboarding/slides.ts';
+import { actions } from './actions.ts';
 import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-screens.ts';
 import { initApp } from './init-app.ts';
 import { waitForLibrary } from './library-wait.ts';
-import { show } from './screens.ts';
-import { started } from './started.ts';
 import { setContactsMap, setMyId, setMyKeys } from './state.ts';
 import { KEYS, LS } from './store.ts';
 
@@ -47,8 +44,7 @@ export async function boot(): Promise<void> {
   showCurveLabels(CURVE);
 
   if (!hasIdentity) {
-    show('scr-onboard');
-    obGoTo(0);
+    actions.startOnboarding();
     return;
   }
 
@@ -61,7 +57,7 @@ export async function boot(): Promise<void> {
     setContactsMap(LS.getContacts());
     if (LS.getPin()) {
       // The earlier-PIN mode leads on to the move to 6 digits.
-      started('showPinEntry', showPinEntry(LS.get(KEYS.pinVersion) !== '2'));
+      actions.showPinEntry(LS.get(KEYS.pinVersion) !== '2');
     } else {
       await initApp();
     }

@@ -1,15 +1,13 @@
 // Entering the chat list: whenever the Chats tab is shown and whenever the app comes back to the
 // foreground. The read state restarts from now, then the dot, the launcher badge and the list follow.
-import { loadChats } from '../messaging/chat-list.ts';
-import { updateUnreadBadge } from '../messaging/read-state.ts';
-import { clearBadge } from '../notify/notifications.ts';
+import { actions } from './actions.ts';
 import { clearUnread, setLastChatsViewTime } from './state.ts';
 import { started } from './started.ts';
 
 export function enterChatList(): void {
   setLastChatsViewTime(Date.now());
   clearUnread();
-  updateUnreadBadge();
-  started('clearBadge', clearBadge());
-  started('loadChats', loadChats());
+  actions.updateUnreadBadge();
+  started('clearBadge', actions.clearBadge());
+  started('loadChats', actions.loadChats());
 }

@@ -1,6 +1,6 @@
 // The two full-screen errors of start-up. Both replace the splash's content; neither is ever left
 // except by restarting the page (or by the identity reset).
-import { resetIdentity } from '../profile/reset.ts';
+import { actions } from './actions.ts';
 import { html, setHtml } from './html.ts';
 import { show } from './screens.ts';
 import { started } from './started.ts';
@@ -44,6 +44,6 @@ export function showIdentityError(): void {
 <button class="btn btn-danger-outline btn-wide" id="identity-reset" type="button">Reset Identity</button>`,
   );
   splash.querySelector('#identity-retry')!.addEventListener('click', _restart);
-  splash.querySelector('#identity-reset')!.addEventListener('click', () => started('resetIdentity', resetIdentity()));
+  splash.querySelector('#identity-reset')!.addEventListener('click', () => started('resetIdentity', actions.resetIdentity()));
   show('scr-splash');
 }

@@ -1,12 +1,7 @@
 // Entering the main screen and starting the background work of the run. Runs again after a change of
 // PIN: every step is safe to repeat, and only one presence heartbeat ever runs.
 import { fetchOwnPhoto } from '../backend/queries.ts';
-import { setupRealtime } from '../messaging/live.ts';
-import { deleteExpiredMessages, startExpiryTick } from '../messaging/expiry.ts';
-import {
-  clearBadge, pushUserIdToNative, registerFcmToken, requestNotifPermission, saveFcmToken, setupNotifChannel,
-} from '../notify/notifications.ts';
-import { ensureRegistered, updatePresence } from '../onboarding/publication.ts';
+import { actions } from './actions.ts';
 import { show, showTab } from './screens.ts';
 import { started } from './started.ts';
 import { myId } from './state.ts';
@@ -14,6 +9,32 @@ import { KEYS, LS } from './store.ts';
 
 export const HEARTBEAT_MS = 60_000;
 export const PERMISSION_DELAY_MS = 1500;
+
+/** The steps of the entry that belong to features; each feature hands in its own when it is mounted. */
+export interface EntrySteps {
+  setupRealtime(): Promise<void>;
+  startExpiryTick(): void;
+  deleteExpiredMessages(): void;
+  ensureRegistered(): Promise<unknown>;
+  updatePresence(): void;
+  setupNotifChannel(): Promise<void>;
+  requestNotifPermission(): Promise<void>;
+  pushUserIdToNative(userId?: string | null): Promise<void>;
+  registerFcmToken(): Promise<void>;
+  saveFcmToken(token?: string | null): Promise<void>;
+}
+
+const _steps: Partial<EntrySteps> = {};
+
+export function provideEntrySteps(part: Partial<EntrySteps>): void {
+  Object.assign(_steps, part);
+}
+
+function step<K extends keyof EntrySteps>(name: K): EntrySteps[K] {
+  const fn = _steps[name];
+  if (!fn) throw new Error(`entry step ${name} is not mounted`);
+  return fn;
+}
 
 let _heartbeat: ReturnType<typeof setInterval> | null = null;
 
@@ -27,24 +48,24 @@ export async function pullOwnPhoto(id: string): Promise<void> {
 export async function initApp(): Promise<void> {
   show('scr-main');
   showTab('chats');
-  started('clearBadge', clearBadge());
-  await setupRealtime();
-  startExpiryTick();
-  started('deleteExpiredMessages', deleteExpiredMessages());
-  started('ensureRegistered', ensureRegistered());
+  started('clearBadge', actions.clearBadge());
+  await step('setupRealtime')();
+  step('startExpiryTick')();
+  started('deleteExpiredMessages', step('deleteExpiredMessages')());
+  started('ensureRegistered', step('ensureRegistered')());
 
   if (_heartbeat !== null) clearInterval(_heartbeat);
-  _heartbeat = setInterval(() => started('updatePresence', updatePresence()), HEARTBEAT_MS);
+  _heartbeat = setInterval(() => started('updatePresence', step('updatePresence')()), HEARTBEAT_MS);
 
   if (myId) started('pullOwnPhoto', pullOwnPhoto(myId));
-  await setupNotifChannel();
-  setTimeout(() => started('requestNotifPermission', requestNotifPermission()), PERMISSION_DELAY_MS);
-  started('pushUserIdToNative', pushUserIdToNative(myId));
-  started('registerFcmToken', registerFcmToken());
+  await step('setupNotifChannel')();
+  setTimeout(() => started('requestNotifPermission', step('requestNotifPermission')()), PERMISSION_DELAY_MS);
+  started('pushUserIdToNative', step('pushUserIdToNative')(myId));
+  started('registerFcmToken', step('registerFcmToken')());
 
   const pending = window._pendingFcmToken;
   if (pending) {
     window._pendingFcmToken = null;
-    started('saveFcmToken', saveFcmToken(pending));
+    started('saveFcmToken', step('saveFcmToken')(pending));
   }
 }

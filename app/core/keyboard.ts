@@ -1,6 +1,6 @@
 // The on-screen keyboard: where the platform reports the visible height, the conversation screen
 // shrinks to it while the keyboard is open, so the input stays above the keyboard.
-import { scrollBottom } from '../messaging/conversation.ts';
+import { actions } from './actions.ts';
 import { keyboardOpen } from './keyboard-rule.ts';
 
 /** The conversation's input area: the conversation screen marks it with this id. */
@@ -14,7 +14,7 @@ export function applyKeyboardRule(): void {
   if (keyboardOpen(window.innerHeight, vv.height)) {
     chat.style.height = `${vv.height}px`;
     if (input) input.style.paddingBottom = '8px';
-    scrollBottom();
+    actions.scrollBottom();
   } else {
     chat.style.height = '';
     if (input) input.style.paddingBottom = '';

@@ -1,9 +1,8 @@
 // The main screen's frame: header, the four tab contents, the bottom navigation; plus the toast. The
 // tabs' contents belong to their feature modules, which fill t-chats, t-contacts, t-profile, t-settings.
-import { openAddContactModal } from '../contacts/add-contact.ts';
+import { actions } from './actions.ts';
 import { html, elementFrom } from './html.ts';
 import { showTab, TABS, type TabName } from './screens.ts';
-import { started } from './started.ts';
 import { CAPTION_DARK, THEME_BUTTON, toggleTheme } from './theme.ts';
 
 const NAV: Record<TabName, { icon: string; label: string }> = {
@@ -56,7 +55,7 @@ export function mountMainFrame(): void {
   toastEl.setAttribute('role', 'status');
   document.body.append(toastEl);
 
-  main.querySelector('#hdr-add-btn')!.addEventListener('click', () => started('openAddContactModal', openAddContactModal()));
+  main.querySelector('#hdr-add-btn')!.addEventListener('click', () => actions.openAddContactModal());
   for (const t of TABS) main.querySelector('#ni-' + t)!.addEventListener('click', () => showTab(t));
   // The Settings tab module may redraw this button; it then wires its own click to toggleTheme.
   main.querySelector('#' + THEME_BUTTON)!.addEventListener('click', toggleTheme);

@@ -1,10 +1,7 @@
 // The screen shell: one screen at a time (the conversation screen is laid over the main screen by its
-// own module), the main screen's four tabs, and the toast. The tab switch is the one place besides boot
-// where core calls into feature folders.
-import { loadContactsList } from '../contacts/contact-list.ts';
-import { updateTtlUI } from '../messaging/expiry.ts';
-import { updateSoundUI } from '../notify/sounds.ts';
-import { loadProfile } from '../profile/profile-tab.ts';
+// own module), the main screen's four tabs, and the toast. What a tab starts when it is shown belongs to
+// the features behind it, reached through the app actions.
+import { actions } from './actions.ts';
 import { enterChatList } from './chat-entry.ts';
 import { started } from './started.ts';
 import { byId, isShown, setShown } from './visibility.ts';
@@ -61,15 +58,15 @@ export function showTab(name: TabName): void {
       enterChatList();
       break;
     case 'contacts':
-      started('loadContactsList', loadContactsList());
-      _contactsTimer = setInterval(() => started('loadContactsList', loadContactsList()), CONTACTS_REFRESH_MS);
+      started('loadContactsList', actions.loadContactsList());
+      _contactsTimer = setInterval(() => started('loadContactsList', actions.loadContactsList()), CONTACTS_REFRESH_MS);
       break;
     case 'profile':
-      started('loadProfile', loadProfile());
+      started('loadProfile', actions.loadProfile());
       break;
     case 'settings':
-      updateSoundUI();
-      updateTtlUI();
+      actions.updateSoundUI();
+      actions.updateTtlUI();
       break;
   }
 }

@@ -159,6 +159,9 @@ export function leadingWholeNumber(text: string | null | undefined): number | nu
   return m ? Number(m[1]) : null;
 }
 
+/** The message timer's choices, in hours. */
+export const TTL_CHOICES = [3, 6, 12] as const;
+
 /** Message timer in hours: the leading whole number of the stored text; none or 0 → 12. */
 export function readMsgTtlHours(): number {
   const n = leadingWholeNumber(LS.get(KEYS.msgTtl));

@@ -1,6 +1,7 @@
 // The PIN screens' operations: entry (with lock-out and biometrics), first PIN, change of PIN, the move
 // from 4 to 6 digits, and "Forgot PIN?". The rules live in the flow modules; this file wires them to
 // the page, the store and the rest of the app.
+import { actions } from '../core/actions.ts';
 import { FORGOT_PIN_KEYS, KEYS, LS } from '../core/store.ts';
 import { show, toast } from '../core/screens.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
@@ -11,7 +12,6 @@ import { setShown } from '../core/visibility.ts';
 import { getSB } from '../backend/client.ts';
 import { deleteAllOwnMessages } from '../backend/queries.ts';
 import { hashPin, hashPinV1 } from '../crypto/index.ts';
-import { updateUnreadBadge } from '../messaging/read-state.ts';
 import { authenticateBiometric, biometricAvailable } from './biometric.ts';
 import { createEntryFlow, type EntryFlow } from './pin-entry-flow.ts';
 import {
@@ -167,6 +167,6 @@ export async function forgotPin(): Promise<void> {
   FORGOT_PIN_KEYS.forEach((k) => LS.del(k));
   setContactsMap(new Map());
   clearUnread();
-  updateUnreadBadge();
+  actions.updateUnreadBadge();
   showPinSetup();
 }

@@ -3,7 +3,8 @@ import './lock.css';
 import { setHtml, type SafeHtml } from '../core/html.ts';
 import { HIDDEN } from '../core/visibility.ts';
 import { PIN_ENTRY_MARKUP, PIN_MIGRATE_MARKUP, PIN_SETUP_MARKUP } from './markup.ts';
-import { forgotPin, tryBiometric } from './pin.ts';
+import { provideActions } from '../core/actions.ts';
+import { changePinFlow, forgotPin, showPinEntry, showPinSetup, tryBiometric } from './pin.ts';
 
 function screen(id: string, markup: SafeHtml): void {
   // Core may already hold an empty shell for this screen; fill it rather than add a second one.
@@ -14,6 +15,7 @@ function screen(id: string, markup: SafeHtml): void {
 }
 
 export function mountLock(): void {
+  provideActions({ showPinEntry, showPinSetup, changePinFlow });
   screen('scr-pin', PIN_ENTRY_MARKUP);
   screen('scr-pin-setup', PIN_SETUP_MARKUP);
   screen('scr-pin-migrate', PIN_MIGRATE_MARKUP);

@@ -3,6 +3,7 @@
 // a new generation, and any step that finds the generation moved on after an await stops without
 // touching the screen. Appends that arrive while a history is loading wait for it and are then shown
 // unless the history already holds them, so each message appears exactly once.
+import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { avColor, fDate, fFull } from '../core/format.ts';
 import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
@@ -15,11 +16,8 @@ import { byId, setShown } from '../core/visibility.ts';
 import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { decryptMsg, encryptMsg, importPub, pubKeyToId } from '../crypto/index.ts';
-import { openAddContactModalWithId } from '../contacts/add-contact.ts';
-import { openRenameModal } from '../contacts/rename.ts';
-import { clearBadge, sendPushFor } from '../notify/notifications.ts';
-import { avatarInitials, isImageDataUrl } from '../profile/avatar.ts';
-import { cachedPic, fetchPics } from '../profile/pic-cache.ts';
+import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
+import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import { loadChats } from './chat-list.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
@@ -141,7 +139,7 @@ export async function openChat(contactId: string): Promise<void> {
   setChatContact(record);
   setLastRead(contactId);
   dropUnread(contactId);
-  started('clearBadge', clearBadge());
+  started('clearBadge', actions.clearBadge());
 
   // From here on the area belongs to this partner: nothing of the previous conversation stays.
   const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
@@ -301,7 +299,7 @@ export async function sendMsg(): Promise<void> {
       expires_at: new Date(Date.now() + getMsgTtlMs()).toISOString(),
     });
     if (error || !data) throw new Error(error?.message ?? 'no row stored');
-    started('sendPushFor', sendPushFor(data));
+    started('sendPushFor', actions.sendPushFor(data));
     await appendMsg(data, true);
     scrollBottom();
     started('loadChats', loadChats());
@@ -340,8 +338,8 @@ export function scrollBottom(): void {
 export function chatHeaderTap(): void {
   const c = chatContact;
   if (!c) return;
-  if (contacts.get(c.id)?.pub_key) openRenameModal(c.id);
-  else openAddContactModalWithId(c.id);
+  if (contacts.get(c.id)?.pub_key) actions.openRenameModal(c.id);
+  else actions.openAddContactModalWithId(c.id);
 }
 
 // ── input and gestures (wired by the view) ───────────────────────────────────────────────────────────

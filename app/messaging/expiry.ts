@@ -1,6 +1,6 @@
 // The message timer setting, the expiry rule applied to rows, the 30-second tick that relabels and
 // removes bubbles, and the purge of expired rows from the server.
-import { KEYS, LS, readMsgTtlHours } from '../core/store.ts';
+import { KEYS, LS, readMsgTtlHours, TTL_CHOICES } from '../core/store.ts';
 import { myId } from '../core/state.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
@@ -10,7 +10,6 @@ import { HOUR_MS, expiryMs, isExpiredAt, purgeBounds, tickAction } from './expir
 
 export const TTL_KEY = KEYS.msgTtl;
 export const TICK_MS = 30_000;
-export const TTL_CHOICES = [3, 6, 12] as const;
 
 type Expiring = { created_at: string; expires_at?: string | null };
 

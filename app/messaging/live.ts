@@ -1,13 +1,13 @@
 // Live delivery: inserts addressed to the own ID arrive on the channel "rt-" + own ID. Each new arrival
 // plays the alert sound and is either appended to the open conversation or brings its chat back into
 // the list with a raised unread count.
+import { actions } from '../core/actions.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { chatContact, myId } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { hasClient } from '../backend/client.ts';
 import { removeChannel, subscribeInbox } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { playNotifSound } from '../notify/sounds.ts';
 import { loadChats } from './chat-list.ts';
 import { appendMsg, scrollBottom } from './conversation.ts';
 import { decideLiveEvent, seenKey } from './live-rules.ts';
@@ -61,7 +61,7 @@ export async function handleInsert(m: MessageRow): Promise<void> {
   }
   _seenMsgIds.add(seenKey(m.id));
   try {
-    playNotifSound();
+    actions.playNotifSound();
   } catch (err) {
     console.warn('alert sound failed:', err); // a silent arrival is still delivered
   }

@@ -1,13 +1,19 @@
 // The conversation screen's markup (scr-chat, laid over the main screen) and the wiring of the chat
 // list's rows. Rows and bubbles are served by delegated listeners, so rebuilding them adds none.
+import { actions, provideActions } from '../core/actions.ts';
 import './messaging.css';
 import { elementFrom, html, setHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
 import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
-import { chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, sendMsg, wireBubbleGestures } from './conversation.ts';
-import { openChatMenu } from '../contacts/chat-menu.ts';
-import { showKeyVerify } from '../contacts/key-verify.ts';
+import { provideEntrySteps } from '../core/init-app.ts';
+import { loadChats } from './chat-list.ts';
+import {
+  chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, refreshChatHeader, scrollBottom, sendMsg, wireBubbleGestures,
+} from './conversation.ts';
+import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
+import { setupRealtime } from './live.ts';
+import { hideChat, unhideChat, updateUnreadBadge } from './read-state.ts';
 
 function chatScreen() {
   return html`<div id="scr-chat" class="screen hidden">
@@ -26,13 +32,17 @@ function chatScreen() {
 }
 
 export function mountMessaging(): void {
+  provideActions({
+    openChat, closeChat, refreshChatHeader, scrollBottom, loadChats, hideChat, unhideChat, updateUnreadBadge, setMsgTtl, updateTtlUI,
+  });
+  provideEntrySteps({ setupRealtime, startExpiryTick, deleteExpiredMessages });
   if (document.getElementById('scr-chat')) return;
   const scr = elementFrom(chatScreen());
   document.body.append(scr);
   const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;
   q('ch-back').addEventListener('click', () => closeChat());
   q('ch-title').addEventListener('click', () => chatHeaderTap());
-  q('ch-key').addEventListener('click', () => started('showKeyVerify', showKeyVerify()));
+  q('ch-key').addEventListener('click', () => started('showKeyVerify', actions.showKeyVerify()));
   q('ch-send').addEventListener('click', () => started('sendMsg', sendMsg()));
   const inp = q<HTMLTextAreaElement>('msg-inp');
   inp.addEventListener('keydown', onInputKey);
@@ -46,7 +56,7 @@ export function mountMessaging(): void {
     const t = e.target as Element | null;
     const edit = t?.closest?.<HTMLElement>('#chats-list .chat-edit');
     if (edit) {
-      openChatMenu(edit.dataset.edit!);
+      actions.openChatMenu(edit.dataset.edit!);
       return;
     }
     const row = t?.closest?.<HTMLElement>('#chats-list .chat-row');

@@ -1,6 +1,7 @@
 // Alert sounds: the stored choice, playing a sound, and the picker in the Settings tab's
 // "Notifications" card.
 import { html, setHtml } from '../core/html.ts';
+import { SOUND_PICKER } from '../core/pieces.ts';
 import { KEYS, LS, readNotifSound } from '../core/store.ts';
 import { playSoundNow } from './sound-player.ts';
 import type { SoundId } from './sound-schedule.ts';
@@ -8,7 +9,6 @@ import './notify.css';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
-export const SOUND_PICKER = 'sound-picker';
 
 /** The picker's buttons, in order. */
 export const PICKER: readonly { id: SoundId; icon: string; label: string }[] = [

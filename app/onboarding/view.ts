@@ -1,12 +1,15 @@
 // Mounts the first-run screens (slides, entropy, reveal) and binds their buttons.
+import { actions, provideActions } from '../core/actions.ts';
 import './onboarding.css';
 import { setHtml } from '../core/html.ts';
 import { HIDDEN } from '../core/visibility.ts';
-import { showPinSetup } from '../lock/pin.ts';
 import { retryIdentity } from './entropy.ts';
 import { ENTROPY_MARKUP, ONBOARD_MARKUP, REVEAL_MARKUP } from './markup.ts';
 import { copyMyId } from './reveal.ts';
-import { attachSwipes, obFinish, obNext } from './slides.ts';
+import { ensureRegistered, updatePresence } from './publication.ts';
+import { attachSwipes, obFinish, obGoTo, obNext } from './slides.ts';
+import { show } from '../core/screens.ts';
+import { provideEntrySteps } from '../core/init-app.ts';
 import type { SafeHtml } from '../core/html.ts';
 
 function screen(id: string, markup: SafeHtml): HTMLElement {
@@ -22,7 +25,15 @@ function onClick(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
 }
 
+/** A device without an identity starts on the first slide. */
+function startOnboarding(): void {
+  show('scr-onboard');
+  obGoTo(0);
+}
+
 export function mountOnboarding(): void {
+  provideActions({ startOnboarding, copyMyId });
+  provideEntrySteps({ ensureRegistered, updatePresence });
   const onboard = screen('scr-onboard', ONBOARD_MARKUP);
   screen('scr-entropy', ENTROPY_MARKUP);
   screen('scr-reveal', REVEAL_MARKUP);
@@ -30,6 +41,6 @@ export function mountOnboarding(): void {
   onClick('ob-start', obFinish);
   onClick('ent-retry', retryIdentity);
   onClick('rv-id', () => void copyMyId());
-  onClick('rv-start', showPinSetup);
+  onClick('rv-start', () => actions.showPinSetup());
   attachSwipes(onboard);
 }

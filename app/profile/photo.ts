@@ -5,9 +5,9 @@ import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import { setOwnPhoto } from '../backend/queries.ts';
-import { setCachedPic } from './pic-cache.ts';
+import { setCachedPic } from '../core/pic-cache.ts';
 import { scaledSize } from './photo-size.ts';
-import { loadProfile } from './profile-tab.ts';
+import { actions } from '../core/actions.ts';
 
 export const PHOTO_MAX_PX = 220;
 export const JPEG_QUALITY = 0.78;
@@ -47,7 +47,7 @@ export async function setProfilePic(input: HTMLInputElement): Promise<void> {
   if (!id) return;
   LS.set(KEYS.profilePic, dataUrl);
   setCachedPic(id, dataUrl);
-  await loadProfile();
+  await actions.loadProfile();
   const { error } = await setOwnPhoto(id, dataUrl);
   toast(error ? 'Saved locally (sync failed)' : 'Photo saved!');
 }
@@ -58,7 +58,7 @@ export async function deleteProfilePic(): Promise<void> {
   if (!id) return;
   LS.del(KEYS.profilePic);
   setCachedPic(id, null);
-  await loadProfile();
+  await actions.loadProfile();
   const { error } = await setOwnPhoto(id, null);
   toast(error ? 'Removed locally (sync failed)' : 'Photo removed');
 }

@@ -1,6 +1,7 @@
 // The Profile tab (t-profile): own photo or initials, the own ID with its QR button, the nickname, the
 // own key's fingerprint and the algorithms in use. Drawn once, then refilled from the local store by
 // every loadProfile.
+import { actions } from '../core/actions.ts';
 import './profile.css';
 import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
@@ -10,9 +11,8 @@ import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
 import { CURVE, fingerprintOf } from '../crypto/index.ts';
-import { fpCellsHtml } from '../contacts/fingerprint.ts';
-import { openQrModal } from '../contacts/key-verify.ts';
-import { avatarInitials, isImageDataUrl } from './avatar.ts';
+import { fpCellsHtml } from '../core/fingerprint.ts';
+import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { deleteProfilePic, setProfilePic } from './photo.ts';
 
 const TAB = 't-profile';
@@ -56,7 +56,7 @@ function ensureDrawn(): HTMLElement | null {
   tab.querySelector('#pf-av')!.addEventListener('click', () => file.click());
   file.addEventListener('change', () => started('setProfilePic', setProfilePic(file)));
   tab.querySelector('#pf-remove')!.addEventListener('click', () => started('deleteProfilePic', deleteProfilePic()));
-  tab.querySelector('#pf-qr')!.addEventListener('click', () => started('openQrModal', openQrModal()));
+  tab.querySelector('#pf-qr')!.addEventListener('click', () => started('openQrModal', actions.openQrModal()));
   const dn = tab.querySelector<HTMLInputElement>('#dn-inp')!;
   // 'change' fires when the text differs from before and the field is left; Enter leaves it too.
   dn.addEventListener('change', () => {

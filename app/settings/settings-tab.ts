@@ -1,13 +1,12 @@
 // The Settings tab: one scrolling column of cards. It holds no logic of its own; every control leads
 // to an operation of another module.
+import { actions } from '../core/actions.ts';
 import { config } from '../backend/client.ts';
 import { html, setHtml } from '../core/html.ts';
 import { started } from '../core/started.ts';
 import { syncThemeButton, toggleTheme, THEME_BUTTON, CAPTION_DARK } from '../core/theme.ts';
-import { changePinFlow } from '../lock/pin.ts';
-import { setMsgTtl, updateTtlUI, TTL_CHOICES } from '../messaging/expiry.ts';
-import { SOUND_PICKER, updateSoundUI } from '../notify/sounds.ts';
-import { resetIdentity } from '../profile/reset.ts';
+import { SOUND_PICKER } from '../core/pieces.ts';
+import { TTL_CHOICES } from '../core/store.ts';
 import { exportToClipboard, exportToFile, importFromClipboard, importKeys } from './backup.ts';
 import './settings.css';
 
@@ -87,8 +86,8 @@ export function fillSettingsTab(): void {
   const on = (id: string, fn: () => unknown) =>
     tab.querySelector('#' + id)!.addEventListener('click', () => started(id, fn()));
 
-  on('set-change-pin', changePinFlow);
-  for (const h of TTL_CHOICES) on('ttl-' + h, () => setMsgTtl(h));
+  on('set-change-pin', () => actions.changePinFlow());
+  for (const h of TTL_CHOICES) on('ttl-' + h, () => actions.setMsgTtl(h));
   on('bk-export-file', exportToFile);
   on('bk-export-clip', exportToClipboard);
   const picker = tab.querySelector<HTMLInputElement>('#bk-file')!;
@@ -98,9 +97,9 @@ export function fillSettingsTab(): void {
   on(THEME_BUTTON, toggleTheme);
   on('about-faq', () => openExternal(config().faqUrl));
   on('about-privacy', () => openExternal(config().privacyUrl));
-  on('set-reset', resetIdentity);
+  on('set-reset', () => actions.resetIdentity());
 
   syncThemeButton();
-  updateSoundUI();
-  updateTtlUI();
+  actions.updateSoundUI();
+  actions.updateTtlUI();
 }

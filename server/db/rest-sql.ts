@@ -3,7 +3,7 @@
 // and are cast to the column's type inside the statement. Each statement answers with one row:
 // `body` (the JSON text of the rows, built by PostgreSQL, so times keep PostgREST's text form),
 // `n` (rows in the answer) and `total` (the exact count, when asked for).
-import type { Filter, OrderTerm, ParsedQuery } from '../rest/parse-query.ts';
+import type { Filter, OrderTerm, ParsedQuery } from './query-model.ts';
 import type { ColumnInfo, TableInfo } from './catalog.ts';
 
 export interface Statement {

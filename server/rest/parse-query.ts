@@ -1,46 +1,9 @@
 // The PostgREST query grammar that supabase-js emits, parsed into a small syntax tree. Pure: no
 // catalog and no SQL here; names are checked against the catalog when the SQL is built.
 
-export const OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
-export type Operator = (typeof OPERATORS)[number];
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+import { OPERATORS, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery, type Condition } from '../db/query-model.ts';
 
-export interface Condition {
-  kind: 'cond';
-  column: string;
-  op: Operator;
-  negate: boolean;
-  /** `in` → list of values; `is` → one of IsValue; others → the text after the operator. */
-  value: string | string[];
-}
-
-export interface Group {
-  kind: 'and' | 'or';
-  negate: boolean;
-  items: Filter[];
-}
-
-export type Filter = Condition | Group;
-
-export interface OrderTerm {
-  column: string;
-  descending: boolean;
-  nulls?: 'first' | 'last';
-}
-
-export interface ParsedQuery {
-  /** '*' or the named columns, in order. */
-  select: '*' | string[];
-  /** ANDed together. */
-  filters: Filter[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
-  /** Insert: the columns to take from the body (`columns=`). */
-  columns?: string[];
-  /** Upsert: the conflict target (`on_conflict=`). */
-  onConflict?: string[];
-}
+export { OPERATORS, type Condition, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery };
 
 /** A malformed query: PostgREST answers these with 400 PGRST100. */
 export class QueryParseError extends Error {

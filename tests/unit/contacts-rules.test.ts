@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fingerprintCells, fpGridHtml, kvQrPayload } from '../../app/contacts/fingerprint.ts';
+import { fingerprintCells, fpGridHtml, kvQrPayload } from '../../app/core/fingerprint.ts';
 import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from '../../app/contacts/id-input.ts';
 import {
   addedRecord, deleteChatQuestion, deleteContactQuestion, listedContacts, nameOf, putRecord, renamedRecord, renamedToast,

@@ -1,33 +1,31 @@
 // Entering the main screen: the order of its steps, one heartbeat however often it runs, the pending
-// push token, and the own-photo pull rules. Feature operations are spies that log their calls.
+// push token, and the own-photo pull rules. The steps features hand in are spies that log their calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const log: string[] = [];
 const m = vi.hoisted(() => ({ photo: { data: null as unknown, error: null as unknown } }));
-const spy = (name: string, result?: unknown) => vi.fn((...args: unknown[]) => (log.push(args.length ? `${name}(${args.join(',')})` : name), result));
+const spy = <R = void>(name: string, result?: R) =>
+  vi.fn((...args: unknown[]) => (log.push(args.length ? `${name}(${args.join(',')})` : name), result as R));
 vi.mock('../../app/core/screens.ts', () => ({ show: spy('show'), showTab: spy('showTab') }));
-vi.mock('../../app/messaging/live.ts', () => ({ setupRealtime: spy('setupRealtime', Promise.resolve()) }));
-vi.mock('../../app/messaging/expiry.ts', () => ({
+vi.mock('../../app/backend/queries.ts', () => ({
+  fetchOwnPhoto: vi.fn(async (id: string) => (log.push(`fetchOwnPhoto(${id})`), m.photo)),
+}));
+
+const { initApp, provideEntrySteps, pullOwnPhoto } = await import('../../app/core/init-app.ts');
+const { provideActions } = await import('../../app/core/actions.ts');
+provideActions({ clearBadge: spy('clearBadge', Promise.resolve()) });
+provideEntrySteps({
+  setupRealtime: spy('setupRealtime', Promise.resolve()),
   startExpiryTick: spy('startExpiryTick'),
   deleteExpiredMessages: spy('deleteExpiredMessages', Promise.resolve()),
-}));
-vi.mock('../../app/onboarding/publication.ts', () => ({
   ensureRegistered: spy('ensureRegistered', Promise.resolve(true)),
   updatePresence: spy('updatePresence'),
-}));
-vi.mock('../../app/notify/notifications.ts', () => ({
-  clearBadge: spy('clearBadge', Promise.resolve()),
   setupNotifChannel: spy('setupNotifChannel', Promise.resolve()),
   requestNotifPermission: spy('requestNotifPermission', Promise.resolve()),
   pushUserIdToNative: spy('pushUserIdToNative', Promise.resolve()),
   registerFcmToken: spy('registerFcmToken', Promise.resolve()),
   saveFcmToken: spy('saveFcmToken', Promise.resolve()),
-}));
-vi.mock('../../app/backend/queries.ts', () => ({
-  fetchOwnPhoto: vi.fn(async (id: string) => (log.push(`fetchOwnPhoto(${id})`), m.photo)),
-}));
-
-const { initApp, pullOwnPhoto } = await import('../../app/core/init-app.ts');
+});
 const { setMyId } = await import('../../app/core/state.ts');
 const { KEYS, LS, memoryStore, useStore } = await import('../../app/core/store.ts');
 

@@ -1,5 +1,5 @@
 // The tab switch over a minimal stand-in for the page (ids → class lists), with the feature operations
-// it starts replaced by spies.
+// it starts (the app actions features provide) replaced by spies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ops = vi.hoisted(() => ({
@@ -11,14 +11,8 @@ const ops = vi.hoisted(() => ({
   updateUnreadBadge: vi.fn(),
   clearBadge: vi.fn(async () => undefined),
 }));
-vi.mock('../../app/messaging/chat-list.ts', () => ({ loadChats: ops.loadChats }));
-vi.mock('../../app/contacts/contact-list.ts', () => ({ loadContactsList: ops.loadContactsList }));
-vi.mock('../../app/profile/profile-tab.ts', () => ({ loadProfile: ops.loadProfile }));
-vi.mock('../../app/notify/sounds.ts', () => ({ updateSoundUI: ops.updateSoundUI }));
-vi.mock('../../app/messaging/expiry.ts', () => ({ updateTtlUI: ops.updateTtlUI }));
-vi.mock('../../app/messaging/read-state.ts', () => ({ updateUnreadBadge: ops.updateUnreadBadge }));
-vi.mock('../../app/notify/notifications.ts', () => ({ clearBadge: ops.clearBadge }));
-
+const { provideActions } = await import('../../app/core/actions.ts');
+provideActions(ops);
 const { SCREEN_IDS, TABS, contactsRefreshRunning, currentTab, show, showTab } = await import('../../app/core/screens.ts');
 const state = await import('../../app/core/state.ts');
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AV_COLORS, avColor } from '../../app/core/format.ts';
-import { avatarInitials, initialsPx, isImageDataUrl, picAvatarHtml } from '../../app/profile/avatar.ts';
+import { avatarInitials, initialsPx, isImageDataUrl, picAvatarHtml } from '../../app/core/avatar.ts';
 import { scaledSize } from '../../app/profile/photo-size.ts';
-import { applyPicRows, picsNeeded, type PicCache } from '../../app/profile/pic-rules.ts';
+import { applyPicRows, picsNeeded, type PicCache } from '../../app/core/pic-rules.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 

@@ -1,7 +1,7 @@
 // A fingerprint (64 lower-case hex digits) as people compare it: 16 cells of 4 digits in reading order,
 // 4 cells to a row; and the text of the key-verification QR code, which carries the ID and the start
 // of the fingerprint.
-import { html, type SafeHtml } from '../core/html.ts';
+import { html, type SafeHtml } from './html.ts';
 
 export const FP_CELL = 4;
 export const FP_CELLS = 16;

@@ -1,7 +1,7 @@
 // Avatars everywhere in the app: the photo when one is known, else the first two characters of the
 // label (or the ID) on the ID's colour. The colour always follows the ID, never the label.
-import { avColor } from '../core/format.ts';
-import { html, type SafeHtml } from '../core/html.ts';
+import { avColor } from './format.ts';
+import { html, type SafeHtml } from './html.ts';
 
 // Photos are only ever image data: a data URL of a raster image. Anything else a row might carry (a
 // remote address, markup) is not shown, so no photo makes the device fetch from elsewhere.

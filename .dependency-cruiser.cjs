@@ -1,0 +1,63 @@
+// The import rules of the code base, checked with the type check (`npm test`):
+//  - app/core is the ground floor: it imports no feature folder; features hand it what it must call
+//    (tab loaders, entry steps, hooks, app actions) when they are mounted.
+//  - a feature never imports another feature: cross-feature actions go through core's action table.
+//  - app/crypto and app/backend import no feature and none of core's screen modules.
+//  - no circles between modules of the pages and functions, nor between the folders of server/.
+const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings)';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-imports-no-feature',
+      severity: 'error',
+      from: { path: '^app/core/' },
+      to: { path: `^app/${FEATURES}/` },
+    },
+    {
+      name: 'feature-imports-no-other-feature',
+      severity: 'error',
+      from: { path: `^app/${FEATURES}/` },
+      to: { path: `^app/${FEATURES}/`, pathNot: '^app/$1/' },
+    },
+    {
+      name: 'crypto-and-backend-import-no-ui',
+      severity: 'error',
+      from: { path: '^app/(crypto|backend)/' },
+      to: { path: [`^app/${FEATURES}/`, '^app/core/(screens|main-frame|sheets|dialogs|toast|error-screens|boot|init-app|chat-entry|back-button|keyboard|shells|html|theme)\\.ts$'] },
+    },
+    {
+      name: 'crypto-imports-no-backend',
+      severity: 'error',
+      from: { path: '^app/crypto/' },
+      to: { path: '^app/(backend|core)/' },
+    },
+    {
+      name: 'no-circular-modules',
+      severity: 'error',
+      from: { path: '^(app|admin|supabase)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'no-circular-server-folders',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: '^server/' },
+      to: { circular: true },
+    },
+    {
+      name: 'app-pages-apart',
+      severity: 'error',
+      from: { path: '^app/' },
+      to: { path: '^(admin|server)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs'] },
+  },
+};

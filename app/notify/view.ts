@@ -1,0 +1,13 @@
+// Notifications and sounds in the app: the badge, pushes for sent messages, the alert sound and its
+// picker, and the notification steps of entering the main screen, handed to core when mounted.
+import { provideActions } from '../core/actions.ts';
+import { provideEntrySteps } from '../core/init-app.ts';
+import {
+  clearBadge, pushUserIdToNative, registerFcmToken, requestNotifPermission, saveFcmToken, sendPushFor, setupNotifChannel,
+} from './notifications.ts';
+import { playNotifSound, updateSoundUI } from './sounds.ts';
+
+export function mountNotify(): void {
+  provideActions({ clearBadge, sendPushFor, playNotifSound, updateSoundUI });
+  provideEntrySteps({ setupNotifChannel, requestNotifPermission, pushUserIdToNative, registerFcmToken, saveFcmToken });
+}
