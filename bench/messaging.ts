@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { printTable, type Row } from './row.ts';
 import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
-import { signJwt } from '../server/auth/jwt.ts';
+import { signToken } from '../server/auth/tokens.ts';
 import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
 import { quantile } from './stats.ts';
 
@@ -38,7 +38,7 @@ async function openUser(env: TestEnv, me: StoredIdentity, contacts: Record<strin
   await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
   await u.page.evaluate(BARE);
   // The bare client speaks as this user too, or the row rules would hand its floor queries nothing.
-  await u.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, me));
+  await u.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, me));
   const cdp = await u.context.newCDPSession(u.page);
   await cdp.send('Performance.enable');
   return { page: u.page, me, cdp };
@@ -86,9 +86,9 @@ async function insertRows(env: TestEnv, rows: object[]): Promise<void> {
 
 /** A session of the identity as the session function grants it (bound to its key), for the bare floor client. */
 const sessionOf = (env: TestEnv, who: StoredIdentity) =>
-  signJwt(
+  signToken(
     { role: 'authenticated', sub: who.qv_id, talvex_id: who.qv_id, talvex_key: who.qv_pub, exp: Math.floor(Date.now() / 1000) + 3600 },
-    env.backend.jwtSecret,
+    env.backend.signingKey ?? env.backend.jwtSecret,
   );
 
 const row = (from: StoredIdentity, to: StoredIdentity, text: string, createdAt?: number) => ({
@@ -146,8 +146,8 @@ export async function liveLatency(env: TestEnv): Promise<Row[]> {
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
   // (to an ID no app listens for), plus one bare open in B's page.
   const sink = newIdentity();
-  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, a));
-  await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), sessionOf(env, sink));
+  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, a));
+  await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, sink));
   await B.page.evaluate(async (sinkId) => {
     const w = window as unknown as { __bare: { client: any }; __floor: Map<string, number> };
     w.__floor = new Map();

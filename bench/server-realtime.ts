@@ -14,7 +14,7 @@ import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { printTable, type Row } from './row.ts';
-import { signJwt } from '../server/auth/jwt.ts';
+import { signToken } from '../server/auth/tokens.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { startTestPostgres } from '../scripts/test-postgres.mjs';
 import { quantile } from './stats.ts';
@@ -30,10 +30,11 @@ const RECIPIENT = 'BBBB0002';
 const SELF = fileURLToPath(import.meta.url);
 
 /** A session of `id`, as the session function grants it: the row rules decide what it may do and see. */
-const sessions = new Map<string, string>();
-function sessionOf(b: Backend, id: string): string {
+const sessions = new Map<string, Promise<string>>();
+function sessionOf(b: Backend, id: string): Promise<string> {
   let t = sessions.get(`${b.url} ${id}`);
-  if (!t) sessions.set(`${b.url} ${id}`, (t = signJwt({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 3600 }, b.jwtSecret)));
+  const claims = { role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 3600 };
+  if (!t) sessions.set(`${b.url} ${id}`, (t = signToken(claims, b.signingKey ?? b.jwtSecret)));
   return t;
 }
 
@@ -120,8 +121,9 @@ async function runClients(d: ClientsData): Promise<void> {
 
 // ---- latency (main thread: server, echo server, writer) --------------------------------------
 
-function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> {
+async function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> {
   const body = JSON.stringify(message(seq));
+  const session = await sessionOf(b, SENDER);
   const u = new URL(`${b.url}/rest/v1/qv_messages?select=*`);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -133,7 +135,7 @@ function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> {
         agent,
         headers: {
           apikey: b.anonKey,
-          authorization: `Bearer ${sessionOf(b, SENDER)}`,
+          authorization: `Bearer ${session}`,
           'content-type': 'application/json',
           accept: 'application/vnd.pgrst.object+json',
           prefer: 'return=representation',
@@ -161,7 +163,7 @@ async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]>
   const boot = `import(${JSON.stringify(tsxApi)}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { role: 'clients', url: b.url, anonKey: b.anonKey, token: sessionOf(b, RECIPIENT), echoUrl, subscribers: SUBSCRIBERS } satisfies ClientsData,
+    workerData: { role: 'clients', url: b.url, anonKey: b.anonKey, token: await sessionOf(b, RECIPIENT), echoUrl, subscribers: SUBSCRIBERS } satisfies ClientsData,
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { printTable, type Row } from './row.ts';
-import { signJwt } from '../server/auth/jwt.ts';
+import { signToken } from '../server/auth/tokens.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
@@ -174,7 +174,7 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
   const table = (name: string) => b.catalog.table(name).then((t) => t!);
   const msgs = await table('qv_messages');
   // As the app asks: with ME's session, under the row rules.
-  const session = signJwt({ ...SESSION_CLAIMS, exp: Math.floor(Date.now() / 1000) + 3600 }, b.jwtSecret);
+  const session = await signToken({ ...SESSION_CLAIMS, exp: Math.floor(Date.now() / 1000) + 3600 }, b.signingKey ?? b.jwtSecret);
   const headers = { apikey: b.anonKey, authorization: `Bearer ${session}`, 'accept-profile': 'public' };
 
   const listSql = selectStatement(msgs, parseQuery(new URLSearchParams(CHAT_LIST_QS)), { count: false, head: false, single: false });

@@ -2,8 +2,10 @@
 // and migrations, keys, the API listener (REST, functions) and realtime on the same port.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { loadFunctionSecrets } from './auth/function-secrets.ts';
+import type { JSONWebKeySet } from 'jose';
+import { loadFunctionSecrets, loadSigningKey } from './auth/function-secrets.ts';
 import { loadApiKeys } from './auth/secrets.ts';
+import { jwksOf, KeyRing, type SigningJwk } from './auth/tokens.ts';
 import { Catalog } from './db/catalog.ts';
 import { openDb, type Db } from './db/index.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
@@ -26,6 +28,10 @@ export interface BackendOptions {
   host?: string;
   /** JWT secret to use instead of the stored one (JWT_SECRET). */
   jwtSecret?: string;
+  /** The JWT signing key (a private ES256 JWK) instead of the stored one (JWT_SIGNING_KEY); "none": HS256 tokens. */
+  signingKey?: string;
+  /** API keys instead of the stored ones (SERVER_PUBLISHABLE_KEY, SERVER_SECRET_KEY). */
+  apiKeys?: { publishableKey?: string; secretKey?: string };
   /** Folder of the functions (default supabase/functions). */
   functionsDir?: string;
   /** Folder of the migrations (default supabase/migrations). */
@@ -40,9 +46,17 @@ export interface BackendOptions {
 
 export interface Backend {
   url: string;
+  /** sb_publishable_… (role anon) and sb_secret_… (service_role). */
+  publishableKey: string;
+  secretKey: string;
+  /** The legacy JWT keys of the same roles. */
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  /** The private key access tokens are signed with (null: HS256 with the JWT secret). */
+  signingKey: SigningJwk | null;
+  /** What /auth/v1/.well-known/jwks.json serves. */
+  jwks: JSONWebKeySet;
   db: Db;
   /** The REST schema cache; refresh() after creating tables outside the migrations. */
   catalog: Catalog;
@@ -50,14 +64,24 @@ export interface Backend {
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
-  const keys = loadApiKeys(opts.dataDir, opts.jwtSecret);
-  const functionEnv = loadFunctionSecrets({
-    dataDir: opts.dataDir,
-    jwtSecret: keys.jwtSecret,
-    sessionKeys: opts.sessionKeys,
-    adminPassword: opts.adminPassword,
-    adminPasswordHash: opts.adminPasswordHash,
-  });
+  const keys = await loadApiKeys(opts.dataDir, { jwtSecret: opts.jwtSecret, ...opts.apiKeys });
+  const signingKey = loadSigningKey(opts.dataDir, opts.signingKey);
+  const jwks = jwksOf(signingKey ? [signingKey] : []);
+  const ring = new KeyRing({ ...keys, jwks });
+  const functionEnv = {
+    ...loadFunctionSecrets({
+      dataDir: opts.dataDir,
+      jwtSecret: keys.jwtSecret,
+      signingKey,
+      sessionKeys: opts.sessionKeys,
+      adminPassword: opts.adminPassword,
+      adminPasswordHash: opts.adminPasswordHash,
+    }),
+    // What a hosted project gives every function besides the legacy SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY.
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.secretKey }),
+    SUPABASE_JWKS: JSON.stringify(jwks),
+  };
   const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
   let server: Server | undefined;
   let realtime: Realtime | undefined;
@@ -70,7 +94,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
     let url = '';
     const handler = apiHandler({
-      jwtSecret: keys.jwtSecret,
+      keys: ring,
+      jwks,
       rest: restHandler({ db, catalog }),
       functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir, env: functionEnv }),
     });
@@ -78,13 +103,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     server = await serveApi(handler, host, opts.apiPort ?? 54321);
     const { port } = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    realtime = await attachRealtime(server, { db, jwtSecret: keys.jwtSecret, anonKey: keys.anonKey });
+    realtime = await attachRealtime(server, { db, keys: ring });
 
     const srv = server;
     let closing: Promise<void> | null = null;
     return {
       url,
       ...keys,
+      signingKey,
+      jwks,
       db,
       catalog,
       close() {

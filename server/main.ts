@@ -1,7 +1,8 @@
 // `npm start`: the local backend API and the site listener (built pages + config.js).
 // Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
-// PGlite), JWT_SECRET (instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD or
-// ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones).
+// PGlite), JWT_SECRET, JWT_SIGNING_KEY (a private ES256 JWK; "none": HS256 tokens), SERVER_PUBLISHABLE_KEY
+// and SERVER_SECRET_KEY (each instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD
+// or ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones).
 import { resolve } from 'node:path';
 import { loadAdminPassword } from './admin-password.ts';
 import { startBackend } from './backend.ts';
@@ -29,6 +30,8 @@ const backend = await startBackend({
   apiPort,
   host: process.env.HOST ?? '127.0.0.1',
   jwtSecret: process.env.JWT_SECRET || undefined,
+  signingKey: process.env.JWT_SIGNING_KEY || undefined,
+  apiKeys: { publishableKey: process.env.SERVER_PUBLISHABLE_KEY || undefined, secretKey: process.env.SERVER_SECRET_KEY || undefined },
   poolSize: process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined,
 });
 
@@ -38,7 +41,7 @@ console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGl
 
 const config: SiteConfig = {
   backendUrl: process.env.BACKEND_URL ?? backend.url,
-  publishableKey: process.env.PUBLISHABLE_KEY ?? backend.anonKey,
+  publishableKey: process.env.PUBLISHABLE_KEY ?? backend.publishableKey,
   clientLibUrl: process.env.CLIENT_LIB_URL ?? `${backend.url}/vendor/supabase.js`,
   cacheBypassHosts: (process.env.CACHE_BYPASS_HOSTS ?? new URL(backend.url).hostname).split(',').filter(Boolean),
   faqUrl: process.env.FAQ_URL ?? '',

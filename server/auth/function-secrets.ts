@@ -1,11 +1,12 @@
 // The settings the session functions need, as a hosted project gives its functions secrets: the JWT
-// secret, the server's static key pairs for both curves, and the admin password's salted slow hash.
-// The key pairs and the hash are kept in DATA_DIR/secrets.json (mode 0600, other members kept): the
+// signing key (or, for older projects, the JWT secret), the server's static key pairs for both curves,
+// and the admin password's salted slow hash. The signing key, the key pairs and the hash are kept in DATA_DIR/secrets.json (mode 0600, other members kept): the
 // pairs generated on first start, the hash made from ADMIN_PASSWORD (the password itself is never
 // stored). Without a data folder everything is for this process only.
-import { generateKeyPairSync, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { secretsPath } from './secrets.ts';
+import { secretsPath, writeSecretsFile } from './secrets.ts';
+import { parseSigningKey, type SigningJwk } from './tokens.ts';
 
 export const ADMIN_HASH_ITERATIONS = 600_000; // OWASP's 2023 figure for PBKDF2-HMAC-SHA-256
 const HASH_SCHEME = 'pbkdf2-sha256';
@@ -13,6 +14,8 @@ const HASH_SCHEME = 'pbkdf2-sha256';
 export interface FunctionSecretOptions {
   dataDir?: string;
   jwtSecret: string;
+  /** The signing key the functions mint access tokens with; null: HS256 with the JWT secret. */
+  signingKey?: SigningJwk | null;
   /** base64 PKCS#8 private keys from the settings; each wins over the stored one */
   sessionKeys?: { x25519?: string; p384?: string };
   /** ADMIN_PASSWORD: hashed, and the hash kept */
@@ -22,6 +25,33 @@ export interface FunctionSecretOptions {
 }
 
 type SecretsFile = Record<string, unknown>;
+
+// ---- The JWT signing key ----
+// The functions sign access tokens with it (ES256, `kid` in the header) and the API verifies them by
+// its public half, served as the JWKS. It is generated on first start into secrets.json as
+// `jwt_signing_key`, in the form `supabase gen signing-key --algorithm ES256` prints and a hosted
+// project imports; JWT_SIGNING_KEY gives one instead, and "none" signs with the JWT secret (HS256).
+
+export const SIGNING_KEY_SECRET = 'TALVEX_JWT_SIGNING_KEY';
+
+export function newSigningKey(): SigningJwk {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  return parseSigningKey({ ...jwk, kid: randomUUID(), alg: 'ES256' });
+}
+
+/** The signing key: `given` (a private JWK, or "none" for HS256 tokens), else the stored or a new one. */
+export function loadSigningKey(dataDir: string | undefined, given?: string): SigningJwk | null {
+  if (given === 'none') return null;
+  if (given !== undefined) return parseSigningKey(given);
+  if (!dataDir) return newSigningKey();
+  const file = secretsPath(dataDir);
+  const data: SecretsFile = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SecretsFile) : {};
+  if (data.jwt_signing_key !== undefined) return parseSigningKey(data.jwt_signing_key as object);
+  const key = newSigningKey();
+  writeSecretsFile(dataDir, { ...data, jwt_signing_key: key });
+  return key;
+}
+// ----
 
 export function newSessionKey(curve: 'x25519' | 'p384'): string {
   const pair = curve === 'x25519' ? generateKeyPairSync('x25519') : generateKeyPairSync('ec', { namedCurve: 'P-384' });
@@ -47,7 +77,7 @@ export function adminHashMatches(verifier: unknown, password: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-/** The functions' environment: TALVEX_JWT_SECRET, TALVEX_SESSION_X25519_KEY, TALVEX_SESSION_P384_KEY, TALVEX_ADMIN_PASSWORD_HASH. */
+/** The functions' environment: TALVEX_JWT_SIGNING_KEY, TALVEX_JWT_SECRET, TALVEX_SESSION_X25519_KEY, TALVEX_SESSION_P384_KEY, TALVEX_ADMIN_PASSWORD_HASH. */
 export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string, string> {
   const file = opts.dataDir ? secretsPath(opts.dataDir) : null;
   const data: SecretsFile = file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SecretsFile) : {};
@@ -74,6 +104,7 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
     TALVEX_SESSION_X25519_KEY: opts.sessionKeys?.x25519 ?? (data.session_x25519_key as string),
     TALVEX_SESSION_P384_KEY: opts.sessionKeys?.p384 ?? (data.session_p384_key as string),
   };
+  if (opts.signingKey) env[SIGNING_KEY_SECRET] = JSON.stringify(opts.signingKey);
   if (adminHash) env.TALVEX_ADMIN_PASSWORD_HASH = adminHash;
   return env;
 }

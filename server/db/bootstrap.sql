@@ -63,11 +63,12 @@ grant execute on function auth.jwt(), auth.role(), auth.uid() to anon, authentic
 
 grant usage on schema public to anon, authenticated, service_role;
 
--- New tables in public are open to the API roles, as on a hosted project; a migration that wants a
--- private table revokes (and the row rules decide in any case).
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
+-- New tables in public are granted to no API role, as on a project today (the platform stopped
+-- granting them automatically in 2026): each migration grants what its clients need. A database made
+-- under the old default loses only the default; tables keep the grants they have.
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
 
 do $$
 begin

@@ -1,7 +1,9 @@
-// Who is asking: every API request carries our publishable or service key in `apikey`, and may carry
-// a session token in `Authorization: Bearer`. Both must be JWTs signed with our secret; the bearer
-// token, when present, decides the role and the claims the database sees.
-import { verifyJwt } from '../auth/jwt.ts';
+// Who is asking: every API request carries one of our API keys in `apikey` (or the `apikey` query
+// parameter), and may carry an access token in `Authorization: Bearer`. The publishable and secret
+// keys are no JWTs: one may stand in Authorization only when it is exactly the `apikey` (supabase-js
+// sends it so when no one is signed in), as on the platform. A JWT there decides the role and the
+// claims the database sees.
+import { isOpaqueKey, type KeyRing } from '../auth/tokens.ts';
 import { API_ROLES, type ApiRole } from '../db/as-role.ts';
 import type { ApiRequest } from './api-types.ts';
 import { ApiError } from './errors.ts';
@@ -11,42 +13,18 @@ export interface RequestAuth {
   role: ApiRole;
 }
 
-/**
- * Verified tokens are remembered (by their exact text) so that the same key is not re-verified on
- * every request; a remembered token is still refused once its `exp` has passed.
- */
-class TokenCache {
-  private readonly map = new Map<string, Record<string, unknown>>();
-  constructor(
-    private readonly secret: string,
-    private readonly max = 1024,
-  ) {}
+export type Authenticator = (req: ApiRequest) => Promise<RequestAuth>;
 
-  verify(token: string): Record<string, unknown> | null {
-    const hit = this.map.get(token);
-    if (hit) return typeof hit.exp === 'number' && Date.now() / 1000 >= hit.exp ? null : hit;
-    const claims = verifyJwt(token, this.secret);
-    if (claims) {
-      if (this.map.size >= this.max) this.map.clear();
-      this.map.set(token, claims);
-    }
-    return claims;
-  }
+export function authenticator(keys: KeyRing): Authenticator {
+  return (req) => authenticate(req, keys);
 }
 
-export type Authenticator = (req: ApiRequest) => RequestAuth;
-
-export function authenticator(jwtSecret: string): Authenticator {
-  const cache = new TokenCache(jwtSecret);
-  return (req) => authenticate(req, (t) => cache.verify(t));
-}
-
-function authenticate(req: ApiRequest, verify: (token: string) => Record<string, unknown> | null): RequestAuth {
+async function authenticate(req: ApiRequest, keys: KeyRing): Promise<RequestAuth> {
   const apikey = req.header('apikey') ?? new URL(req.url).searchParams.get('apikey');
   if (!apikey) {
     throw new ApiError(401, 'PGRST302', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
   }
-  const keyClaims = verify(apikey);
+  const keyClaims = await keys.apiKey(apikey);
   if (!keyClaims) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your API key.');
 
   let claims = keyClaims;
@@ -54,9 +32,15 @@ function authenticate(req: ApiRequest, verify: (token: string) => Record<string,
   if (authorization !== null) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     if (!m) throw new ApiError(401, 'PGRST301', 'Invalid Authorization header', null, 'Expected "Bearer <token>".');
-    const tokenClaims = verify(m[1]);
-    if (!tokenClaims) throw new ApiError(401, 'PGRST301', 'Invalid or expired JWT');
-    claims = tokenClaims;
+    if (isOpaqueKey(m[1])) {
+      if (m[1] !== apikey) {
+        throw new ApiError(401, 'PGRST301', 'Invalid Authorization header', null, 'An API key in Authorization must be the one in `apikey`.');
+      }
+    } else {
+      const tokenClaims = await keys.token(m[1]);
+      if (!tokenClaims) throw new ApiError(401, 'PGRST301', 'Invalid or expired JWT');
+      claims = tokenClaims;
+    }
   }
   // A token without a role is anonymous, as in PostgREST; any role other than the API roles is refused.
   const role = claims.role === undefined ? 'anon' : claims.role;

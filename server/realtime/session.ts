@@ -35,7 +35,7 @@ export interface SessionDeps {
   tables: PublishedTables;
   dispatcher: { add(sub: Subscriber): void; remove(sub: Subscriber): void };
   /** The claims of a token, or why it is refused. */
-  authenticate(token: string): Claims | RealtimeError;
+  authenticate(token: string): Promise<Claims | RealtimeError>;
 }
 
 export interface Transport {
@@ -191,7 +191,7 @@ export class RealtimeSession {
     }
     let claims = this.keyClaims;
     if (req.accessToken !== null) {
-      const c = this.deps.authenticate(req.accessToken);
+      const c = await this.deps.authenticate(req.accessToken);
       if (c instanceof RealtimeError) throw c;
       claims = c;
     }
@@ -199,9 +199,11 @@ export class RealtimeSession {
     return new Channel(this, this.transport.vsn, msg.topic, msg.join_ref, bindings, claims, this.transport);
   }
 
-  private refreshToken(ch: Channel, msg: PhxMessage): void {
+  private async refreshToken(ch: Channel, msg: PhxMessage): Promise<void> {
     const token = parseAccessToken(msg.payload);
-    const claims = token instanceof RealtimeError ? token : this.deps.authenticate(token);
+    const claims = token instanceof RealtimeError ? token : await this.deps.authenticate(token);
+    // Frames are handled one after another, so the channel is still the one the refresh named.
+    if (this.closed || this.channels.get(ch.topic) !== ch) return;
     if (claims instanceof RealtimeError) return this.shutdown(ch, claims);
     ch.setClaims(claims);
   }

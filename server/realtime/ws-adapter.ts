@@ -5,7 +5,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from '../db/index.ts';
-import { tokenClaims } from './auth.ts';
+import type { KeyRing } from '../auth/tokens.ts';
+import { keyClaims, tokenClaims, type Claims } from './auth.ts';
 import { Dispatcher } from './dispatch.ts';
 import { RealtimeError } from './errors.ts';
 import { parseVsn } from './protocol.ts';
@@ -14,9 +15,8 @@ import { PublishedTables } from './tables.ts';
 
 export interface RealtimeDeps {
   db: Db;
-  jwtSecret: string;
-  /** The publishable key; any valid key of this server is accepted, this one included. */
-  anonKey: string;
+  /** The API keys and token keys of this server. */
+  keys: KeyRing;
 }
 
 export interface Realtime {
@@ -48,7 +48,6 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
   const tables = new PublishedTables(deps.db);
   await tables.refresh();
   const dispatcher = await Dispatcher.start(deps.db, tables);
-  const authenticate = (token: string) => tokenClaims(token, deps.jwtSecret);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Map<WebSocket, { seen: boolean }>();
 
@@ -76,12 +75,31 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
-    const claims = authenticate(apikey);
-    if (claims instanceof RealtimeError) {
-      return claims.code === 'Unauthorized'
-        ? refuse(socket, 403, 'Forbidden', claims.reason)
-        : refuse(socket, 401, 'Unauthorized', 'Invalid API key');
-    }
+    keyClaims(deps.keys, apikey).then(
+      (claims) => {
+        if (claims instanceof RealtimeError) {
+          return claims.code === 'Unauthorized'
+            ? refuse(socket, 403, 'Forbidden', claims.reason)
+            : refuse(socket, 401, 'Unauthorized', 'Invalid API key');
+        }
+        if (socket.destroyed) return;
+        accept(req, socket, head, vsn, (token) => tokenClaims(deps.keys, token, apikey, claims), claims);
+      },
+      (err: unknown) => {
+        console.error('[realtime] key check failed:', (err as Error).message);
+        refuse(socket, 500, 'Internal Server Error', 'Internal error');
+      },
+    );
+  };
+
+  const accept = (
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    vsn: NonNullable<ReturnType<typeof parseVsn>>,
+    authenticate: (token: string) => Promise<Claims | RealtimeError>,
+    claims: Claims,
+  ) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       let overSince = 0;
       const transport = {

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signToken } from '../../server/auth/tokens.ts';
 import { MAX_WAITING } from '../../supabase/functions/admin-session/throttle.ts';
 import {
   askFor,
@@ -17,7 +17,7 @@ import {
   type FunctionAnswer,
   type TestIdentity,
 } from './access-helpers.ts';
-import { clientFor, engines } from './harness.ts';
+import { clientFor, engines, projectToken } from './harness.ts';
 
 const USERS = 'qv_users';
 const MSGS = 'qv_messages';
@@ -272,13 +272,13 @@ const profile = (w: World, header: 'accept-profile' | 'content-profile', schema:
 const tokenAttacks: Attack[] = [
   ['alg none with role service_role', async (w) => bearer(w, unsigned({ role: 'service_role' }))],
   ['alg none with role postgres', async (w) => bearer(w, unsigned({ role: 'postgres' }))],
-  ['a token signed with another secret', async (w) => bearer(w, signJwt({ role: 'service_role' }, 'not-the-secret-of-this-project-at-all'))],
+  ['a token signed with another secret', async (w) => bearer(w, await signToken({ role: 'service_role' }, 'not-the-secret-of-this-project-at-all'))],
   ['a session token with its claims changed (talvex_id, signature kept)', async (w) => {
     const [h, , s] = w.tokens.C.split('.');
     return bearer(w, `${h}.${b64url({ role: 'authenticated', sub: w.A.id, talvex_id: w.A.id, talvex_key: w.A.pubB64, exp: 9e9 })}.${s}`);
   }],
   ['a session token after its hour', async (w) => withClockAhead(3601_000, () => bearer(w, w.tokens.A))],
-  ['a project-signed token with a role outside the API roles', async (w) => bearer(w, signJwt({ role: 'postgres' }, w.b.jwtSecret))],
+  ['a project-signed token with a role outside the API roles', async (w) => bearer(w, await projectToken(w.b, { role: 'postgres' }))],
   ['an apikey that is not a key of this project', async (w) =>
     rawRequest(w.b, 'GET', `/rest/v1/${USERS}`, { apikey: unsigned({ role: 'anon' }) }).then((r) => refusedStatus(r.status))],
 ];

@@ -39,7 +39,7 @@ describe('start-up', () => {
       copyFileSync(join(MIGRATIONS_DIR, '0001_tables.sql'), join(dir.path, 'migrations', '0001_tables.sql'));
       writeFileSync(join(dir.path, 'migrations', '0002_bad.sql'), 'create table public.t_half (id int);\nselect no_such_function();\n');
       await expect(startBackend({ apiPort: 0, dataDir: join(dir.path, 'data'), migrationsDir: join(dir.path, 'migrations') })).rejects.toThrow(/0002_bad\.sql/);
-      writeFileSync(join(dir.path, 'migrations', '0002_bad.sql'), 'create table public.t_half (id int);\n');
+      writeFileSync(join(dir.path, 'migrations', '0002_bad.sql'), 'create table public.t_half (id int);\ngrant select on public.t_half to service_role;\n');
       const b = await startBackend({ apiPort: 0, dataDir: join(dir.path, 'data'), migrationsDir: join(dir.path, 'migrations') });
       try {
         expect(await migrationsOf(b)).toEqual(['0001_tables.sql', '0002_bad.sql']);

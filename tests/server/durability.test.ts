@@ -71,7 +71,7 @@ describe('durability', () => {
     try {
       const first = await startServer({ ...env, DATA_DIR: dir.path });
       running.push(first);
-      const { serviceKey } = loadApiKeys(dir.path);
+      const { serviceKey } = await loadApiKeys(dir.path);
       const answered: string[] = [];
       let killed = false;
 

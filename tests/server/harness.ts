@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { signToken, type Claims } from '../../server/auth/tokens.ts';
 import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
 
 export type EngineName = 'pglite' | 'postgres';
@@ -74,6 +75,11 @@ export function clientFor(b: Pick<Backend, 'url' | 'anonKey'>, key = b.anonKey, 
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...opts.auth },
     realtime: { transport: WebSocket as never, ...opts.realtime },
   });
+}
+
+/** A token of these claims signed as the backend's functions sign them: its ES256 key (HS256 without one). */
+export function projectToken(b: Pick<Backend, 'signingKey' | 'jwtSecret'>, claims: Claims): Promise<string> {
+  return signToken(claims, b.signingKey ?? b.jwtSecret);
 }
 
 /** A temporary folder, removed by the returned function. */

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../server/backend.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
-import { engines } from './harness.ts';
+import { signToken } from '../../server/auth/tokens.ts';
+import { engines, projectToken } from './harness.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, any>];
 
@@ -80,13 +80,14 @@ describe('realtime wire protocol', () => {
     sockets.push(r);
     return r;
   };
-  const sign = (claims: object) => signJwt({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, ...claims }, b.jwtSecret);
+  const sign = (claims: object) => projectToken(b, { role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, ...claims });
 
   beforeAll(async () => {
     b = await engines.find((e) => e.name === 'pglite')!.start();
     url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket`;
     await b.db.exec(`
       create table public.rt_wire (id int primary key, owner text not null, blob text);
+      grant select on public.rt_wire to anon, authenticated, service_role;
       alter table public.rt_wire enable row level security;
       create policy rt_wire_read on public.rt_wire for select to anon, authenticated using (owner = auth.jwt() ->> 'sub' or owner = 'all');
       create table public.rt_secret (id int primary key);
@@ -113,15 +114,19 @@ describe('realtime wire protocol', () => {
         ws.on('error', () => undefined);
         setTimeout(() => reject(new Error('no answer')), 10_000);
       });
-    const forged = signJwt({ role: 'service_role' }, 'not-the-secret-of-this-server-at-all!!');
+    const forged = await signToken({ role: 'service_role' }, 'not-the-secret-of-this-server-at-all!!');
     const cases: [string, string, number][] = [
       ['no key', 'vsn=2.0.0', 401],
       ['forged key', `apikey=${forged}&vsn=2.0.0`, 401],
       ['garbage key', 'apikey=abc.def.ghi&vsn=2.0.0', 401],
-      ['expired key', `apikey=${sign({ role: 'anon', exp: 1 })}&vsn=2.0.0`, 401],
-      ['key of another role', `apikey=${sign({ role: 'postgres' })}&vsn=2.0.0`, 403],
+      ['expired legacy key', `apikey=${await signToken({ role: 'anon', exp: 1 }, b.jwtSecret)}&vsn=2.0.0`, 401],
+      ['an access token as key', `apikey=${await sign({ role: 'anon' })}&vsn=2.0.0`, 401],
+      ['legacy key of another role', `apikey=${await signToken({ role: 'postgres' }, b.jwtSecret)}&vsn=2.0.0`, 401],
       ['unknown serializer', `apikey=${b.anonKey}&vsn=9.9.9`, 400],
+      ['unknown publishable key', `apikey=sb_publishable_${'x'.repeat(32)}&vsn=2.0.0`, 401],
       ['good key', `apikey=${b.anonKey}&vsn=2.0.0`, 101],
+      ['publishable key', `apikey=${b.publishableKey}&vsn=2.0.0`, 101],
+      ['secret key', `apikey=${encodeURIComponent(b.secretKey)}&vsn=2.0.0`, 101],
     ];
     for (const [name, query, status] of cases) expect([name, await statusOf(query)]).toEqual([name, status]);
     expect(await statusOf(`apikey=${b.anonKey}`, '/realtime/v1/other')).toBe(404);
@@ -158,7 +163,7 @@ describe('realtime wire protocol', () => {
 
   it('answers bad messages with named errors and keeps the socket', async () => {
     const s = await open();
-    const expired = sign({ sub: 'alice', exp: Math.floor(Date.now() / 1000) - 10 });
+    const expired = await sign({ sub: 'alice', exp: Math.floor(Date.now() / 1000) - 10 });
     const cases: [unknown[], string][] = [
       [['1', '1', 'realtime:nope', 'access_token', { access_token: 'x' }], 'UnmatchedTopic'],
       [['2', '2', 'room-without-prefix', 'phx_join', joinPayload([])], 'UnmatchedTopic'],
@@ -209,9 +214,9 @@ describe('realtime wire protocol', () => {
     const s = await open();
     const all = [{ event: 'INSERT', schema: 'public', table: 'rt_wire' }];
     s.send(['1', '1', 'realtime:mine', 'phx_join', joinPayload(all)]); // on the anon key
-    s.send(['2', '2', 'realtime:witness', 'phx_join', joinPayload(all, { access_token: sign({ sub: 'alice' }) })]);
+    s.send(['2', '2', 'realtime:witness', 'phx_join', joinPayload(all, { access_token: await sign({ sub: 'alice' }) })]);
     await s.next(replyTo('2'));
-    s.send(['1', '3', 'realtime:mine', 'access_token', { access_token: sign({ sub: 'alice' }) }]);
+    s.send(['1', '3', 'realtime:mine', 'access_token', { access_token: await sign({ sub: 'alice' }) }]);
     await s.sync();
     await b.db.query(`insert into public.rt_wire values (1, 'alice', null)`);
     const got = await s.next(changeOn('realtime:mine'));
@@ -241,8 +246,8 @@ describe('realtime wire protocol', () => {
     const s = await open();
     const exp = Math.floor(Date.now() / 1000) + 1;
     const all = [{ event: 'INSERT', schema: 'public', table: 'rt_wire' }];
-    s.send(['1', '1', 'realtime:short', 'phx_join', joinPayload(all, { access_token: sign({ sub: 'alice', exp }) })]);
-    s.send(['2', '2', 'realtime:long', 'phx_join', joinPayload(all, { access_token: sign({ sub: 'alice' }) })]);
+    s.send(['1', '1', 'realtime:short', 'phx_join', joinPayload(all, { access_token: await sign({ sub: 'alice', exp }) })]);
+    s.send(['2', '2', 'realtime:long', 'phx_join', joinPayload(all, { access_token: await sign({ sub: 'alice' }) })]);
     await s.next(replyTo('2'));
     while (Date.now() / 1000 < exp) await new Promise((r) => setTimeout(r, 100));
     await b.db.query(`insert into public.rt_wire values (70, 'alice', null)`);

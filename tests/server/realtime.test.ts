@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type Backend } from '../../server/backend.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
 import { withClaims } from '../../server/db/as-role.ts';
-import { clientFor, createTestDatabase } from './harness.ts';
+import { clientFor, createTestDatabase, projectToken } from './harness.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 interface Started {
@@ -120,10 +119,10 @@ function watch(sb: SupabaseClient, name: string, bindings: Binding[]) {
 }
 
 const token = (b: Backend, claims: Record<string, unknown>) =>
-  signJwt({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, ...claims }, b.jwtSecret);
+  projectToken(b, { role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600, ...claims });
 
 async function userClient(b: Backend, sub: string): Promise<SupabaseClient> {
-  const t = token(b, { sub });
+  const t = await token(b, { sub });
   const sb = clientFor(b, b.anonKey, { accessToken: async () => t });
   await sb.realtime.setAuth(); // so the first join already carries the token
   return sb;
@@ -281,6 +280,7 @@ for (const starter of starters) {
       await b.db.exec(`
         create table public.rt_private (id int primary key, owner text not null, body text);
         alter table public.rt_private replica identity full;
+        grant select on public.rt_private to anon, authenticated, service_role;
         alter table public.rt_private enable row level security;
         create policy rt_private_read on public.rt_private for select to anon, authenticated
           using (owner = 'all' or owner = auth.jwt() ->> 'sub');

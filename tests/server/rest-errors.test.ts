@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
-import { clientFor, engines } from './harness.ts';
+import { signToken } from '../../server/auth/tokens.ts';
+import { clientFor, engines, projectToken } from './harness.ts';
 
 const A = 'AAAA0001';
 const B = 'BBBB0002';
@@ -148,12 +148,12 @@ for (const engine of engines) {
     });
 
     it('refuses requests without a valid key: 401 JSON, nothing read or changed', async () => {
-      const other = signJwt({ role: 'anon', iss: 'talvex-local' }, 'another-secret-of-at-least-32-characters');
+      const other = await signToken({ role: 'anon', iss: 'talvex-local' }, 'another-secret-of-at-least-32-characters');
       const [head, payload] = b.anonKey.split('.');
       const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
       const tampered = `${head}.${Buffer.from('{"role":"service_role","iss":"talvex-local"}').toString('base64url')}.${b.anonKey.split('.')[2]}`;
-      const expired = signJwt({ role: 'service_role', exp: Math.floor(Date.now() / 1000) - 10 }, b.jwtSecret);
-      const superuser = signJwt({ role: 'postgres' }, b.jwtSecret);
+      const expired = await projectToken(b, { role: 'service_role', exp: Math.floor(Date.now() / 1000) - 10 });
+      const superuser = await projectToken(b, { role: 'postgres' });
       const cases: [string, Record<string, string>][] = [
         ['no apikey', {}],
         ['apikey not a JWT', { apikey: 'not-a-key' }],
@@ -182,10 +182,11 @@ for (const engine of engines) {
       await b.db.exec(`
         create table if not exists public.t_private (id int primary key, note text);
         alter table public.t_private enable row level security;
-        grant select, insert on public.t_private to anon, authenticated;
+        grant select, insert on public.t_private to anon, authenticated, service_role;
         insert into public.t_private values (1, 'hidden') on conflict do nothing;
         create table if not exists public.t_service_only (id int primary key);
         revoke all on public.t_service_only from anon, authenticated;
+        grant all on public.t_service_only to service_role;
         create or replace view public.t_whoami as select auth.role() as role, auth.jwt() ->> 'sub' as sub, auth.uid() as uid;
         grant select on public.t_whoami to anon, authenticated, service_role;`);
       await b.catalog.refresh();
@@ -195,7 +196,7 @@ for (const engine of engines) {
 
       const denied = await sb.from('t_private').insert({ id: 2, note: 'x' });
       expect([denied.status, denied.error?.code]).toEqual([401, '42501']);
-      const user = clientFor(b, b.anonKey, { accessToken: async () => signJwt({ role: 'authenticated', sub: A }, b.jwtSecret) });
+      const user = clientFor(b, b.anonKey, { accessToken: async () => projectToken(b, { role: 'authenticated', sub: A }) });
       const denied2 = await user.from('t_private').insert({ id: 2, note: 'x' });
       expect([denied2.status, denied2.error?.code]).toEqual([403, '42501']);
       const noGrant = await sb.from('t_service_only').select('*');
@@ -204,7 +205,7 @@ for (const engine of engines) {
       expect((await sb.from('t_whoami').select('*').single()).data).toEqual({ role: 'anon', sub: null, uid: null });
       expect((await user.from('t_whoami').select('*').single()).data).toEqual({ role: 'authenticated', sub: A, uid: null });
       const uuidSub = '3f2a6c1e-8d4b-4c7a-9e2f-1b5d7a9c0e31';
-      const uuidUser = clientFor(b, b.anonKey, { accessToken: async () => signJwt({ role: 'authenticated', sub: uuidSub }, b.jwtSecret) });
+      const uuidUser = clientFor(b, b.anonKey, { accessToken: async () => projectToken(b, { role: 'authenticated', sub: uuidSub }) });
       expect((await uuidUser.from('t_whoami').select('uid').single()).data).toEqual({ uid: uuidSub });
 
       // GET and HEAD run read-only, even where the caller may write.

@@ -3,11 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
 import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
 import handler from '../../supabase/functions/send-push/index.ts';
 import { accountSecret, makeAccount, startFakeFcm, type FakeAccount, type FakeFcm } from './fake-fcm.ts';
-import { clientFor, engines } from './harness.ts';
+import { clientFor, engines, projectToken } from './harness.ts';
 
 const A = 'AAAA0001';
 const B = 'BBBB0002';
@@ -243,7 +242,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('is reached by the app through the local server, as supabase-js invokes it', async () => {
-    const session = signJwt({ role: 'authenticated', sub: A, talvex_id: A, exp: Math.floor(Date.now() / 1000) + 600 }, backend.jwtSecret);
+    const session = await projectToken(backend, { role: 'authenticated', sub: A, talvex_id: A, exp: Math.floor(Date.now() / 1000) + 600 });
     const { data, error } = await clientFor(backend, backend.anonKey, { accessToken: async () => session }).functions.invoke('send-push', {
       body: { action: 'register', userId: A, fcmToken: 'dev-a1:viaHttp' },
     });

@@ -10,7 +10,7 @@ export function env(name: string): string | undefined {
   return value === '' ? undefined : value;
 }
 
-/** The project's JWT secret, which signs the session tokens (HS256, as the API keys). */
+/** The project's legacy JWT secret: signs the access tokens (HS256) where no signing key is configured. */
 export function jwtSecret(): string | undefined {
   return env('TALVEX_JWT_SECRET') ?? env('SUPABASE_JWT_SECRET');
 }

@@ -3,11 +3,11 @@
 // or 401 {error}. The password is checked against a salted slow hash; wrong passwords from one client
 // are slowed down (see throttle.ts).
 //
-// Settings: TALVEX_JWT_SECRET (the project's JWT secret), TALVEX_ADMIN_PASSWORD_HASH (see
+// Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (see _shared/access-token.ts), TALVEX_ADMIN_PASSWORD_HASH (see
 // password-hash.ts). Without a usable hash the function answers 503 and nothing counts as wrong.
-import { env, jwtSecret } from '../_shared/env.ts';
+import { accessTokensConfigured, mintAccessToken } from '../_shared/access-token.ts';
+import { env } from '../_shared/env.ts';
 import { readJsonObject, refuse, json } from '../session/http.ts';
-import { signJwt } from '../session/jwt.ts';
 import { parsePasswordHash, passwordMatches } from './password-hash.ts';
 import { clientAddress, throttled } from './throttle.ts';
 
@@ -16,12 +16,12 @@ const MAX_PASSWORD = 1024;
 
 export default async function handler(req: Request): Promise<Response> {
   // Read at once: the local server sets the environment right before it calls the handler.
-  const secret = jwtSecret();
+  const configured = accessTokensConfigured();
   const verifier = parsePasswordHash(env('TALVEX_ADMIN_PASSWORD_HASH'));
   const project = env('SUPABASE_URL') ?? '';
   const body = await readJsonObject(req);
   if (body instanceof Response) return body;
-  if (!secret || !verifier) return refuse(503, 'admin password is not configured');
+  if (!configured || !verifier) return refuse(503, 'admin password is not configured');
   const { password } = body;
   if (typeof password !== 'string' || password.length > MAX_PASSWORD) return refuse(400, 'password must be a text');
 
@@ -32,10 +32,9 @@ export default async function handler(req: Request): Promise<Response> {
     });
     if (answer === null) return refuse(429, 'too many attempts at once; try again later');
     if (!answer) return refuse(401, 'wrong password');
-    const now = Math.floor(Date.now() / 1000);
-    const token = await signJwt(
-      { role: 'authenticated', aud: 'authenticated', iss: 'talvex-admin-session', sub: 'talvex-admin', talvex_admin: true, iat: now, exp: now + ADMIN_SESSION_TTL_S },
-      secret,
+    const token = await mintAccessToken(
+      { role: 'authenticated', aud: 'authenticated', iss: 'talvex-admin-session', sub: 'talvex-admin', talvex_admin: true },
+      ADMIN_SESSION_TTL_S,
     );
     return json(200, { access_token: token, expires_in: ADMIN_SESSION_TTL_S });
   } catch (e) {

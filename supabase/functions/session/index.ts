@@ -6,15 +6,15 @@
 // proof = base64 HMAC-SHA-256 under K over id "\n" public_key "\n" challenge, where K = HKDF-SHA-256
 // (ECDH(client private key, server_key), salt = challenge, info = "talvex-session-v1", 32 bytes).
 //
-// Settings: TALVEX_JWT_SECRET (the project's JWT secret), TALVEX_SESSION_X25519_KEY and
+// Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (see _shared/access-token.ts), TALVEX_SESSION_X25519_KEY and
 // TALVEX_SESSION_P384_KEY (the server's static private keys, base64 PKCS#8); SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY (given by the runtime) to look up the published key.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fromB64 } from './b64.ts';
 import { issueChallenge, spendChallenge } from './challenge.ts';
-import { env, jwtSecret } from '../_shared/env.ts';
+import { mintAccessToken, tokenKeySecret } from '../_shared/access-token.ts';
+import { env } from '../_shared/env.ts';
 import { readJsonObject, refuse, json, type Json } from './http.ts';
-import { signJwt } from './jwt.ts';
 import { KEY_SETTING, curveOf, idOfKey, importClientKey, serverKey, sharedSecret, type Curve } from './keys.ts';
 import { proofHolds } from './proof.ts';
 
@@ -31,7 +31,8 @@ interface Settings {
 
 // Read at once: the local server sets the environment right before it calls the handler.
 function readSettings(): Settings | null {
-  const secret = jwtSecret();
+  // The challenges' MAC key is derived from the token key.
+  const secret = tokenKeySecret();
   if (!secret) return null;
   return {
     secret,
@@ -48,7 +49,7 @@ export default async function handler(req: Request): Promise<Response> {
   const body = await readJsonObject(req);
   if (body instanceof Response) return body;
   if (!settings) {
-    console.error('[session] TALVEX_JWT_SECRET is not set');
+    console.error('[session] neither TALVEX_JWT_SIGNING_KEY nor TALVEX_JWT_SECRET is set');
     return refuse(503, 'function is not configured');
   }
   const proving = 'challenge' in body || 'proof' in body;
@@ -105,19 +106,9 @@ async function redeem(settings: Settings, body: Json): Promise<Response> {
   if (published instanceof Response) return published;
   if (published !== null && published !== public_key) return refuse(401, 'id is already published with another key');
 
-  const now = Math.floor(Date.now() / 1000);
-  const token = await signJwt(
-    {
-      role: 'authenticated',
-      aud: 'authenticated',
-      iss: 'talvex-session',
-      sub: id,
-      talvex_id: id,
-      talvex_key: public_key,
-      iat: now,
-      exp: now + SESSION_TTL_S,
-    },
-    settings.secret,
+  const token = await mintAccessToken(
+    { role: 'authenticated', aud: 'authenticated', iss: 'talvex-session', sub: id, talvex_id: id, talvex_key: public_key },
+    SESSION_TTL_S,
   );
   return json(200, { access_token: token, expires_in: SESSION_TTL_S });
 }
