@@ -146,7 +146,7 @@ describe('connection', () => {
     await page.fill('#gate-input', PASSWORD);
     await page.press('#gate-input', 'Enter');
     await page.waitForSelector('#gate', { state: 'detached' });
-    expect(await page.inputValue('#cfg-key')).toBe(site.backend.anonKey);
+    expect(await page.inputValue('#cfg-key')).toBe(site.backend.publishableKey);
 
     await page.fill('#cfg-url', '   ');
     await page.click('#cfg-connect');
@@ -169,7 +169,7 @@ describe('connection', () => {
     expect(await page.isVisible('#setup-banner')).toBe(false);
     expect(await text(page, '#conn-host')).toBe('127.0.0.1');
     expect(await store(page, 'qv_url')).toBe(site.backend.url);
-    expect(await store(page, 'qv_key')).toBe(site.backend.anonKey); // empty field: the configured key
+    expect(await store(page, 'qv_key')).toBe(site.backend.publishableKey); // empty field: the configured key
 
     await page.reload();
     expect(await page.locator('#gate').count()).toBe(0);

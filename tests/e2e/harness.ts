@@ -107,10 +107,10 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** The deployment settings of a test site served against `backend`. */
-export function siteConfigFor(backend: Pick<Backend, 'url' | 'anonKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
+export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
   return {
     backendUrl: backend.url,
-    publishableKey: backend.anonKey,
+    publishableKey: backend.publishableKey,
     clientLibUrl: `${backend.url}/vendor/supabase.js`,
     cacheBypassHosts: [new URL(backend.url).hostname],
     faqUrl: 'https://example.org/faq',
@@ -161,7 +161,7 @@ export async function startEnv(overrides: Partial<SiteConfig> = {}, backendOpts:
 }
 
 export function serviceClient(backend: Backend): SupabaseClient {
-  return createClient(backend.url, backend.serviceKey, {
+  return createClient(backend.url, backend.secretKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });

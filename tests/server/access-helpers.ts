@@ -69,7 +69,7 @@ export async function sessionToken(b: Backend, who: TestIdentity): Promise<strin
 
 /** supabase-js speaking with a fixed access token (REST, functions and Realtime). */
 export function clientWithToken(b: Backend, token: string): SupabaseClient {
-  return clientFor(b, b.anonKey, { accessToken: async () => token });
+  return clientFor(b, b.publishableKey, { accessToken: async () => token });
 }
 
 /** supabase-js with the identity's own session. */

@@ -68,8 +68,8 @@ const postgres = (baseUrl: string): TestEngine => ({
 /** Every engine available on this machine: PGlite, plus PostgreSQL when TEST_DATABASE_URL is set. */
 export const engines: TestEngine[] = process.env.TEST_DATABASE_URL ? [pglite, postgres(process.env.TEST_DATABASE_URL)] : [pglite];
 
-/** supabase-js against a backend, as the app makes it (Node needs a WebSocket class for realtime). */
-export function clientFor(b: Pick<Backend, 'url' | 'anonKey'>, key = b.anonKey, opts: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+/** supabase-js against a backend, as the app makes it: with the publishable key (Node needs a WebSocket class for realtime). */
+export function clientFor(b: Pick<Backend, 'url' | 'publishableKey'>, key = b.publishableKey, opts: SupabaseClientOptions<'public'> = {}): SupabaseClient {
   return createClient(b.url, key, {
     ...opts,
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...opts.auth },
