@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from './index.ts';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations/', import.meta.url));
-const BOOTSTRAP = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
+/** What a Supabase database already has: run at every start, and the preparation of a test database for `supabase db push`. */
+export const BOOTSTRAP = fileURLToPath(new URL('./bootstrap.sql', import.meta.url));
 
 // Serialises start-ups that share one PostgreSQL database (an arbitrary constant key).
 const MIGRATION_LOCK = 7_154_393_201;
