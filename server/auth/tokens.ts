@@ -154,6 +154,14 @@ export class KeyRing {
   }
 }
 
+/**
+ * Whether a request with this User-Agent comes from a browser, where a secret key is refused as on the
+ * platform: a secret key in a page is a leaked key.
+ */
+export function isBrowserAgent(userAgent: string | null | undefined): boolean {
+  return typeof userAgent === 'string' && /^Mozilla\//.test(userAgent);
+}
+
 /** The publishable and secret keys are no JWTs: they are recognised by their `sb_` prefix. */
 export function isOpaqueKey(key: string): boolean {
   return key.startsWith('sb_');

@@ -3,7 +3,7 @@
 // keys are no JWTs: one may stand in Authorization only when it is exactly the `apikey` (supabase-js
 // sends it so when no one is signed in), as on the platform. A JWT there decides the role and the
 // claims the database sees.
-import { isOpaqueKey, type KeyRing } from '../auth/tokens.ts';
+import { isBrowserAgent, isOpaqueKey, SECRET_PREFIX, type KeyRing } from '../auth/tokens.ts';
 import { API_ROLES, type ApiRole } from '../db/as-role.ts';
 import type { ApiRequest } from './api-types.ts';
 import { ApiError } from './errors.ts';
@@ -26,6 +26,9 @@ async function authenticate(req: ApiRequest, keys: KeyRing): Promise<RequestAuth
   }
   const keyClaims = await keys.apiKey(apikey);
   if (!keyClaims) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your API key.');
+  if (apikey.startsWith(SECRET_PREFIX) && isBrowserAgent(req.header('user-agent'))) {
+    throw new ApiError(401, 'PGRST301', 'Forbidden use of secret API key in browser', null, 'Use the publishable key (or a session token) in a browser.');
+  }
 
   let claims = keyClaims;
   const authorization = req.header('authorization');

@@ -5,7 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from '../db/index.ts';
-import type { KeyRing } from '../auth/tokens.ts';
+import { isBrowserAgent, SECRET_PREFIX, type KeyRing } from '../auth/tokens.ts';
 import { keyClaims, tokenClaims, type Claims } from './auth.ts';
 import { Dispatcher } from './dispatch.ts';
 import { RealtimeError } from './errors.ts';
@@ -75,6 +75,9 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
     const header = req.headers.apikey;
     const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : null);
     if (!apikey) return refuse(socket, 401, 'Unauthorized', 'No API key found in request');
+    if (apikey.startsWith(SECRET_PREFIX) && isBrowserAgent(req.headers['user-agent'])) {
+      return refuse(socket, 401, 'Unauthorized', 'Forbidden use of secret API key in browser');
+    }
     keyClaims(deps.keys, apikey).then(
       (claims) => {
         if (claims instanceof RealtimeError) {

@@ -135,6 +135,7 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
       ['the secret key in Authorization beside the publishable key', { apikey: b.publishableKey, authorization: `Bearer ${b.secretKey}` }],
       ['an unknown key in Authorization', { apikey: b.publishableKey, authorization: `Bearer sb_secret_${'x'.repeat(32)}` }],
       ['an access token as the apikey', { apikey: await projectToken(b, { role: 'service_role' }) }],
+      ['the secret key from a browser', { apikey: b.secretKey, 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0' }],
     ];
     for (const [name, headers] of cases) {
       for (const method of ['GET', 'POST']) {

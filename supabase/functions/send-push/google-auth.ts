@@ -1,6 +1,7 @@
 // OAuth 2.0 access tokens for a Google service account: a JWT signed with the account's RSA key
-// (RS256, WebCrypto) is exchanged at the token endpoint (the JWT-bearer grant, RFC 7523), and the token
+// (RS256, with jose) is exchanged at the token endpoint (the JWT-bearer grant, RFC 7523), and the token
 // is cached until shortly before it expires.
+import { importPKCS8, SignJWT } from 'jose';
 
 export interface ServiceAccount {
   project_id: string;
@@ -36,37 +37,16 @@ export function parseServiceAccount(text: string | undefined): ServiceAccount | 
   }
 }
 
-function b64url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-const utf8 = (s: string) => new TextEncoder().encode(s);
-
-function pemToDer(pem: string): Uint8Array<ArrayBuffer> {
-  const body = pem.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, '').replace(/\s+/g, '');
-  return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
-}
-
 /** The signed assertion for the JWT-bearer grant. */
 export async function signAssertion(sa: ServiceAccount, audience: string, nowS: number): Promise<string> {
-  const key = await crypto.subtle.importKey(
-    'pkcs8',
-    pemToDer(sa.private_key),
-    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  );
-  const header = b64url(utf8(JSON.stringify({ alg: 'RS256', typ: 'JWT' })));
-  const claims = b64url(
-    utf8(
-      JSON.stringify({ iss: sa.client_email, scope: FCM_SCOPE, aud: audience, iat: nowS, exp: nowS + JWT_LIFETIME_S }),
-    ),
-  );
-  const input = `${header}.${claims}`;
-  const sig = new Uint8Array(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, utf8(input)));
-  return `${input}.${b64url(sig)}`;
+  const key = await importPKCS8(sa.private_key, 'RS256');
+  return new SignJWT({ scope: FCM_SCOPE })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(sa.client_email)
+    .setAudience(audience)
+    .setIssuedAt(nowS)
+    .setExpirationTime(nowS + JWT_LIFETIME_S)
+    .sign(key);
 }
 
 interface Cached {
