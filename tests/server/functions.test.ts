@@ -16,7 +16,8 @@ describe('functions', () => {
   afterAll(() => b?.close());
 
   it('runs the handler with the JSON body, the caller headers and the backend settings', async () => {
-    const { data, error } = await clientFor(b).functions.invoke('echo', { body: { action: 'register', userId: 'AAAA0001' } });
+    // The legacy key, which supabase-js also sends as the bearer (a publishable key goes in apikey alone).
+    const { data, error } = await clientFor(b, b.anonKey).functions.invoke('echo', { body: { action: 'register', userId: 'AAAA0001' } });
     expect(error).toBeNull();
     expect(data).toEqual({
       method: 'POST',

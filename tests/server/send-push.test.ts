@@ -88,6 +88,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     process.env.SUPABASE_URL = backend.url;
     process.env.SUPABASE_ANON_KEY = backend.anonKey;
     process.env.SUPABASE_SERVICE_ROLE_KEY = backend.serviceKey;
+    process.env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: backend.secretKey });
     process.env.FCM_API_URL = fake.url;
     process.env.FCM_OAUTH_TOKEN_URL = fake.tokenUrl;
     anon = clientFor(backend);

@@ -1,11 +1,12 @@
 // "send-push": records the push token of a device, and alerts the recipient's devices of a new message
 // through FCM. One Web-standard handler for the hosted Deno runtime and for the local server alike.
 //
-// Settings: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (given by the runtime); FCM_SERVICE_ACCOUNT, the
+// Settings: SUPABASE_URL, SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY (given by the runtime); FCM_SERVICE_ACCOUNT, the
 // service-account key file as JSON or base64 (a secret: `supabase secrets set`); FCM_API_URL and
 // FCM_OAUTH_TOKEN_URL override Google's endpoints (tests).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { env } from '../_shared/env.ts';
+import { serviceRoleKey } from '../_shared/project-keys.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
 
@@ -49,9 +50,9 @@ export default async function handler(req: Request): Promise<Response> {
   if (!isObject(body)) return json(400, { error: 'body must be a JSON object' });
 
   const url = env('SUPABASE_URL');
-  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
+  const serviceKey = serviceRoleKey();
   if (!url || !serviceKey) {
-    console.error('[send-push] SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY is not set');
+    console.error('[send-push] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
     return json(500, { error: 'function is not configured' });
   }
   const db = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });

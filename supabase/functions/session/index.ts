@@ -8,12 +8,13 @@
 //
 // Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (see _shared/access-token.ts), TALVEX_SESSION_X25519_KEY and
 // TALVEX_SESSION_P384_KEY (the server's static private keys, base64 PKCS#8); SUPABASE_URL and
-// SUPABASE_SERVICE_ROLE_KEY (given by the runtime) to look up the published key.
+// SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY (given by the runtime) to look up the published key.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fromB64 } from './b64.ts';
 import { issueChallenge, spendChallenge } from './challenge.ts';
 import { mintAccessToken, tokenKeySecret } from '../_shared/access-token.ts';
 import { env } from '../_shared/env.ts';
+import { serviceRoleKey } from '../_shared/project-keys.ts';
 import { readJsonObject, refuse, json, type Json } from './http.ts';
 import { KEY_SETTING, curveOf, idOfKey, importClientKey, serverKey, sharedSecret, type Curve } from './keys.ts';
 import { proofHolds } from './proof.ts';
@@ -38,7 +39,7 @@ function readSettings(): Settings | null {
     secret,
     keys: { X25519: env(KEY_SETTING.X25519), 'P-384': env(KEY_SETTING['P-384']) },
     url: env('SUPABASE_URL'),
-    serviceKey: env('SUPABASE_SERVICE_ROLE_KEY'),
+    serviceKey: serviceRoleKey(),
   };
 }
 
@@ -127,7 +128,7 @@ function serviceClient(url: string, key: string): SupabaseClient {
 /** The key the ID is published with (null: not published), or the answer when that cannot be known. */
 async function publishedKey(settings: Settings, id: string): Promise<string | null | Response> {
   if (!settings.url || !settings.serviceKey) {
-    console.error('[session] SUPABASE_URL or SUPABASE_SERVICE_ROLE_KEY is not set');
+    console.error('[session] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
     return refuse(503, 'function is not configured');
   }
   const { data, error } = await serviceClient(settings.url, settings.serviceKey).from('qv_users').select('public_key').eq('id', id).maybeSingle();
