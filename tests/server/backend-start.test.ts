@@ -21,7 +21,8 @@ describe('start-up', () => {
 
       const second = await startBackend({ apiPort: 0, dataDir: dir.path });
       try {
-        expect([second.anonKey, second.serviceKey, second.jwtSecret]).toEqual([first.anonKey, first.serviceKey, first.jwtSecret]);
+        const keysOf = (b: typeof first) => [b.publishableKey, b.secretKey, b.anonKey, b.serviceKey, b.jwtSecret, b.signingKey];
+        expect(keysOf(second)).toEqual(keysOf(first));
         expect((await clientFor(second).from('qv_users').select('id,public_key')).data).toEqual([{ id: 'AAAA0001', public_key: 'pk' }]);
         expect(await migrationsOf(second)).toEqual(await listMigrations());
       } finally {

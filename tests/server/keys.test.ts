@@ -4,9 +4,9 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRemoteJWKSet, decodeProtectedHeader, exportJWK, generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newSigningKey } from '../../server/auth/function-secrets.ts';
+import { loadSigningKey, newSigningKey } from '../../server/auth/function-secrets.ts';
 import { loadApiKeys, secretsPath } from '../../server/auth/secrets.ts';
-import { publicJwk, signToken, TokenVerifier } from '../../server/auth/tokens.ts';
+import { parseSigningKey, publicJwk, signToken, TokenVerifier } from '../../server/auth/tokens.ts';
 import { JWKS_PATH } from '../../server/api.ts';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { callFunction, clientWithToken } from './access-helpers.ts';
@@ -88,6 +88,34 @@ describe('stored keys', () => {
     } finally {
       dir.remove();
     }
+  });
+});
+
+describe('signing key', () => {
+  // The form `supabase gen signing-key --algorithm ES256` prints, and a hosted project imports.
+  const cli = { ...newSigningKey(), use: 'sig', key_ops: ['sign', 'verify'], ext: true };
+
+  it('is generated once into secrets.json, and a given one (the CLI form) wins', () => {
+    const dir = tempDir();
+    try {
+      const first = loadSigningKey(dir.path)!;
+      expect(loadSigningKey(dir.path)).toEqual(first);
+      expect(JSON.parse(readFileSync(secretsPath(dir.path), 'utf8')).jwt_signing_key.kid).toBe(first.kid);
+      expect(loadSigningKey(dir.path, JSON.stringify(cli))).toMatchObject({ kid: cli.kid, d: cli.d });
+      expect(loadSigningKey(dir.path, 'none')).toBeNull();
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it.each([
+    ['a public key only', { ...cli, d: undefined }, /"d"/],
+    ['no kid', { ...cli, kid: undefined }, /kid/],
+    ['another curve', { ...cli, crv: 'P-384' }, /P-256/],
+    ['another algorithm', { ...cli, alg: 'RS256' }, /ES256/],
+    ['no JSON', 'not json', /JSON/],
+  ])('refuses %s', (_what, key, why) => {
+    expect(() => parseSigningKey(typeof key === 'string' ? key : JSON.stringify(key))).toThrow(why);
   });
 });
 
