@@ -1,6 +1,6 @@
 // The API listener's routes: /rest/v1 (PostgREST subset), /functions/v1, the public signing keys at
-// /auth/v1/.well-known/jwks.json, and the client library file for the admin page. Realtime (/realtime/v1/websocket) arrives as an HTTP upgrade and is
-// handled by the realtime adapter, not here.
+// /auth/v1/.well-known/jwks.json, and the client library file for the admin page. Realtime
+// (/realtime/v1/websocket) arrives as an HTTP upgrade and is handled by the realtime adapter, not here.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';

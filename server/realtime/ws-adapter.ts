@@ -78,6 +78,9 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
     if (apikey.startsWith(SECRET_PREFIX) && isBrowserAgent(req.headers['user-agent'])) {
       return refuse(socket, 401, 'Unauthorized', 'Forbidden use of secret API key in browser');
     }
+    // The HTTP server no longer listens for this socket's errors, and the key check is asynchronous: an
+    // error meanwhile (or while refusing) only closes the socket instead of ending the process.
+    socket.on('error', () => socket.destroy());
     keyClaims(deps.keys, apikey).then(
       (claims) => {
         if (claims instanceof RealtimeError) {
