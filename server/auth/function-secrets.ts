@@ -1,8 +1,9 @@
 // The settings the session functions need, as a hosted project gives its functions secrets: the JWT
 // signing key (or, for older projects, the JWT secret), the server's static key pairs for both curves,
 // and the admin password's salted slow hash. The signing key, the key pairs and the hash are kept in
-// DATA_DIR/secrets.json (mode 0600, other members kept): the key and the pairs generated on first start, the hash made from ADMIN_PASSWORD (the password itself is never
-// stored). Without a data folder everything is for this process only.
+// DATA_DIR/secrets.json (mode 0600, other members kept): the key and the pairs generated on first
+// start, the hash made from ADMIN_PASSWORD (the password itself is never stored). Without a data folder
+// everything is for this process only.
 import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { secretsPath, writeSecretsFile } from './secrets.ts';
