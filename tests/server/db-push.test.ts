@@ -87,7 +87,7 @@ describe.skipIf(!BASE_URL)('supabase db push', () => {
     const { stdout } = await run(CLI, ['db', 'push', '--db-url', url.toString(), '--yes', '--workdir', ROOT], {
       cwd: ROOT,
       timeout: 120_000,
-      env: { ...process.env, SUPABASE_TELEMETRY_DISABLED: '1' },
+      env: { ...process.env, DO_NOT_TRACK: '1' },
     });
     expect(stdout).toContain('Finished supabase db push');
   }, 180_000);
