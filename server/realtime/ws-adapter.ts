@@ -83,11 +83,7 @@ export async function attachRealtime(server: Server, deps: RealtimeDeps): Promis
     socket.on('error', () => socket.destroy());
     keyClaims(deps.keys, apikey).then(
       (claims) => {
-        if (claims instanceof RealtimeError) {
-          return claims.code === 'Unauthorized'
-            ? refuse(socket, 403, 'Forbidden', claims.reason)
-            : refuse(socket, 401, 'Unauthorized', 'Invalid API key');
-        }
+        if (claims instanceof RealtimeError) return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
         if (socket.destroyed) return;
         accept(req, socket, head, vsn, (token) => tokenClaims(deps.keys, token, apikey, claims), claims);
       },

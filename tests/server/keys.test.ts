@@ -4,6 +4,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRemoteJWKSet, decodeProtectedHeader, exportJWK, generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { loadSigningKey, newSigningKey } from '../../server/auth/function-secrets.ts';
 import { loadApiKeys, secretsPath } from '../../server/auth/secrets.ts';
 import { parseSigningKey, publicJwk, signToken, TokenVerifier } from '../../server/auth/tokens.ts';
@@ -214,6 +215,27 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
       await sb.removeAllChannels();
       expect(status).toBe('CHANNEL_ERROR');
     }
+  });
+
+  it('refuses the secret key from a browser on Realtime too', async () => {
+    const statusOf = (key: string, userAgent: string) =>
+      new Promise<number>((resolve) => {
+        const url = `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=2.0.0`;
+        const ws = new WebSocket(url, { headers: { 'user-agent': userAgent } });
+        ws.on('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.on('open', () => {
+          resolve(101);
+          ws.close();
+        });
+        ws.on('error', () => undefined);
+      });
+    const browser = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0';
+    expect(await statusOf(b.secretKey, browser)).toBe(401);
+    expect(await statusOf(b.secretKey, 'node')).toBe(101);
+    expect(await statusOf(b.publishableKey, browser)).toBe(101);
   });
 
   it('joins Realtime with the publishable key alone, as a signed-out app does', async () => {
