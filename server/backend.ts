@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { JSONWebKeySet } from 'jose';
-import { loadFunctionSecrets, loadSigningKey } from './auth/function-secrets.ts';
+import { loadFunctionSecrets, loadSigningKey, type WebPushOptions } from './auth/function-secrets.ts';
 import { loadApiKeys } from './auth/secrets.ts';
 import { jwksOf, KeyRing, type SigningJwk } from './auth/tokens.ts';
 import { Catalog } from './db/catalog.ts';
@@ -42,6 +42,8 @@ export interface BackendOptions {
   adminPasswordHash?: string;
   /** The session function's static private keys (base64 PKCS#8) instead of the generated ones. */
   sessionKeys?: { x25519?: string; p384?: string };
+  /** Web Push: VAPID keys instead of the generated ones, their subject, the test-only loopback switch. */
+  webPush?: WebPushOptions;
 }
 
 export interface Backend {
@@ -57,6 +59,8 @@ export interface Backend {
   signingKey: SigningJwk | null;
   /** What /auth/v1/.well-known/jwks.json serves. */
   jwks: JSONWebKeySet;
+  /** The VAPID public key (base64url, uncompressed point) the pages subscribe to Web Push with. */
+  vapidPublicKey: string;
   db: Db;
   /** The REST schema cache; refresh() after creating tables outside the migrations. */
   catalog: Catalog;
@@ -76,6 +80,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       sessionKeys: opts.sessionKeys,
       adminPassword: opts.adminPassword,
       adminPasswordHash: opts.adminPasswordHash,
+      webPush: opts.webPush,
     }),
     // What a hosted project gives every function besides the legacy SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY.
     SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
@@ -112,6 +117,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       ...keys,
       signingKey,
       jwks,
+      vapidPublicKey: functionEnv.VAPID_PUBLIC_KEY!,
       db,
       catalog,
       close() {

@@ -2,7 +2,8 @@
 // Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
 // PGlite), JWT_SECRET, JWT_SIGNING_KEY (a private ES256 JWK; "none": HS256 tokens), SERVER_PUBLISHABLE_KEY
 // and SERVER_SECRET_KEY (each instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD
-// or ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones).
+// or ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones),
+// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT (Web Push; the pair generated when unset).
 import { resolve } from 'node:path';
 import { loadAdminPassword } from './admin-password.ts';
 import { startBackend } from './backend.ts';
@@ -33,6 +34,13 @@ const backend = await startBackend({
   signingKey: process.env.JWT_SIGNING_KEY || undefined,
   apiKeys: { publishableKey: process.env.SERVER_PUBLISHABLE_KEY || undefined, secretKey: process.env.SERVER_SECRET_KEY || undefined },
   poolSize: process.env.DATABASE_POOL_SIZE ? Number(process.env.DATABASE_POOL_SIZE) : undefined,
+  // Web Push: a VAPID pair instead of the generated one; the loopback switch is for tests only
+  webPush: {
+    vapidPublicKey: process.env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: process.env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: process.env.VAPID_SUBJECT || undefined,
+    allowHttpLoopback: process.env.WEB_PUSH_ALLOW_HTTP_LOOPBACK === '1',
+  },
 });
 
 if (admin?.generatedIn) console.log(`[server] admin password is in ${admin.generatedIn}`);
@@ -48,6 +56,7 @@ const config: SiteConfig = {
   privacyUrl: process.env.PRIVACY_URL ?? '',
   storeUrl: process.env.STORE_URL ?? '',
   appId: process.env.APP_ID ?? 'app.talvex.messenger',
+  vapidPublicKey: backend.vapidPublicKey,
 };
 
 // SITE_PORT=off runs the API alone (tests, API-only deployments).

@@ -13,6 +13,8 @@ export interface SiteConfig {
   privacyUrl: string;
   storeUrl: string;
   appId: string;
+  /** Web Push's VAPID public key (base64url); empty: the pages do not subscribe */
+  vapidPublicKey: string;
 }
 
 const TYPES: Record<string, string> = {

@@ -18,6 +18,8 @@ export type TalvexConfig = {
   privacyUrl?: string;
   storeUrl?: string;
   appId?: string;
+  /** Web Push's VAPID public key (base64url of the uncompressed point) */
+  vapidPublicKey?: string;
 };
 
 type ClientLibrary = { createClient: (url: string, key: string, options?: object) => SupabaseClient };

@@ -23,6 +23,18 @@ export interface FunctionSecretOptions {
   adminPassword?: string;
   /** ADMIN_PASSWORD_HASH: a ready verifier (wins over adminPassword) */
   adminPasswordHash?: string;
+  /** Web Push: VAPID keys and subject from the settings instead of the stored ones, and the test-only loopback switch */
+  webPush?: WebPushOptions;
+}
+
+export interface WebPushOptions {
+  /** base64url: the uncompressed P-256 point and the 32-byte private key; both or neither */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** mailto: or https: URL (default mailto:admin@localhost) */
+  vapidSubject?: string;
+  /** WEB_PUSH_ALLOW_HTTP_LOOPBACK: also send to http://127.0.0.1 and http://localhost (tests only) */
+  allowHttpLoopback?: boolean;
 }
 
 type SecretsFile = Record<string, unknown>;
@@ -90,6 +102,7 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
       changed = true;
     }
   }
+  if (ensureVapidKeys(data)) changed = true;
   let adminHash = opts.adminPasswordHash ?? (typeof data.admin_password_hash === 'string' ? data.admin_password_hash : undefined);
   if (!opts.adminPasswordHash && opts.adminPassword && !adminHashMatches(data.admin_password_hash, opts.adminPassword)) {
     adminHash = data.admin_password_hash = makeAdminPasswordHash(opts.adminPassword);
@@ -107,5 +120,42 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
   };
   if (opts.signingKey) env[SIGNING_KEY_SECRET] = JSON.stringify(opts.signingKey);
   if (adminHash) env.TALVEX_ADMIN_PASSWORD_HASH = adminHash;
+  Object.assign(env, webPushEnv(data, opts.webPush ?? {}));
   return env;
+}
+
+// ── Web Push ─────────────────────────────────────────────────────────────────────────────────────────
+// The VAPID key pair send-push signs its Web Push requests with, stored beside the others in
+// secrets.json (`vapid_public_key`, `vapid_private_key`) on first start unless the settings give one.
+
+/** A fresh VAPID key pair, base64url: the uncompressed public point and the private scalar. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+}
+
+/**
+ * VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT (and WEB_PUSH_ALLOW_HTTP_LOOPBACK when asked): the
+ * pair from the options, else the stored one (`vapid_public_key`, `vapid_private_key`). The caller has
+ * made sure a pair is stored (ensureVapidKeys) before it writes the file.
+ */
+function webPushEnv(data: SecretsFile, opts: WebPushOptions): Record<string, string> {
+  const given = opts.vapidPublicKey && opts.vapidPrivateKey;
+  const env: Record<string, string> = {
+    VAPID_PUBLIC_KEY: given ? opts.vapidPublicKey! : (data.vapid_public_key as string),
+    VAPID_PRIVATE_KEY: given ? opts.vapidPrivateKey! : (data.vapid_private_key as string),
+    VAPID_SUBJECT: opts.vapidSubject ?? 'mailto:admin@localhost',
+  };
+  if (opts.allowHttpLoopback) env.WEB_PUSH_ALLOW_HTTP_LOOPBACK = '1';
+  return env;
+}
+
+/** Generates the stored VAPID pair on first start; true when `data` changed. */
+function ensureVapidKeys(data: SecretsFile): boolean {
+  if (typeof data.vapid_public_key === 'string' && typeof data.vapid_private_key === 'string') return false;
+  const keys = newVapidKeys();
+  data.vapid_public_key = keys.publicKey;
+  data.vapid_private_key = keys.privateKey;
+  return true;
 }

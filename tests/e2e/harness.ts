@@ -107,7 +107,7 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** The deployment settings of a test site served against `backend`. */
-export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
+export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey' | 'vapidPublicKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
   return {
     backendUrl: backend.url,
     publishableKey: backend.publishableKey,
@@ -117,6 +117,7 @@ export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey'>, 
     privacyUrl: 'https://example.org/privacy',
     storeUrl: 'https://example.org/store',
     appId: 'app.talvex.test',
+    vapidPublicKey: backend.vapidPublicKey,
     ...overrides,
   };
 }

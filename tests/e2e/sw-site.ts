@@ -78,6 +78,7 @@ export async function startSwSite(): Promise<SwSite> {
     privacyUrl: '',
     storeUrl: '',
     appId: 'test',
+    vapidPublicKey: '',
   };
   const files = siteHandler(root, () => config);
   const sw: SwSite = {

@@ -3,12 +3,15 @@
 //
 // Settings: SUPABASE_URL, SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY (given by the runtime); FCM_SERVICE_ACCOUNT, the
 // service-account key file as JSON or base64 (a secret: `supabase secrets set`); FCM_API_URL and
-// FCM_OAUTH_TOKEN_URL override Google's endpoints (tests).
+// FCM_OAUTH_TOKEN_URL override Google's endpoints (tests); VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and
+// VAPID_SUBJECT turn on Web Push for the installed web app (web-push.ts).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { env } from '../_shared/env.ts';
 import { serviceRoleKey } from '../_shared/project-keys.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
+import { deliverWebPush, dropSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
+import { parseEndpoint, parseSubscription, type WebPushSubscription } from './web-push-subscription.ts';
 
 const TOKENS = 'qv_push_tokens';
 const USERS = 'qv_users';
@@ -36,6 +39,7 @@ let warnedNoCredentials = false;
 export default async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
   if (req.method !== 'POST') return json(405, { error: 'method not allowed' });
+  const webPush = webPushSettings();
 
   // A declared oversize body is refused unread; an undeclared one is measured once read.
   if (Number(req.headers.get('content-length') ?? 0) > MAX_BODY) return json(413, { error: 'body too large' });
@@ -59,9 +63,12 @@ export default async function handler(req: Request): Promise<Response> {
   const caller = callerOf(req);
 
   try {
+    if ((body.action === 'register' || body.action === 'unregister') && 'webPush' in body) {
+      return await registerWebPush(db, body, caller, webPush);
+    }
     if (body.action === 'register') return await register(db, body, caller);
-    if ('record' in body) return await pushForMessage(db, body.record, caller);
-    return json(400, { error: 'expected action "register" or a record' });
+    if ('record' in body) return await pushForMessage(db, body.record, caller, webPush);
+    return json(400, { error: 'expected action "register", "unregister" with webPush, or a record' });
   } catch (e) {
     console.error(`[send-push] ${e instanceof Error ? e.message : String(e)}`);
     return json(500, { error: 'internal error' });
@@ -121,7 +128,20 @@ async function register(db: SupabaseClient, body: Json, caller: Caller): Promise
   return json(200, { ok: true });
 }
 
-async function pushForMessage(db: SupabaseClient, record: unknown, caller: Caller): Promise<Response> {
+/** A browser's Web Push subscription: filed under the ID (register) or forgotten (unregister). */
+async function registerWebPush(db: SupabaseClient, body: Json, caller: Caller, settings: WebPushSettings): Promise<Response> {
+  const { userId, webPush } = body;
+  if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
+  const register = body.action === 'register';
+  const parsed = register ? parseSubscription(webPush, settings.rules) : parseEndpoint(webPush, settings.rules);
+  if ('error' in parsed) return json(400, parsed);
+  const refused = await refusal(db, caller, userId, 'not your ID');
+  if (refused) return refused;
+  const bad = register ? await saveSubscription(db, userId, parsed as WebPushSubscription) : await dropSubscription(db, userId, parsed.endpoint);
+  return bad ? json(400, bad) : json(200, { ok: true });
+}
+
+async function pushForMessage(db: SupabaseClient, record: unknown, caller: Caller, webPush: WebPushSettings): Promise<Response> {
   if (!isObject(record)) return json(400, { error: 'record must be a message row' });
   const { id, sender_id, recipient_id } = record;
   if ((typeof id !== 'string' && typeof id !== 'number') || typeof sender_id !== 'string' || typeof recipient_id !== 'string') {
@@ -132,13 +152,11 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
   if (refused) return refused;
 
   const sa = parseServiceAccount(env('FCM_SERVICE_ACCOUNT'));
-  if (!sa) {
-    if (!warnedNoCredentials) {
-      warnedNoCredentials = true;
-      console.warn('[send-push] FCM_SERVICE_ACCOUNT is not set: message pushes are skipped');
-    }
-    return json(200, { ok: true, sent: 0 });
+  if (!sa && !warnedNoCredentials) {
+    warnedNoCredentials = true;
+    console.warn('[send-push] FCM_SERVICE_ACCOUNT is not set: FCM message pushes are skipped');
   }
+  if (!sa && !webPush.vapid) return json(200, { ok: true, sent: 0 });
 
   // Only a message that is really stored, between the IDs the body names, is announced: the body alone
   // would let anyone ring anyone's phone.
@@ -151,12 +169,18 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
     return json(404, { error: 'no such message' });
   }
 
+  const alert: Alert = { title: 'New message', body: '🔒 Encrypted message', senderId: sender_id };
+  // The browsers' pushes go out beside the devices'; the answer names their counts apart.
+  const web = webPush.vapid ? deliverWebPush(db, recipient_id, alert, webPush) : null;
+  const withWeb = async (answer: Json) => json(200, web ? { ...answer, webPush: await web } : answer);
+  web?.catch(() => {}); // awaited below; a failure there is the request's failure
+
+  if (!sa) return await withWeb({ ok: true, sent: 0 });
   const { data: rows, error: listError } = await db.from(TOKENS).select('token').eq('user_id', recipient_id);
   if (listError) throw new Error(`token lookup failed: ${listError.message}`);
   const devices = (rows ?? []).map((r) => String(r.token));
-  if (devices.length === 0) return json(200, { ok: true, sent: 0 });
+  if (devices.length === 0) return await withWeb({ ok: true, sent: 0 });
 
-  const alert: Alert = { title: 'New message', body: '🔒 Encrypted message', senderId: sender_id };
   const outcomes = await deliver(sa, devices, alert);
   const gone = devices.filter((_, i) => outcomes[i] === 'unregistered');
   if (gone.length) {
@@ -167,7 +191,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
   const sent = count('sent');
   const failed = outcomes.length - sent - gone.length;
   console.log(`[send-push] message push: ${sent} sent, ${gone.length} unregistered dropped, ${failed} failed`);
-  return json(200, { ok: true, sent, dropped: gone.length, failed });
+  return await withWeb({ ok: true, sent, dropped: gone.length, failed });
 }
 
 async function deliver(sa: ServiceAccount, devices: string[], alert: Alert): Promise<SendOutcome[]> {
