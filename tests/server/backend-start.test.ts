@@ -23,6 +23,7 @@ describe('start-up', () => {
       try {
         const keysOf = (b: typeof first) => [b.publishableKey, b.secretKey, b.anonKey, b.serviceKey, b.jwtSecret, b.signingKey];
         expect(keysOf(second)).toEqual(keysOf(first));
+        expect(second.vapidPublicKey).toBe(first.vapidPublicKey); // the pages' subscriptions stay valid
         expect((await clientFor(second).from('qv_users').select('id,public_key')).data).toEqual([{ id: 'AAAA0001', public_key: 'pk' }]);
         expect(await migrationsOf(second)).toEqual(await listMigrations());
       } finally {

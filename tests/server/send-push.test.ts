@@ -91,6 +91,8 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     process.env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: backend.secretKey });
     process.env.FCM_API_URL = fake.url;
     process.env.FCM_OAUTH_TOKEN_URL = fake.tokenUrl;
+    // FCM alone here (Web Push has its own file); a local server's mount may have set the VAPID keys
+    for (const k of ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']) delete process.env[k];
     anon = clientFor(backend);
     service = clientFor(backend, backend.serviceKey);
   });
