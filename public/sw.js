@@ -1,5 +1,6 @@
 // TALVEX service worker: serves static assets from a cache after their first download; pages, backend
-// and script-CDN traffic always come from the network; shows pushes as notifications.
+// and script-CDN traffic always come from the network; shows pushes as notifications, brings the app
+// forward when one is tapped, and renews the Web Push subscription when the browser changes it.
 //
 // The bypass hosts are deployment settings. They are read from config.js (the same runtime file the
 // pages load), imported when the worker script is evaluated: the browser keeps imported scripts with
@@ -10,6 +11,7 @@
 
 const CACHE = 'talvex-v2';
 const NEVER_CACHE = new Set(['/index.html', '/', '/dashboard.html']);
+const APP_PAGES = new Set(['/', '/index.html']);
 const PUSH_DEFAULTS = { title: 'New message', body: '🔒 Encrypted message', icon: '/icon-192.png', tag: 'talvex-msg' };
 
 function configuredHosts() {
@@ -104,7 +106,49 @@ self.addEventListener('push', (event) => {
   );
 });
 
+// A tap brings the app forward: an open app window is focused, else the start page opens.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(self.clients.openWindow('/'));
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const app = windows.find((c) => APP_PAGES.has(new URL(c.url).pathname) && typeof c.focus === 'function');
+      if (app) {
+        try {
+          return await app.focus();
+        } catch (e) {
+          // focusing may be refused (no user activation seen): open a window instead
+        }
+      }
+      return self.clients.openWindow('/');
+    })(),
+  );
+});
+
+function base64UrlBytes(text) {
+  const b64 = String(text).replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+}
+
+// The browser renewed (or dropped) the Web Push subscription. The worker subscribes again with the same
+// server key at once, so pushes keep coming; registering the new endpoint with the backend needs the
+// identity's session, which only a page has: open app pages are told and register it; without one the
+// next opening of the app registers it (every entry to the main screen does). The old endpoint is
+// dropped by the backend at the first push its push service refuses.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const config = self.TALVEX_CONFIG || {};
+      const key = (event.oldSubscription && event.oldSubscription.options.applicationServerKey) ||
+        (config.vapidPublicKey ? base64UrlBytes(config.vapidPublicKey) : null);
+      if (!key) return;
+      const manager = self.registration.pushManager;
+      if (!event.newSubscription && !(await manager.getSubscription())) {
+        await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      }
+      for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+        c.postMessage({ type: 'talvex-push-subscription-change' });
+      }
+    })().catch((e) => console.warn('[sw] could not renew the push subscription:', e && e.message)),
+  );
 });

@@ -182,3 +182,13 @@ export function invokeRegisterPush(userId: string, fcmToken: string): Promise<Re
 export function invokeMessagePush(record: MessageRow): Promise<Result<unknown>> {
   return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { record } }));
 }
+
+/** Records the browser's Web Push subscription (its PushSubscription.toJSON()) for the own ID. */
+export function invokeRegisterWebPush(userId: string, webPush: PushSubscriptionJSON): Promise<Result<unknown>> {
+  return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { action: 'register', userId, webPush } }));
+}
+
+/** Forgets the browser's Web Push subscription for the own ID. */
+export function invokeUnregisterWebPush(userId: string, endpoint: string): Promise<Result<unknown>> {
+  return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { action: 'unregister', userId, webPush: { endpoint } } }));
+}

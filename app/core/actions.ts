@@ -43,6 +43,8 @@ export interface AppActions {
   sendPushFor(record?: MessageRow | null): Promise<void>;
   playNotifSound(sound?: string): void;
   updateSoundUI(): void;
+  /** Forgets the browser's Web Push subscription, before the identity or its chats are erased. */
+  unregisterWebPush(): Promise<void>;
 }
 
 export type ActionName = keyof AppActions;

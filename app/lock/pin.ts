@@ -164,6 +164,7 @@ export async function forgotPin(): Promise<void> {
     // the error result is not looked at.
     await deleteAllOwnMessages(id);
   }
+  await actions.unregisterWebPush(); // registered again once the new PIN opens the main screen
   FORGOT_PIN_KEYS.forEach((k) => LS.del(k));
   setContactsMap(new Map());
   clearUnread();

@@ -7,6 +7,7 @@ import type { MessageRow } from '../backend/tables.ts';
 import { callPlugin, getPlugin, isNative } from '../core/native.ts';
 import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
+import { requestWebPushPermission } from './web-push.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -77,9 +78,9 @@ export async function setupNotifChannel(): Promise<void> {
   }
 }
 
-/** Asks the shell for the permission to notify; the answer is not read. */
+/** Asks the shell for the permission to notify; the answer is not read. Outside it, Web Push asks. */
 export async function requestNotifPermission(): Promise<void> {
-  if (!isNative()) return;
+  if (!isNative()) return requestWebPushPermission();
   try {
     if (!hasLocalNotifications()) return;
     await callPlugin(LOCAL_NOTIFICATIONS, 'requestPermissions');

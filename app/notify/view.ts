@@ -6,8 +6,9 @@ import {
   clearBadge, pushUserIdToNative, registerFcmToken, requestNotifPermission, saveFcmToken, sendPushFor, setupNotifChannel,
 } from './notifications.ts';
 import { playNotifSound, updateSoundUI } from './sounds.ts';
+import { unregisterWebPush } from './web-push.ts';
 
 export function mountNotify(): void {
-  provideActions({ clearBadge, sendPushFor, playNotifSound, updateSoundUI });
+  provideActions({ clearBadge, sendPushFor, playNotifSound, updateSoundUI, unregisterWebPush });
   provideEntrySteps({ setupNotifChannel, requestNotifPermission, pushUserIdToNative, registerFcmToken, saveFcmToken });
 }

@@ -1,5 +1,6 @@
 // The identity reset: two questions, then only the identity's keys leave the store and the app restarts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _resetActionsForTests, provideActions } from '../../app/core/actions.ts';
 import { memoryStore, useStore } from '../../app/core/store.ts';
 import { resetIdentity } from '../../app/profile/reset.ts';
 
@@ -17,6 +18,8 @@ const KEPT = ['qv_pin_version', 'qv_theme', 'talvex_msg_ttl', 'talvex_notif_soun
 let store: ReturnType<typeof memoryStore>;
 let asked: string[];
 let reload: ReturnType<typeof vi.fn>;
+/** the stored ID at the moment the browser's push subscription is forgotten */
+let unregisteredWith: (string | null)[];
 
 function answer(...replies: boolean[]) {
   vi.stubGlobal('window', { confirm: (q: string) => (asked.push(q), replies.shift() ?? false) });
@@ -27,10 +30,13 @@ beforeEach(() => {
   useStore(store);
   asked = [];
   reload = vi.fn();
+  unregisteredWith = [];
+  provideActions({ unregisterWebPush: async () => void unregisteredWith.push(store.getItem('qv_id')) });
   vi.stubGlobal('location', { reload });
 });
 
 afterEach(() => {
+  _resetActionsForTests();
   vi.unstubAllGlobals();
   useStore(null);
 });
@@ -45,6 +51,7 @@ describe('resetIdentity', () => {
     expect(asked).toEqual(questions);
     expect(store.dump()).toEqual(BEFORE);
     expect(reload).not.toHaveBeenCalled();
+    expect(unregisteredWith).toEqual([]);
   });
 
   it('on yes twice removes the identity and what belongs to it, keeps the preferences, and restarts', async () => {
@@ -52,5 +59,6 @@ describe('resetIdentity', () => {
     await resetIdentity();
     expect(Object.keys(store.dump()).sort()).toEqual([...KEPT].sort());
     expect(reload).toHaveBeenCalledOnce();
+    expect(unregisteredWith).toEqual(['AB12CD34']); // before the identity left the store
   });
 });

@@ -10,23 +10,42 @@ const SCRIPT = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 
 
 type Listener = (event: unknown) => void;
 
-function loadWorker(config: unknown, siteHost = 'app.example.org') {
+/** An open window of the origin, as clients.matchAll lists it. */
+interface FakeWindow {
+  url: string;
+  focused: number;
+  posted: unknown[];
+}
+
+function loadWorker(config: unknown, siteHost = 'app.example.org', windows: FakeWindow[] = [], held: unknown = null) {
   const listeners = new Map<string, Listener>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
   const opened: string[] = [];
   const fetched: string[] = [];
+  const subscribed: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }[] = [];
   const self: Record<string, unknown> = {
     location: new URL(`https://${siteHost}/sw.js`),
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     registration: {
       showNotification: async (title: string, options: Record<string, unknown>) => void shown.push({ title, options }),
+      pushManager: {
+        getSubscription: async () => held,
+        subscribe: async (o: (typeof subscribed)[number]) => void subscribed.push(o),
+      },
     },
-    clients: { openWindow: async (url: string) => void opened.push(url), claim: async () => {} },
+    clients: {
+      openWindow: async (url: string) => void opened.push(url),
+      claim: async () => {},
+      matchAll: async () =>
+        windows.map((w) => ({ url: w.url, focus: async () => void w.focused++, postMessage: (m: unknown) => void w.posted.push(m) })),
+    },
   };
   const scope = {
     self,
     URL,
     Response,
+    Uint8Array,
+    atob,
     console: { warn: () => {} },
     importScripts: (name: string) => {
       if (name !== 'config.js') throw new Error(`unexpected import ${name}`);
@@ -49,7 +68,7 @@ function loadWorker(config: unknown, siteHost = 'app.example.org') {
     await Promise.all(waits);
     return { waits: waits.length, answer: answer && (await (await answer).text()) };
   };
-  return { fire, shown, opened, fetched };
+  return { fire, shown, opened, fetched, subscribed };
 }
 
 const pushEvent = (text: string | null) => ({
@@ -91,14 +110,57 @@ describe('push', () => {
   });
 });
 
+const win = (path: string): FakeWindow => ({ url: `https://app.example.org${path}`, focused: 0, posted: [] });
+
 describe('notification click', () => {
-  it('closes the notification and opens a new window at "/", keeping the event open until then', async () => {
-    const w = loadWorker({});
+  it.each([
+    ['no window is open', [], [], '/'],
+    ['only the admin page is open', [win('/dashboard.html')], [0], '/'],
+    ['the app is open', [win('/dashboard.html'), win('/index.html')], [0, 1], null],
+    ['the app is open at its start page', [win('/')], [1], null],
+  ])('closes the notification and, when %s, brings the app forward, keeping the event open until then', async (_, windows, focused, opens) => {
+    const w = loadWorker({}, undefined, windows);
     const close = vi.fn();
     const { waits } = await w.fire('notificationclick', { notification: { close } });
     expect(close).toHaveBeenCalledOnce();
     expect(waits).toBe(1);
-    expect(w.opened).toEqual(['/']);
+    expect(windows.map((x) => x.focused)).toEqual(focused);
+    expect(w.opened).toEqual(opens ? [opens] : []);
+  });
+});
+
+describe('push subscription change', () => {
+  const KEY = Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i));
+  const keyText = Buffer.from(KEY).toString('base64url');
+  const told = [{ type: 'talvex-push-subscription-change' }];
+
+  it.each([
+    ['with the key of the old subscription', { oldSubscription: { options: { applicationServerKey: KEY.buffer } } }, {}],
+    ['with the key of config.js when the browser kept no old one', {}, { vapidPublicKey: keyText }],
+  ])('subscribes again %s and tells the open pages', async (_, event, config) => {
+    const page = win('/');
+    const w = loadWorker(config, undefined, [page]);
+    await w.fire('pushsubscriptionchange', event);
+    expect(w.subscribed).toHaveLength(1);
+    expect(w.subscribed[0]!.userVisibleOnly).toBe(true);
+    expect([...new Uint8Array(w.subscribed[0]!.applicationServerKey)]).toEqual([...KEY]);
+    expect(page.posted).toEqual(told);
+  });
+
+  it('only tells the pages when the browser already made the new subscription', async () => {
+    const page = win('/');
+    const w = loadWorker({ vapidPublicKey: keyText }, undefined, [page], { endpoint: 'https://push.example/new' });
+    await w.fire('pushsubscriptionchange', { newSubscription: { endpoint: 'https://push.example/new' } });
+    expect(w.subscribed).toEqual([]);
+    expect(page.posted).toEqual(told);
+  });
+
+  it('does nothing without a server key', async () => {
+    const page = win('/');
+    const w = loadWorker({}, undefined, [page]);
+    await w.fire('pushsubscriptionchange', {});
+    expect(w.subscribed).toEqual([]);
+    expect(page.posted).toEqual([]);
   });
 });
 
