@@ -56,7 +56,8 @@ const config: SiteConfig = {
   privacyUrl: process.env.PRIVACY_URL ?? '',
   storeUrl: process.env.STORE_URL ?? '',
   appId: process.env.APP_ID ?? 'app.talvex.messenger',
-  vapidPublicKey: backend.vapidPublicKey,
+  // a hosted backend's key when the site points there (VAPID_PUBLIC_KEY alone), else the local one
+  vapidPublicKey: process.env.VAPID_PUBLIC_KEY || backend.vapidPublicKey,
 };
 
 // SITE_PORT=off runs the API alone (tests, API-only deployments).
