@@ -116,6 +116,16 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     expect(await endpointsOf(C)).toEqual([]);
   });
 
+  it('files an endpoint as the URL parser writes it, so the same endpoint in other spelling is the same row', async () => {
+    await clear();
+    const keys = fake.subscribe().json.keys;
+    await register(B, { endpoint: 'https://PUSH.example:443/a"b,c d', keys });
+    await register(B, { endpoint: 'https://push.example/a%22b,c%20d', keys });
+    expect(await endpointsOf(B)).toEqual(['https://push.example/a%22b,c%20d']);
+    await call({ action: 'unregister', userId: B, webPush: { endpoint: 'https://Push.Example/a"b,c d' } });
+    expect(await endpointsOf(B)).toEqual([]);
+  });
+
   it('keeps the subscriptions out of reach of clients', async () => {
     await register(B, fake.subscribe());
     expect((await anon.from('qv_web_push_subscriptions').select('*')).error).not.toBeNull();

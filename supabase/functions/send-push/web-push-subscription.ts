@@ -41,6 +41,7 @@ export function checkEndpoint(value: unknown, rules: EndpointRules): URL | strin
     return 'webPush.endpoint must be a URL';
   }
   if (url.username || url.password) return 'webPush.endpoint must not carry credentials';
+  if (url.href.length > WEB_PUSH_LIMITS.endpointChars) return `webPush.endpoint is longer than ${WEB_PUSH_LIMITS.endpointChars} characters`;
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && rules.allowHttpLoopback && LOOPBACK_HOSTS.has(url.hostname)) return url;
   return 'webPush.endpoint must be an https: URL';
@@ -88,12 +89,13 @@ export function parseSubscription(value: unknown, rules: EndpointRules): WebPush
   if (!p256dh || base64UrlBytes(p256dh)![0] !== 0x04) return { error: 'webPush.keys.p256dh must be an uncompressed P-256 point' };
   const auth = keyOf(keys.auth, WEB_PUSH_LIMITS.authBytes);
   if (!auth) return { error: `webPush.keys.auth must be ${WEB_PUSH_LIMITS.authBytes} bytes` };
-  return { endpoint: value.endpoint as string, p256dh, auth };
+  // Kept as the URL parser writes it (what a browser hands out already is), so the same endpoint is one row.
+  return { endpoint: endpoint.href, p256dh, auth };
 }
 
 /** The endpoint of an unregister request, or why it is refused. */
 export function parseEndpoint(value: unknown, rules: EndpointRules): { endpoint: string } | Refused {
   if (!isObject(value)) return { error: 'webPush must name an endpoint' };
   const endpoint = checkEndpoint(value.endpoint, rules);
-  return typeof endpoint === 'string' ? { error: endpoint } : { endpoint: value.endpoint as string };
+  return typeof endpoint === 'string' ? { error: endpoint } : { endpoint: endpoint.href };
 }
