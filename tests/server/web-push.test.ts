@@ -7,6 +7,7 @@ import { newVapidKeys } from '../../server/auth/function-secrets.ts';
 import { signJwt } from '../../server/auth/jwt.ts';
 import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
 import handler from '../../supabase/functions/send-push/index.ts';
+import { accountSecret, makeAccount, startFakeFcm } from './fake-fcm.ts';
 import { startFakeWebPush, type FakeSubscription, type FakeWebPush } from './fake-web-push.ts';
 import { clientFor, engines } from './harness.ts';
 
@@ -207,6 +208,26 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     // every message is padded to one size, whatever the payload
     expect(new Set(fake.deliveries.map((x) => x.bodyBytes)).size).toBe(1);
     expect(JSON.stringify(fake.deliveries)).not.toContain(String(row.ciphertext));
+  });
+
+  it("pushes beside FCM: one message to the recipient's device and one to its browser", async () => {
+    await clear();
+    const account = makeAccount('beside');
+    const fcm = await startFakeFcm([account]);
+    Object.assign(process.env, { FCM_SERVICE_ACCOUNT: accountSecret(account), FCM_API_URL: fcm.url, FCM_OAUTH_TOKEN_URL: fcm.tokenUrl });
+    try {
+      const s = fake.subscribe();
+      await register(B, s);
+      await call({ action: 'register', userId: B, fcmToken: 'dev-b:APA91b-beside' });
+      const res = await call({ record: await sendMessage(A, B) });
+      expect(res.body).toEqual({ ok: true, sent: 1, dropped: 0, failed: 0, webPush: { sent: 1, dropped: 0, failed: 0 } });
+      expect(fcm.sends).toHaveLength(1);
+      expect(s.received.map((p) => JSON.parse(p))).toEqual([(fcm.sends[0]!.body as { message: { data: unknown } }).message.data]);
+      expect(fcm.faults).toEqual([]);
+    } finally {
+      delete process.env.FCM_SERVICE_ACCOUNT;
+      await fcm.close();
+    }
   });
 
   it.each([
