@@ -131,10 +131,23 @@ function base64UrlBytes(text) {
 }
 
 // The browser renewed (or dropped) the Web Push subscription. The worker subscribes again with the same
-// server key at once, so pushes keep coming; registering the new endpoint with the backend needs the
-// identity's session, which only a page has: open app pages are told and register it; without one the
-// next opening of the app registers it (every entry to the main screen does). The old endpoint is
-// dropped by the backend at the first push its push service refuses.
+// server key at once, so pushes keep coming, and hands the new subscription to "send-push" itself —
+// no page need be open: it holds no session, so it proves the old subscription instead with that one's
+// `auth` secret, which only this browser and the backend know. Where the browser gives no old
+// subscription, open app pages are told and register the new one with their session; without one the
+// next opening of the app does (every entry to the main screen registers).
+async function handOver(oldSub, newSub, config) {
+  const old = oldSub && typeof oldSub.toJSON === 'function' ? oldSub.toJSON() : null;
+  const key = config.publishableKey;
+  if (!old || !old.keys || !old.keys.auth || !config.backendUrl || !key) return;
+  const res = await fetch(`${String(config.backendUrl).replace(/\/+$/, '')}/functions/v1/send-push`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'resubscribe', oldWebPush: { endpoint: old.endpoint, keys: { auth: old.keys.auth } }, webPush: newSub.toJSON() }),
+  });
+  if (!res.ok) throw new Error(`send-push answered ${res.status}`);
+}
+
 self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
     (async () => {
@@ -143,12 +156,12 @@ self.addEventListener('pushsubscriptionchange', (event) => {
         (config.vapidPublicKey ? base64UrlBytes(config.vapidPublicKey) : null);
       if (!key) return;
       const manager = self.registration.pushManager;
-      if (!event.newSubscription && !(await manager.getSubscription())) {
-        await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-      }
+      const sub = event.newSubscription || (await manager.getSubscription()) ||
+        (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
       for (const c of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
         c.postMessage({ type: 'talvex-push-subscription-change' });
       }
+      await handOver(event.oldSubscription, sub, config);
     })().catch((e) => console.warn('[sw] could not renew the push subscription:', e && e.message)),
   );
 });

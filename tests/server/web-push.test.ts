@@ -127,6 +127,23 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     expect(await endpointsOf(B)).toEqual([]);
   });
 
+  it("files a renewed subscription under the old one's ID when the worker proves the old one's secret, without a session", async () => {
+    await clear();
+    const old = fake.subscribe();
+    const renewed = fake.subscribe();
+    await register(B, old);
+    const resubscribe = (auth: string) =>
+      call({ action: 'resubscribe', oldWebPush: { endpoint: old.json.endpoint, keys: { auth } }, webPush: renewed.json }, '');
+    const wrong = Buffer.from(old.json.keys.auth, 'base64url').map((x) => x ^ 1);
+    expect((await resubscribe(Buffer.from(wrong).toString('base64url'))).status).toBe(403);
+    expect(await endpointsOf(B)).toEqual([old.json.endpoint]);
+    expect(await resubscribe(old.json.keys.auth)).toEqual({ status: 200, body: { ok: true } });
+    expect(await rows(B)).toEqual([{ endpoint: renewed.json.endpoint, user_id: B, p256dh: renewed.json.keys.p256dh, auth: renewed.json.keys.auth }]);
+    // the old secret is spent with its row
+    expect((await resubscribe(old.json.keys.auth)).status).toBe(403);
+    expect((await call({ action: 'resubscribe', oldWebPush: { endpoint: 'https://push.example/x' }, webPush: renewed.json }, '')).status).toBe(400);
+  });
+
   it('keeps the subscriptions out of reach of clients', async () => {
     await register(B, fake.subscribe());
     expect((await anon.from('qv_web_push_subscriptions').select('*')).error).not.toBeNull();

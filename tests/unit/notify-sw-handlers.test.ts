@@ -23,6 +23,7 @@ function loadWorker(config: unknown, siteHost = 'app.example.org', windows: Fake
   const opened: string[] = [];
   const fetched: string[] = [];
   const subscribed: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }[] = [];
+  const sent: RequestInit[] = [];
   const self: Record<string, unknown> = {
     location: new URL(`https://${siteHost}/sw.js`),
     addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
@@ -30,7 +31,10 @@ function loadWorker(config: unknown, siteHost = 'app.example.org', windows: Fake
       showNotification: async (title: string, options: Record<string, unknown>) => void shown.push({ title, options }),
       pushManager: {
         getSubscription: async () => held,
-        subscribe: async (o: (typeof subscribed)[number]) => void subscribed.push(o),
+        subscribe: async (o: (typeof subscribed)[number]) => {
+          subscribed.push(o);
+          return { toJSON: () => ({ endpoint: 'https://push.example/renewed', keys: { p256dh: 'P', auth: 'A' } }) };
+        },
       },
     },
     clients: {
@@ -52,8 +56,9 @@ function loadWorker(config: unknown, siteHost = 'app.example.org', windows: Fake
       if (config === undefined) throw new Error('network error');
       self.TALVEX_CONFIG = config;
     },
-    fetch: async (req: { url: string }) => {
-      fetched.push(req.url);
+    fetch: async (req: { url: string } | string, init?: RequestInit) => {
+      fetched.push(typeof req === 'string' ? req : req.url);
+      if (init) sent.push(init);
       return new Response('net');
     },
     caches: {
@@ -68,7 +73,7 @@ function loadWorker(config: unknown, siteHost = 'app.example.org', windows: Fake
     await Promise.all(waits);
     return { waits: waits.length, answer: answer && (await (await answer).text()) };
   };
-  return { fire, shown, opened, fetched, subscribed };
+  return { fire, shown, opened, fetched, subscribed, sent };
 }
 
 const pushEvent = (text: string | null) => ({
@@ -147,12 +152,27 @@ describe('push subscription change', () => {
     expect(page.posted).toEqual(told);
   });
 
+  it("hands the new subscription to send-push itself, proven by the old one's auth secret", async () => {
+    const old = { endpoint: 'https://push.example/old', keys: { p256dh: 'OP', auth: 'old-auth' } };
+    const w = loadWorker({ vapidPublicKey: keyText, backendUrl: 'https://api.example.org/', publishableKey: 'pk' });
+    await w.fire('pushsubscriptionchange', { oldSubscription: { options: { applicationServerKey: KEY.buffer }, toJSON: () => old } });
+    expect(w.fetched).toEqual(['https://api.example.org/functions/v1/send-push']);
+    expect(w.sent[0]!.method).toBe('POST');
+    expect(w.sent[0]!.headers).toEqual({ apikey: 'pk', authorization: 'Bearer pk', 'content-type': 'application/json' });
+    expect(JSON.parse(String(w.sent[0]!.body))).toEqual({
+      action: 'resubscribe',
+      oldWebPush: { endpoint: old.endpoint, keys: { auth: 'old-auth' } },
+      webPush: { endpoint: 'https://push.example/renewed', keys: { p256dh: 'P', auth: 'A' } },
+    });
+  });
+
   it('only tells the pages when the browser already made the new subscription', async () => {
     const page = win('/');
     const w = loadWorker({ vapidPublicKey: keyText }, undefined, [page], { endpoint: 'https://push.example/new' });
     await w.fire('pushsubscriptionchange', { newSubscription: { endpoint: 'https://push.example/new' } });
     expect(w.subscribed).toEqual([]);
     expect(page.posted).toEqual(told);
+    expect(w.fetched).toEqual([]); // no old subscription to prove it with
   });
 
   it('does nothing without a server key', async () => {

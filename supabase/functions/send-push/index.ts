@@ -10,8 +10,8 @@ import { env } from '../_shared/env.ts';
 import { serviceRoleKey } from '../_shared/project-keys.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
-import { deliverWebPush, dropSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
-import { parseEndpoint, parseSubscription, type WebPushSubscription } from './web-push-subscription.ts';
+import { deliverWebPush, dropSubscription, replaceSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
+import { parseEndpoint, parseOldSubscription, parseSubscription, type WebPushSubscription } from './web-push-subscription.ts';
 
 const TOKENS = 'qv_push_tokens';
 const USERS = 'qv_users';
@@ -66,9 +66,10 @@ export default async function handler(req: Request): Promise<Response> {
     if ((body.action === 'register' || body.action === 'unregister') && 'webPush' in body) {
       return await registerWebPush(db, body, caller, webPush);
     }
+    if (body.action === 'resubscribe') return await resubscribeWebPush(db, body, webPush);
     if (body.action === 'register') return await register(db, body, caller);
     if ('record' in body) return await pushForMessage(db, body.record, caller, webPush);
-    return json(400, { error: 'expected action "register", "unregister" with webPush, or a record' });
+    return json(400, { error: 'expected action "register", "unregister" or "resubscribe" with webPush, or a record' });
   } catch (e) {
     console.error(`[send-push] ${e instanceof Error ? e.message : String(e)}`);
     return json(500, { error: 'internal error' });
@@ -139,6 +140,16 @@ async function registerWebPush(db: SupabaseClient, body: Json, caller: Caller, s
   if (refused) return refused;
   const bad = register ? await saveSubscription(db, userId, parsed as WebPushSubscription) : await dropSubscription(db, userId, parsed.endpoint);
   return bad ? json(400, bad) : json(200, { ok: true });
+}
+
+/** A subscription the browser renewed, from its worker: proven by the old one's secret, not a session. */
+async function resubscribeWebPush(db: SupabaseClient, body: Json, settings: WebPushSettings): Promise<Response> {
+  const old = parseOldSubscription(body.oldWebPush, settings.rules);
+  if ('error' in old) return json(400, old);
+  const sub = parseSubscription(body.webPush, settings.rules);
+  if ('error' in sub) return json(400, sub);
+  const refused = await replaceSubscription(db, old, sub);
+  return refused ? json(refused.status, { error: refused.error }) : json(200, { ok: true });
 }
 
 async function pushForMessage(db: SupabaseClient, record: unknown, caller: Caller, webPush: WebPushSettings): Promise<Response> {

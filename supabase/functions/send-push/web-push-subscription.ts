@@ -93,6 +93,16 @@ export function parseSubscription(value: unknown, rules: EndpointRules): WebPush
   return { endpoint: endpoint.href, p256dh, auth };
 }
 
+/** The old subscription of a resubscribe request (its endpoint and `auth` secret), or why it is refused. */
+export function parseOldSubscription(value: unknown, rules: EndpointRules): { endpoint: string; auth: string } | Refused {
+  if (!isObject(value)) return { error: 'oldWebPush must be a push subscription' };
+  const endpoint = checkEndpoint(value.endpoint, rules);
+  if (typeof endpoint === 'string') return { error: `old${endpoint[0]!.toUpperCase()}${endpoint.slice(1)}` };
+  const auth = keyOf(isObject(value.keys) ? value.keys.auth : undefined, WEB_PUSH_LIMITS.authBytes);
+  if (!auth) return { error: `oldWebPush.keys.auth must be ${WEB_PUSH_LIMITS.authBytes} bytes` };
+  return { endpoint: endpoint.href, auth };
+}
+
 /** The endpoint of an unregister request, or why it is refused. */
 export function parseEndpoint(value: unknown, rules: EndpointRules): { endpoint: string } | Refused {
   if (!isObject(value)) return { error: 'webPush must name an endpoint' };

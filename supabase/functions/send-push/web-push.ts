@@ -79,6 +79,34 @@ export async function saveSubscription(db: SupabaseClient, userId: string, sub: 
   return null;
 }
 
+/**
+ * The browser renewed a subscription while no page was open: its worker, which holds no session, hands
+ * over the new subscription with the old one's endpoint and `auth` secret. That secret is known only to
+ * the browser that made the subscription and to this function, so it stands in for the session: the new
+ * subscription is filed under the ID of the old one, which goes. Null when done, else the refusal.
+ */
+export async function replaceSubscription(
+  db: SupabaseClient,
+  old: { endpoint: string; auth: string },
+  sub: WebPushSubscription,
+): Promise<{ status: number; error: string } | null> {
+  if (!(await onCurve(sub.p256dh))) return { status: 400, error: 'webPush.keys.p256dh must be an uncompressed P-256 point' };
+  const { data, error } = await db.from(SUBSCRIPTIONS).select('user_id,auth').eq('endpoint', old.endpoint).maybeSingle();
+  if (error) throw new Error(`subscription lookup failed: ${error.message}`);
+  const row = data as { user_id: string; auth: string } | null;
+  if (!row || !sameSecret(row.auth, old.auth)) return { status: 403, error: 'not a subscription of this browser' };
+  await saveSubscription(db, row.user_id, sub);
+  if (sub.endpoint !== old.endpoint) await dropSubscription(db, row.user_id, old.endpoint);
+  return null;
+}
+
+/** Compares two secrets without stopping at the first difference. */
+function sameSecret(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
 /** Forgets the endpoint, if the ID holds it (an endpoint since moved to another ID stays there). */
 export async function dropSubscription(db: SupabaseClient, userId: string, endpoint: string): Promise<null> {
   const { error } = await db.from(SUBSCRIPTIONS).delete().eq('user_id', userId).eq('endpoint', endpoint);
