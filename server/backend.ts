@@ -72,7 +72,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const signingKey = loadSigningKey(opts.dataDir, opts.signingKey);
   const jwks = jwksOf(signingKey ? [signingKey] : []);
   const ring = new KeyRing({ ...keys, jwks });
-  const functionEnv = {
+  const functionEnv: Record<string, string> = {
     ...loadFunctionSecrets({
       dataDir: opts.dataDir,
       jwtSecret: keys.jwtSecret,

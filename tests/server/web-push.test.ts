@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { newVapidKeys } from '../../server/auth/function-secrets.ts';
-import { signJwt } from '../../server/auth/jwt.ts';
+import { signToken } from '../../server/auth/tokens.ts';
 import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
 import handler from '../../supabase/functions/send-push/index.ts';
 import { accountSecret, makeAccount, startFakeFcm } from './fake-fcm.ts';
@@ -84,6 +84,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     process.env.SUPABASE_URL = backend.url;
     process.env.SUPABASE_ANON_KEY = backend.anonKey;
     process.env.SUPABASE_SERVICE_ROLE_KEY = backend.serviceKey;
+    process.env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: backend.secretKey });
     anon = clientFor(backend);
     service = clientFor(backend, backend.serviceKey);
   });
@@ -321,8 +322,8 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     try {
       expect(own.vapidPublicKey).toMatch(/^B[\w-]{86}$/);
       const client = (id: string) => {
-        const token = signJwt({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 600 }, own.jwtSecret);
-        return clientFor(own, own.anonKey, { accessToken: async () => token });
+        const token = signToken({ role: 'authenticated', sub: id, talvex_id: id, exp: Math.floor(Date.now() / 1000) + 600 }, own.signingKey ?? own.jwtSecret);
+        return clientFor(own, own.anonKey, { accessToken: () => token });
       };
       const s = ownFake.subscribe();
       const reg = await client(B).functions.invoke('send-push', { body: { action: 'register', userId: B, webPush: s.json } });
