@@ -238,6 +238,15 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     expect(fake.sends.length).toBe(before);
   });
 
+  it.each([
+    ['the secret key as apikey alone', () => ({ authorization: '', apikey: backend.secretKey }), 200],
+    ['the secret key as bearer', () => ({ authorization: `Bearer ${backend.secretKey}` }), 200],
+    ['a made-up secret key as apikey', () => ({ authorization: '', apikey: `${backend.secretKey.slice(0, -4)}AAAA` }), 401],
+    ['the publishable key as apikey', () => ({ authorization: '', apikey: backend.publishableKey }), 401],
+  ])('takes %s as the backend calling, or refuses it', async (_, headers, status) => {
+    expect((await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 }, headers())).status).toBe(status);
+  });
+
   it('refuses a session that pushes a message in the name of another sender', async () => {
     const row = await sendMessage(A, B);
     const forged = `x.${Buffer.from(JSON.stringify({ talvex_id: C })).toString('base64url')}.y`;

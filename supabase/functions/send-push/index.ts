@@ -7,7 +7,7 @@
 // VAPID_SUBJECT turn on Web Push for the installed web app (web-push.ts).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { env } from '../_shared/env.ts';
-import { serviceRoleKey } from '../_shared/project-keys.ts';
+import { isProjectSecretKey, serviceRoleKey } from '../_shared/project-keys.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
 import { deliverWebPush, dropSubscription, replaceSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
@@ -88,6 +88,8 @@ type Caller = { id: string | null; key: string | null; service: boolean };
  */
 function callerOf(req: Request): Caller {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  // A secret key (sb_secret_…) is no JWT: the backend calling with it is the service role.
+  if (isProjectSecretKey(bearer) || (!bearer && isProjectSecretKey(req.headers.get('apikey')))) return { id: null, key: null, service: true };
   const payload = bearer?.split('.')[1];
   const none: Caller = { id: null, key: null, service: false };
   if (!payload) return none;
