@@ -1,5 +1,8 @@
 // What the "Connect" button does with the two fields before any client is made.
 
+export const URL_KEY = 'qv_url'; // persistent: the URL last connected through the form
+export const KEY_KEY = 'qv_key'; // persistent: the key used with it
+
 export type ConnectInput = { ok: true; url: string; key: string } | { ok: false; title: 'Error'; body: string };
 
 export function readConnectInput(urlField: string, keyField: string, configuredKey: string): ConnectInput {

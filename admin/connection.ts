@@ -1,51 +1,165 @@
 // The backend connection: the setup banner's "Connect", the stored URL and key, the sidebar status.
+// A connection is made only with an admin session for that backend, and only once the backend has
+// accepted it: with no live session (none held, ended, or held for another backend) or a refused
+// one, the operator is asked for the password again. The publishable key's own rights are used for
+// one thing only: telling a refused key and an unreachable backend apart from a refused session.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { adminTokenFor } from './admin-session.ts';
-import { clientLib } from './client-lib.ts';
+import { onSessionLost } from './admin-read.ts';
+import { adminTokenFor, dropSession, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
+import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
+import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
-import { hostOf, readConnectInput } from './connect-input.ts';
+import { KEY_KEY, URL_KEY, hostOf, readConnectInput } from './connect-input.ts';
 import { byId, setText } from './dom.ts';
+import { askPassword } from './gate.ts';
+import { loadMessages, resetMessages } from './messages.ts';
+import { stopRealtime } from './monitor.ts';
 import { notify } from './notify.ts';
-import { refreshAll } from './overview.ts';
+import { refreshAll, resetOverview } from './overview.ts';
 import { page } from './state.ts';
+import { loadUsers, resetUsers } from './users.ts';
 
-export const URL_KEY = 'qv_url';
-export const KEY_KEY = 'qv_key';
+export { KEY_KEY, URL_KEY } from './connect-input.ts';
 
-export function setConnected(ok: boolean): void {
+const PROBE_TABLE = 'qv_users';
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The newest connection attempt; an older one that completes later changes nothing on screen. */
+let _attempt = 0;
+/** A password prompt opened by the connection is on screen. */
+let _asking = false;
+
+// ── sidebar status ───────────────────────────────────────────────────────────────────────────────────
+
+function setDot(colour: 'grey' | 'green' | 'red'): void {
   const dot = byId('conn-dot');
   dot.classList.remove('dot-grey', 'dot-green', 'dot-red');
-  dot.classList.add(ok ? 'dot-green' : 'dot-red');
+  dot.classList.add(`dot-${colour}`);
+}
+
+export function setConnected(ok: boolean): void {
+  setDot(ok ? 'green' : 'red');
   setText('conn-text', ok ? 'Connected' : 'Disconnected');
 }
 
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
+function setConnecting(): void {
+  setDot('grey');
+  setText('conn-text', 'Connecting…');
 }
 
-function makeClient(url: string, key: string): SupabaseClient {
-  const lib = clientLib();
-  if (!lib) throw new Error('Supabase library failed to load');
-  // No user sign-in here: the rights are the admin session's, for the backend that granted it.
-  return lib.createClient(url, key, { accessToken: adminTokenFor(url) });
+// ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+function makeClient(lib: ClientLib, url: string, key: string, accessToken: () => Promise<string | null>): SupabaseClient {
+  // No retries: an unreachable backend is said at once, not after the client's ~7 s of backing off,
+  // and an answer that never comes is given up after a bound.
+  return lib.createClient(url, key, { accessToken, db: { retry: false, timeout: ANSWER_TIMEOUT_MS } });
+}
+
+async function countProbe(client: SupabaseClient): Promise<Verdict> {
+  return judgeAnswer(await client.from(PROBE_TABLE).select('id', { count: 'exact', head: true }));
+}
+
+/** The key alone (no session): whether the backend answers and takes the key. */
+async function keyProbe(lib: ClientLib, url: string, key: string): Promise<Verdict> {
+  return countProbe(makeClient(lib, url, key, async () => null));
+}
+
+/** Whatever the page showed belonged to the backend it leaves: nothing stays that was not read anew. */
+function leaveBackend(): void {
+  if (page.isListening) stopRealtime();
+  page.SB = null;
+  resetOverview();
+  resetUsers();
+  resetMessages();
+}
+
+function failed(v: Extract<Verdict, { ok: false }>, url: string): void {
+  setConnected(false);
+  notify('Connection failed', failureText(v, PROBE_TABLE, hostOf(url)), 'red');
+}
+
+function connected(client: SupabaseClient, url: string, key: string): void {
+  page.SB = client;
+  page.url = url;
+  page.key = key;
+  setConnected(true);
+  byId('setup-banner').hidden = true;
+  void refreshAll();
+  // The page on screen was emptied when the connection began: it is read again.
+  if (!byId('page-users').hidden) void loadUsers();
+  if (!byId('page-messages').hidden) void loadMessages();
+  notify('Connected', 'Supabase connection successful', 'green');
+}
+
+/** The password again, for `url`'s backend; then the connection again, or none when cancelled. */
+async function reauth(problem: SessionProblem, url: string, key: string, attempt: number): Promise<void> {
+  if (problem === 'refused') dropSession();
+  setConnected(false);
+  _asking = true;
+  let passed: boolean;
+  try {
+    passed = await askPassword(problemText(problem, hostOf(url)), { url, key }, problem === 'other-backend');
+  } finally {
+    _asking = false;
+  }
+  if (attempt !== _attempt) return; // another connection began meanwhile
+  if (passed) {
+    void connectWithCreds(url, key);
+    return;
+  }
+  byId('setup-banner').hidden = false;
+  notify('Not connected', `No admin session for ${hostOf(url)}`, 'yellow');
 }
 
 export async function connectWithCreds(url: string, key: string): Promise<void> {
-  setText('conn-host', hostOf(url));
+  const attempt = ++_attempt;
+  const host = hostOf(url);
+  setText('conn-host', host);
+  setConnecting();
+  leaveBackend();
+  page.url = url;
+  page.key = key;
+  notify('Connecting…', `Reaching ${host}`, 'blue');
+  const lib = clientLib();
+  if (!lib) {
+    setConnected(false);
+    notify('Connection failed', 'Supabase library failed to load', 'red');
+    return;
+  }
+  const state = heldSessionState(url);
+  if (state.kind === 'live') {
+    let client: SupabaseClient;
+    try {
+      client = makeClient(lib, url, key, adminTokenFor(url));
+    } catch (e) {
+      // supabase-js refuses some URLs and keys outright
+      setConnected(false);
+      notify('Connection failed', e instanceof Error ? e.message : String(e), 'red');
+      return;
+    }
+    const v = await countProbe(client);
+    if (attempt !== _attempt) return;
+    if (v.ok) return connected(client, url, key);
+    if (v.failure !== 'refused') return failed(v, url);
+    // Refused: the key, or the session? The key alone tells.
+    const kv = await keyProbe(lib, url, key);
+    if (attempt !== _attempt) return;
+    if (!kv.ok) return failed(kv, url);
+    return reauth('refused', url, key, attempt);
+  }
+  // No session to use here: first whether the backend answers at all, then the password.
+  let kv: Verdict;
   try {
-    const client = makeClient(url, key);
-    page.SB = client;
-    const { error } = await client.from('qv_users').select('id', { count: 'exact', head: true });
-    if (error) throw error;
-    setConnected(true);
-    byId('setup-banner').hidden = true;
-    void refreshAll();
-    notify('Connected', 'Supabase connection successful', 'green');
+    kv = await keyProbe(lib, url, key);
   } catch (e) {
     setConnected(false);
-    notify('Connection failed', errorText(e), 'red');
+    notify('Connection failed', e instanceof Error ? e.message : String(e), 'red');
+    return;
   }
+  if (attempt !== _attempt) return;
+  if (!kv.ok) return failed(kv, url);
+  return reauth(state.kind, url, key, attempt);
 }
 
 export function connect(): void {
@@ -71,4 +185,14 @@ export function autoConnect(): void {
   byId<HTMLInputElement>('cfg-url').value = url;
   byId<HTMLInputElement>('cfg-key').value = key;
   void connectWithCreds(url, key);
+}
+
+/** A read found the session ended or refused while the page was open: the password again. */
+export function wireSessionLoss(): void {
+  onSessionLost((problem) => {
+    if (_asking || !page.url) return;
+    const attempt = ++_attempt;
+    leaveBackend();
+    void reauth(problem, page.url, page.key, attempt);
+  });
 }

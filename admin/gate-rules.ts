@@ -39,3 +39,22 @@ export function attemptOutcome(matched: boolean, storedFails: string | null): At
   if (left <= 0) return { kind: 'locked', fails, message: LOCKED_MESSAGE };
   return { kind: 'wrong', fails, left, message: wrongPasswordMessage(left) };
 }
+
+// ── while the backend checks a password ─────────────────────────────────────────────────────────────
+
+export const CHECKING_TEXT = 'Checking…';
+export const ENTER_TEXT = 'Enter';
+/** A check that takes longer than this is said to be slowed down. */
+export const SLOW_CHECK_AFTER_MS = 1000;
+
+/** The line under a check that is still waiting, `seconds` after it was sent. */
+export function slowCheckText(seconds: number): string {
+  return `Still checking — ${seconds} s so far; the backend slows down repeated attempts`;
+}
+
+/** The line while the backend takes no attempts; `seconds` left, or null when it did not say. */
+export function busyText(seconds: number | null): string {
+  return seconds === null || seconds <= 0
+    ? 'Too many attempts at once — wait a moment, then try again'
+    : `Too many attempts — try again in ${seconds} s`;
+}

@@ -3,7 +3,8 @@
 import './styles.css';
 import { loadClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
-import { autoConnect, connect } from './connection.ts';
+import { checkApkLinks } from './apk-links.ts';
+import { autoConnect, connect, wireSessionLoss } from './connection.ts';
 import { wireCryptoPage } from './crypto-tester.ts';
 import { byId } from './dom.ts';
 import { wireMessagesPage } from './messages.ts';
@@ -24,13 +25,14 @@ function wirePage(): void {
   wireMonitorPage();
   wireCryptoPage();
   wireConfigLinks();
+  wireSessionLoss();
+  void checkApkLinks();
 }
 
 async function start(): Promise<void> {
   await loadClientLib(adminConfig().clientLibUrl);
   wirePage();
   await runGate();
-  byId('layout').inert = false;
   autoConnect();
 }
 

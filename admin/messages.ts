@@ -1,4 +1,5 @@
 // The messages page: metadata of the newest 100 rows; the ciphertext only as a short preview.
+import { adminRead } from './admin-read.ts';
 import { byId } from './dom.ts';
 import { html, setHtml } from './markup.ts';
 import { field, type MessageRow } from './rows.ts';
@@ -8,13 +9,18 @@ import { fmtDate } from './time-text.ts';
 const COLS = 6;
 
 export async function loadMessages(): Promise<void> {
-  const SB = page.SB;
-  if (!SB) return;
+  if (!page.SB) return;
   const body = byId('messages-body');
-  setHtml(body, html`<tr><td colspan="${COLS}" class="empty"><span class="spinner"></span></td></tr>`);
+  setHtml(body, html`<tr><td colspan="${COLS}" class="empty"><span class="spinner" role="img" aria-label="Loading"></span></td></tr>`);
   try {
-    const { data } = await SB.from('qv_messages').select('*').order('created_at', { ascending: false }).limit(100);
-    const rows = (data ?? []) as MessageRow[];
+    const r = await adminRead<MessageRow[]>('qv_messages', (SB) =>
+      SB.from('qv_messages').select('*').order('created_at', { ascending: false }).limit(100),
+    );
+    if (!r.ok) {
+      if (!r.stale) setHtml(body, html`<tr><td colspan="${COLS}" class="empty error">Could not read the messages: ${r.reason}</td></tr>`);
+      return;
+    }
+    const rows = Array.isArray(r.data) ? r.data : [];
     if (rows.length === 0) {
       setHtml(body, html`<tr><td colspan="${COLS}" class="empty">No messages yet</td></tr>`);
       return;
@@ -39,4 +45,8 @@ export async function loadMessages(): Promise<void> {
 
 export function wireMessagesPage(): void {
   byId('messages-refresh').addEventListener('click', () => void loadMessages());
+}
+
+export function resetMessages(): void {
+  setHtml(byId('messages-body'), html`<tr><td colspan="${COLS}" class="empty">Connect to Supabase first</td></tr>`);
 }

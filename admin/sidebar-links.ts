@@ -1,4 +1,5 @@
 // The sidebar's two outside links and the deployment page's App ID, from the deployment settings.
+// A link whose setting is empty (or no web address) is not shown: it would lead nowhere.
 import { adminConfig } from './config.ts';
 import { byId, setText } from './dom.ts';
 
@@ -17,8 +18,11 @@ export function wireConfigLinks(): void {
   const privacy = byId<HTMLAnchorElement>('privacy-link');
   const privacyUrl = webUrl(cfg.privacyUrl);
   if (privacyUrl) privacy.href = privacyUrl;
-  byId('store-btn').addEventListener('click', () => {
-    const storeUrl = webUrl(cfg.storeUrl);
+  privacy.hidden = !privacyUrl;
+  const store = byId('store-btn');
+  const storeUrl = webUrl(cfg.storeUrl);
+  store.hidden = !storeUrl;
+  store.addEventListener('click', () => {
     if (storeUrl) window.open(storeUrl, '_blank', 'noopener');
   });
   setText('apk-app-id', cfg.appId);

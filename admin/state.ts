@@ -5,6 +5,9 @@ import type { UserRow } from './rows.ts';
 export const page: {
   /** the backend client; none before the first connection attempt */
   SB: SupabaseClient | null;
+  /** the backend URL and key SB was made for */
+  url: string;
+  key: string;
   /** the user rows last loaded */
   allUsers: UserRow[];
   rtChannel: RealtimeChannel | null;
@@ -15,6 +18,8 @@ export const page: {
   notifTimer: ReturnType<typeof setTimeout> | undefined;
 } = {
   SB: null,
+  url: '',
+  key: '',
   allUsers: [],
   rtChannel: null,
   rtClient: null,

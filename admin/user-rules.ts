@@ -24,11 +24,9 @@ export function viewKeyBody(u: UserRow): string {
   return `Curve: ${curveOf(u)} | Key: ${field(u, 'public_key').slice(0, 32)}…`;
 }
 
-/** Rows whose `username` (as stored) or lower-cased `display_name` holds the lower-cased filter text. */
+/** Rows whose ID (any part) or curve as shown holds the filter text, letter case ignored. */
 export function filterUserRows(users: readonly UserRow[], q: string): UserRow[] {
-  if (q === '') return users.slice();
-  const needle = q.toLowerCase();
-  return users.filter(
-    (u) => field(u, 'username').includes(needle) || field(u, 'display_name').toLowerCase().includes(needle),
-  );
+  const needle = q.trim().toLowerCase();
+  if (needle === '') return users.slice();
+  return users.filter((u) => field(u, 'id').toLowerCase().includes(needle) || curveOf(u).toLowerCase().includes(needle));
 }

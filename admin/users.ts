@@ -1,4 +1,5 @@
 // The users page: all user rows, the client-side filter, and "View Key".
+import { adminRead } from './admin-read.ts';
 import { byId } from './dom.ts';
 import { html, setHtml } from './markup.ts';
 import { notify } from './notify.ts';
@@ -14,13 +15,16 @@ function body(): HTMLElement {
 }
 
 export async function loadUsers(): Promise<void> {
-  const SB = page.SB;
-  if (!SB) return;
-  setHtml(body(), html`<tr><td colspan="${COLS}" class="empty"><span class="spinner"></span></td></tr>`);
+  if (!page.SB) return;
+  setHtml(body(), html`<tr><td colspan="${COLS}" class="empty"><span class="spinner" role="img" aria-label="Loading"></span></td></tr>`);
   try {
-    const { data } = await SB.from('qv_users').select('*').order('created_at', { ascending: false });
-    page.allUsers = (data ?? []) as UserRow[];
-    renderUsers(page.allUsers);
+    const r = await adminRead<UserRow[]>('qv_users', (SB) => SB.from('qv_users').select('*').order('created_at', { ascending: false }));
+    if (!r.ok) {
+      if (!r.stale) setHtml(body(), html`<tr><td colspan="${COLS}" class="empty error">Could not read the users: ${r.reason}</td></tr>`);
+      return;
+    }
+    page.allUsers = Array.isArray(r.data) ? r.data : [];
+    filterUsers(byId<HTMLInputElement>('user-search').value);
   } catch (e) {
     setHtml(body(), html`<tr><td colspan="${COLS}" class="empty error">${e instanceof Error ? e.message : String(e)}</td></tr>`);
   }
@@ -63,4 +67,9 @@ export function wireUsersPage(): void {
     const btn = (ev.target as Element).closest<HTMLElement>('[data-view-key]');
     if (btn) viewUser(btn.dataset.viewKey ?? '');
   });
+}
+
+export function resetUsers(): void {
+  page.allUsers = [];
+  setHtml(body(), html`<tr><td colspan="${COLS}" class="empty">Connect to Supabase first</td></tr>`);
 }

@@ -93,7 +93,7 @@ describe('password gate', () => {
     expect(await tabbedBehindGate(page)).toEqual([]); // the banner's Connect stays out of reach
     await page.fill('#gate-input', PASSWORD);
     await page.click('#gate-btn');
-    await page.waitForSelector('#gate', { state: 'detached' });
+    await page.waitForSelector('#gate', { state: 'hidden' });
     expect(await store(page, 'talvex_admin_fails')).toBeNull();
     expect(await page.evaluate(() => sessionStorage.getItem('talvex_admin_auth'))).toBe('1');
 
@@ -145,7 +145,7 @@ describe('connection', () => {
     await page.goto(site.pageUrl);
     await page.fill('#gate-input', PASSWORD);
     await page.press('#gate-input', 'Enter');
-    await page.waitForSelector('#gate', { state: 'detached' });
+    await page.waitForSelector('#gate', { state: 'hidden' });
     expect(await page.inputValue('#cfg-key')).toBe(site.backend.publishableKey);
 
     await page.fill('#cfg-url', '   ');
@@ -172,7 +172,7 @@ describe('connection', () => {
     expect(await store(page, 'qv_key')).toBe(site.backend.publishableKey); // empty field: the configured key
 
     await page.reload();
-    expect(await page.locator('#gate').count()).toBe(0);
+    expect(await page.locator('#gate').isHidden()).toBe(true);
     await waitText(page, '#conn-text', 'Connected');
     expect(await page.inputValue('#cfg-url')).toBe(site.backend.url);
     expect(await page.isVisible('#setup-banner')).toBe(false);
@@ -331,8 +331,19 @@ describe('figures', () => {
     await page.locator('#users-body tr').first().getByText('View Key').click();
     await waitToast(page, MARKUP, `Curve: X25519 | Key: ${`${MARKUP}${MARKUP}`.slice(0, 32)}…`);
 
-    // rows written by the app have neither username nor display_name: a filter keeps none
-    await page.fill('#user-search', 'aaaa');
+    // the filter keeps the rows whose ID (any part) or shown curve holds the text, in any case
+    const shownIds = () => page.locator('#users-body tr .user-cell .mono').allInnerTexts();
+    for (const [q, want] of [
+      ['aaaa', ['AAAA0001']],
+      ['b0002', ['BBBB0002']],
+      ['P-384', ['BBBB0002']],
+      ['x255', [MARKUP, 'AAAA0001']], // a row without a curve is shown, and found, as X25519
+    ] as const) {
+      await page.fill('#user-search', q);
+      await page.waitForFunction((n) => document.querySelectorAll('#users-body tr .user-cell').length === n, want.length);
+      expect(await shownIds()).toEqual(want);
+    }
+    await page.fill('#user-search', 'zzz');
     await waitText(page, '#users-body', 'No users found');
     await page.fill('#user-search', '');
     await page.waitForFunction(() => document.querySelectorAll('#users-body tr').length === 3);

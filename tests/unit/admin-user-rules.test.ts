@@ -32,22 +32,22 @@ describe('user texts', () => {
 
 describe('user filter', () => {
   const users = [
-    { id: 'AAAA0001', username: 'alice', display_name: 'Alice Smith' },
-    { id: 'AAAA0002', username: 'BobX', display_name: null },
-    { id: 'AAAA0003' }, // as the app writes them: neither field
-    { id: 'AAAA0004', display_name: 'CAROL' },
+    { id: 'AAAA0001', curve: 'X25519', username: 'alice', display_name: 'Alice Smith' },
+    { id: 'BBBB0002', curve: 'P-384' },
+    { id: 'ABCD0003' }, // no curve: shown, and found, as X25519
+    { id: 'CAFE0004', curve: 'P-384' },
   ];
   const ids = (q: string) => filterUserRows(users, q).map((u) => u.id);
 
   it.each([
-    ['', ['AAAA0001', 'AAAA0002', 'AAAA0003', 'AAAA0004']],
-    ['ali', ['AAAA0001']],
-    ['SMITH', ['AAAA0001']], // display_name is compared lower-cased
-    ['bob', []], // username as stored: "BobX" holds no "bob"
-    ['obx', []],
-    ['ob', ['AAAA0002']],
-    ['carol', ['AAAA0004']],
-    ['AAAA', []], // the ID is not searched
+    ['', ['AAAA0001', 'BBBB0002', 'ABCD0003', 'CAFE0004']],
+    ['aaaa', ['AAAA0001']], // the ID, any case
+    ['0002', ['BBBB0002']], // any part of it
+    ['cafe0004', ['CAFE0004']],
+    ['p-384', ['BBBB0002', 'CAFE0004']], // the curve, any case
+    ['x255', ['AAAA0001', 'ABCD0003']],
+    ['  bbbb ', ['BBBB0002']], // surrounding white space is no part of the text
+    ['alice', []], // username and display_name are no part of a row the app writes
     ['zzz', []],
   ])('%j keeps %j', (q, want) => {
     expect(ids(q)).toEqual(want);
