@@ -32,7 +32,7 @@ export async function adminRead<T>(table: string, query: (SB: SupabaseClient) =>
   const state = heldSessionState(url);
   if (state.kind !== 'live') {
     sessionLost(state.kind);
-    return { ok: false, reason: problemText(state.kind, hostOf(url)), stale: false };
+    return { ok: false, reason: problemText(state.kind, hostOf(url)), stale: SB !== page.SB };
   }
   let answer: Answer;
   try {
@@ -45,12 +45,12 @@ export async function adminRead<T>(table: string, query: (SB: SupabaseClient) =>
   if (!v.ok && v.failure === 'unreachable' && v.detail.includes(NoAdminSession.name)) {
     // The session ended between the check above and the request: nothing was sent.
     sessionLost('ended');
-    return { ok: false, reason: problemText('ended', hostOf(url)), stale: false };
+    return { ok: false, reason: problemText('ended', hostOf(url)), stale: SB !== page.SB };
   }
   if (!v.ok) {
     if (v.failure === 'refused') {
       sessionLost('refused');
-      return { ok: false, reason: SESSION_REFUSED_REASON, stale: false };
+      return { ok: false, reason: SESSION_REFUSED_REASON, stale: SB !== page.SB };
     }
     return { ok: false, reason: failureText(v, table, hostOf(url)), stale: false };
   }

@@ -30,3 +30,12 @@ export function hostOf(url: string): string {
     return url;
   }
 }
+
+/** Host and port, for texts that must tell two backends on one host apart. */
+export function hostPortOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}

@@ -9,7 +9,7 @@ import { adminTokenFor, dropSession, heldSessionState, problemText, type Session
 import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
 import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
-import { KEY_KEY, URL_KEY, hostOf, readConnectInput } from './connect-input.ts';
+import { KEY_KEY, URL_KEY, hostOf, hostPortOf, readConnectInput } from './connect-input.ts';
 import { byId, setText } from './dom.ts';
 import { askPassword } from './gate.ts';
 import { loadMessages, resetMessages } from './messages.ts';
@@ -99,7 +99,7 @@ async function reauth(problem: SessionProblem, url: string, key: string, attempt
   _asking = true;
   let passed: boolean;
   try {
-    passed = await askPassword(problemText(problem, hostOf(url)), { url, key }, problem === 'other-backend');
+    passed = await askPassword(problemText(problem, hostPortOf(url)), { url, key }, problem === 'other-backend');
   } finally {
     _asking = false;
   }
