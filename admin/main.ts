@@ -3,7 +3,6 @@
 import './styles.css';
 import { loadClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
-import { checkApkLinks } from './apk-links.ts';
 import { autoConnect, connect, wireSessionLoss } from './connection.ts';
 import { wireCryptoPage } from './crypto-tester.ts';
 import { byId } from './dom.ts';
@@ -26,7 +25,6 @@ function wirePage(): void {
   wireCryptoPage();
   wireConfigLinks();
   wireSessionLoss();
-  void checkApkLinks();
 }
 
 async function start(): Promise<void> {

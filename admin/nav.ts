@@ -1,4 +1,5 @@
 // The six pages and the sidebar navigation.
+import { checkApkLinks } from './apk-links.ts';
 import { byId } from './dom.ts';
 import { loadMessages } from './messages.ts';
 import { loadUsers } from './users.ts';
@@ -21,6 +22,8 @@ export function showPage(name: PageName): void {
   byId(`nav-${name}`).classList.add('active');
   if (name === 'users') void loadUsers();
   else if (name === 'messages') void loadMessages();
+  // Asked only here: a missing file is a failed request, which the browser reports on its console.
+  else if (name === 'apk') void checkApkLinks();
 }
 
 export function wireNav(): void {
