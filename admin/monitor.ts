@@ -1,6 +1,8 @@
 // The live monitor: one channel "dashboard-monitor" with every change of both tables, a feed of
 // the newest 50 items and a count of all events since the last start or clear.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { sessionLost } from './admin-read.ts';
+import { heldSessionState } from './admin-session.ts';
 import { byId, setText } from './dom.ts';
 import { feedItem, feedOverflow, type ChangeEvent, type FeedKind } from './feed-rules.ts';
 import { html, setHtml } from './markup.ts';
@@ -25,6 +27,12 @@ export function startRealtime(): void {
   const SB = page.SB;
   if (!SB) {
     notify('Error', 'Connect to Supabase first', 'red');
+    return;
+  }
+  // The channel reads with the admin session: without a live one, the password first.
+  const state = heldSessionState(page.url);
+  if (state.kind !== 'live') {
+    sessionLost(state.kind);
     return;
   }
   page.isListening = true;

@@ -238,6 +238,25 @@ describe('failures say what they are', () => {
     expect(await page.isVisible('#setup-banner')).toBe(true);
   });
 
+  it('a backend that takes the connection and never answers is given up after a bound, in words', async () => {
+    const held = new Set<import('node:net').Socket>();
+    const hung = createServer((sock) => held.add(sock)); // accepts, reads nothing, answers nothing
+    await new Promise<void>((r) => hung.listen(0, '127.0.0.1', r));
+    try {
+      const page = await freshPage();
+      await skipGate(page, site);
+      await page.goto(site.pageUrl);
+      await page.fill('#cfg-url', `http://127.0.0.1:${(hung.address() as AddressInfo).port}`);
+      await page.click('#cfg-connect');
+      await waitText(page, '#conn-text', 'Connecting…');
+      await waitToast(page, 'Connection failed', '127.0.0.1 did not answer within 10 s');
+      await waitText(page, '#conn-text', 'Disconnected');
+    } finally {
+      for (const sock of held) sock.destroy();
+      await new Promise<void>((r) => hung.close(() => r()));
+    }
+  });
+
   it('a missing table is an error in the health checks and in the figures, and fails the connection when it is the users table', async () => {
     const bare = await startAdminSite(PASSWORD);
     try {

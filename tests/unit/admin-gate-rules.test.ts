@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attemptOutcome, gateState, readFailCount } from '../../admin/gate-rules.ts';
+import { attemptOutcome, busyText, gateState, readFailCount, slowCheckText } from '../../admin/gate-rules.ts';
 
 describe('gate state', () => {
   it.each([
@@ -61,5 +61,20 @@ describe('attempts', () => {
 
   it('an unreadable stored count starts from 0', () => {
     expect(attemptOutcome(false, 'garbage')).toMatchObject({ kind: 'wrong', fails: 1, left: 2 });
+  });
+});
+
+describe('waiting on the password check', () => {
+  it.each([
+    [null, 'Too many attempts at once — wait a moment, then try again'],
+    [0, 'Too many attempts at once — wait a moment, then try again'],
+    [1, 'Too many attempts — try again in 1 s'],
+    [30, 'Too many attempts — try again in 30 s'],
+  ])('busy for %j s: %s', (seconds, want) => {
+    expect(busyText(seconds)).toBe(want);
+  });
+
+  it('a slowed check says how long it has waited', () => {
+    expect(slowCheckText(4)).toBe('Still checking — 4 s so far; the backend slows down repeated attempts');
   });
 });
