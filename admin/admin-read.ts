@@ -2,7 +2,7 @@
 // backend, judges the answer by its status, and words a failure. A session that has ended or that the
 // backend refuses is handed to the connection, which asks for the password again.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { NoAdminSession, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
+import { NoAdminSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
 import { failureText, judgeAnswer, type QueryAnswer } from './answer-rules.ts';
 import { hostOf } from './connect-input.ts';
 import { page } from './state.ts';
@@ -49,7 +49,7 @@ export async function adminRead<T>(table: string, query: (SB: SupabaseClient) =>
   }
   if (!v.ok) {
     if (v.failure === 'refused') {
-      sessionLost('refused');
+      sessionLost(heldRefusal());
       return { ok: false, reason: SESSION_REFUSED_REASON, stale: SB !== page.SB };
     }
     return { ok: false, reason: failureText(v, table, hostOf(url)), stale: false };

@@ -78,6 +78,22 @@ export function tokenFor(session: HeldSession | null, url: string, now: number):
   return session && session.expiresAt > now && backendKey(url) !== null && sameBackend(session.url, url) ? session.token : null;
 }
 
+/**
+ * Why the backend refused a session's token: "ended" when the token itself says it has expired (its
+ * `exp` claim, read but not verified: only the backend can verify it), else "refused".
+ */
+export function refusalProblem(token: string | null, now: number): 'ended' | 'refused' {
+  const payload = token?.split('.')[1];
+  if (!payload) return 'refused';
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && exp * 1000 <= now ? 'ended' : 'refused';
+  } catch {
+    return 'refused';
+  }
+}
+
 /** Seconds from a Retry-After header (delta-seconds or an HTTP date), or null when absent or unreadable. */
 export function retryAfterSeconds(header: string | null, now: number): number | null {
   if (!header) return null;
@@ -120,6 +136,11 @@ function _stored(): string | null {
 
 export function heldSession(): HeldSession | null {
   return liveSession(_stored(), Date.now());
+}
+
+/** Why the backend refused the session held now. */
+export function heldRefusal(): 'ended' | 'refused' {
+  return refusalProblem(parseHeld(_stored())?.token ?? null, Date.now());
 }
 
 export function heldSessionState(url: string | null): SessionState {

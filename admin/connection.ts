@@ -5,7 +5,7 @@
 // one thing only: telling a refused key and an unreachable backend apart from a refused session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onSessionLost } from './admin-read.ts';
-import { adminTokenFor, dropSession, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
+import { adminTokenFor, dropSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
 import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
 import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
@@ -94,7 +94,7 @@ function connected(client: SupabaseClient, url: string, key: string): void {
 
 /** The password again, for `url`'s backend; then the connection again, or none when cancelled. */
 async function reauth(problem: SessionProblem, url: string, key: string, attempt: number): Promise<void> {
-  if (problem === 'refused') dropSession();
+  if (problem === 'refused' || problem === 'ended') dropSession();
   setConnected(false);
   _asking = true;
   let passed: boolean;
@@ -146,7 +146,7 @@ export async function connectWithCreds(url: string, key: string): Promise<void> 
     const kv = await keyProbe(lib, url, key);
     if (attempt !== _attempt) return;
     if (!kv.ok) return failed(kv, url);
-    return reauth('refused', url, key, attempt);
+    return reauth(heldRefusal(), url, key, attempt);
   }
   // No session to use here: first whether the backend answers at all, then the password.
   let kv: Verdict;

@@ -2,7 +2,8 @@
 // refused, or belongs to another backend; the key is refused, the backend is unreachable, a table is
 // missing; the password check is slowed down. Every figure on screen must be what the service role
 // reads, or the page must say that it could not read it.
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectTo, launchChromium, newAdminContext, skipGate, startAdminSite, text, waitText, waitToast, type AdminSite } from './admin-harness.ts';
@@ -134,8 +135,22 @@ describe('the admin session', () => {
     await waitTrueCounts(page, site);
     const good = (await heldSession(page))!;
 
+    // the token has ended by the backend's clock (the page's own note says it still runs)
+    const now = Math.floor(Date.now() / 1000);
+    const expired = await new SignJWT({ role: 'authenticated', aud: 'authenticated', sub: 'talvex-admin', talvex_admin: true })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now - 7200)
+      .setExpirationTime(now - 60)
+      .sign(new TextEncoder().encode(site.backend.jwtSecret));
+    await storeSession(page, { ...good, token: expired });
+    await page.click('#overview-refresh');
+    await waitPrompt(page, 'Your admin session ended — enter the password again');
+    expect(await text(page, '#stat-msgs')).toBe('—');
+    await enterPassword(page);
+    await waitTrueCounts(page, site);
+
     // the token is replaced by one the backend does not accept: never read with the key's rights
-    await storeSession(page, { ...good, token: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' });
+    await storeSession(page, { ...(await heldSession(page))!, token: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' });
     await page.click('#overview-refresh');
     await waitPrompt(page, 'The backend refused your admin session — enter the password again');
     expect(await text(page, '#stat-msgs')).toBe('—');
@@ -239,7 +254,7 @@ describe('failures say what they are', () => {
   });
 
   it('a backend that takes the connection and never answers is given up after a bound, in words', async () => {
-    const held = new Set<import('node:net').Socket>();
+    const held = new Set<Socket>();
     const hung = createServer((sock) => held.add(sock)); // accepts, reads nothing, answers nothing
     await new Promise<void>((r) => hung.listen(0, '127.0.0.1', r));
     try {

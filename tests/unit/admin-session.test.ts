@@ -6,6 +6,7 @@ import {
   NOT_CONFIGURED_MESSAGE,
   liveSession,
   readAnswer,
+  refusalProblem,
   retryAfterSeconds,
   sessionState,
   tokenFor,
@@ -77,5 +78,19 @@ describe('admin session for a backend', () => {
     [stored, 'http://127.0.0.1:5001', NOW + 1, 'other-backend'],
   ])('%s for %s at +%i → %s', (s, url, now, want) => {
     expect(sessionState(s, url, now).kind).toBe(want);
+  });
+});
+
+describe('a refused token', () => {
+  const jwt = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.c2ln`;
+  it.each([
+    [jwt({ exp: NOW / 1000 - 1 }), 'ended'], // it says so itself
+    [jwt({ exp: NOW / 1000 + 60 }), 'refused'],
+    [jwt({ role: 'authenticated' }), 'refused'],
+    ['not-a-jwt', 'refused'],
+    ['a.%%%.b', 'refused'],
+    [null, 'refused'],
+  ])('%s → %s', (token, want) => {
+    expect(refusalProblem(token, NOW)).toBe(want);
   });
 });
