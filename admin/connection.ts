@@ -4,8 +4,8 @@
 // one, the operator is asked for the password again. The publishable key's own rights are used for
 // one thing only: telling a refused key and an unreachable backend apart from a refused session.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { onSessionLost } from './admin-read.ts';
-import { adminTokenFor, dropSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
+import { onSessionLost, sessionLost } from './admin-read.ts';
+import { END_MARGIN_MS, adminTokenFor, dropSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
 import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
 import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
@@ -29,6 +29,8 @@ const PROBE_TABLE = 'qv_users';
 let _attempt = 0;
 /** A password prompt opened by the connection is on screen. */
 let _asking = false;
+/** Brings the prompt back when the session runs out while the page stays open and idle. */
+let _endTimer: ReturnType<typeof setTimeout> | undefined;
 
 // ── sidebar status ───────────────────────────────────────────────────────────────────────────────────
 
@@ -79,10 +81,24 @@ function failed(v: Extract<Verdict, { ok: false }>, url: string): void {
   notify('Connection failed', failureText(v, PROBE_TABLE, hostOf(url)), 'red');
 }
 
+/** At the session's end the page stops showing what it read with it, even when nobody clicks. */
+function watchSessionEnd(client: SupabaseClient, url: string): void {
+  clearTimeout(_endTimer);
+  const s = heldSessionState(url);
+  if (s.kind !== 'live') return;
+  _endTimer = setTimeout(() => {
+    if (page.SB !== client) return;
+    const now = heldSessionState(url);
+    if (now.kind === 'live') watchSessionEnd(client, url); // renewed meanwhile
+    else sessionLost(now.kind);
+  }, Math.max(0, s.session.expiresAt - END_MARGIN_MS - Date.now()) + 100);
+}
+
 function connected(client: SupabaseClient, url: string, key: string): void {
   page.SB = client;
   page.url = url;
   page.key = key;
+  watchSessionEnd(client, url);
   setConnected(true);
   byId('setup-banner').hidden = true;
   void refreshAll();

@@ -170,6 +170,20 @@ describe('the admin session', () => {
     expect(await text(page, '#conn-text')).toBe('Connected');
   });
 
+  it('a session that runs out while the page stays open and idle brings the prompt back by itself', async () => {
+    const page = await freshPage();
+    await skipGate(page, site);
+    await page.goto(site.pageUrl);
+    // a live token whose end (less the page's one-minute margin) comes a few seconds from now
+    await storeSession(page, { ...(await heldSession(page))!, expiresAt: Date.now() + 60_000 + 6000 });
+    await connectTo(page, site.backend.url);
+    await waitTrueCounts(page, site);
+    await waitPrompt(page, 'Your admin session ended — enter the password again');
+    expect(await text(page, '#stat-msgs')).toBe('—');
+    await enterPassword(page);
+    await waitTrueCounts(page, site);
+  });
+
   it('holds for its backend however the URL is spelled, and another backend asks for its own', async () => {
     const other = await startAdminSite(PASSWORD);
     try {
