@@ -6,6 +6,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { END_MARGIN_MS } from '../../admin/admin-session.ts';
 import { connectTo, launchChromium, newAdminContext, skipGate, startAdminSite, text, waitText, waitToast, type AdminSite } from './admin-harness.ts';
 
 const PASSWORD = 'c0rrect Horse!';
@@ -174,8 +175,8 @@ describe('the admin session', () => {
     const page = await freshPage();
     await skipGate(page, site);
     await page.goto(site.pageUrl);
-    // a live token whose end (less the page's one-minute margin) comes a few seconds from now
-    await storeSession(page, { ...(await heldSession(page))!, expiresAt: Date.now() + 60_000 + 6000 });
+    // a live token whose end (less the page's margin) comes a few seconds from now
+    await storeSession(page, { ...(await heldSession(page))!, expiresAt: Date.now() + END_MARGIN_MS + 6000 });
     await connectTo(page, site.backend.url);
     await waitTrueCounts(page, site);
     await waitPrompt(page, 'Your admin session ended — enter the password again');
