@@ -58,6 +58,8 @@ export interface AdminSite {
   pageUrl: string;
   /** the admin password the backend checks (null: none configured) */
   password: string | null;
+  /** the folder the site serves (shared by every site of this test file) */
+  root: string;
   backend: Backend;
   /** a client with the service key, for writing the rows a test expects to see */
   service: SupabaseClient;
@@ -89,6 +91,7 @@ export async function startAdminSite(password: string | null, overrides: Partial
   return {
     pageUrl: `http://localhost:${(site.address() as AddressInfo).port}/dashboard.html`,
     password,
+    root,
     backend,
     service,
     async close() {

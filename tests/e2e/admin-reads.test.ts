@@ -2,7 +2,9 @@
 // refused, or belongs to another backend; the key is refused, the backend is unreachable, a table is
 // missing; the password check is slowed down. Every figure on screen must be what the service role
 // reads, or the page must say that it could not read it.
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -374,8 +376,26 @@ describe('the page frame', () => {
       await page.click('#nav-apk');
       await page.waitForSelector('#apk-none', { state: 'visible' });
       expect(await text(page, '#apk-none')).toBe('No APK is published on this site yet.');
-      for (const link of await page.locator('a[data-apk]').all()) {
-        expect([await link.getAttribute('href'), await link.getAttribute('aria-disabled')]).toEqual([null, 'true']);
+      const offered = () =>
+        page.locator('a[data-apk]').evaluateAll((els) => els.map((el) => [el.getAttribute('href'), el.getAttribute('aria-disabled')]));
+      expect(await offered()).toEqual([
+        [null, 'true'],
+        [null, 'true'],
+      ]);
+
+      // once a build is published at the site root, its button is offered (and only that one)
+      const apk = join(bare.root, 'TALVEX.apk');
+      writeFileSync(apk, 'PK\u0003\u0004 not really an apk');
+      try {
+        await page.click('#nav-overview');
+        await page.click('#nav-apk');
+        await page.waitForSelector('#apk-none', { state: 'hidden' });
+        expect(await offered()).toEqual([
+          [null, 'true'],
+          ['TALVEX.apk', null],
+        ]);
+      } finally {
+        rmSync(apk);
       }
 
       // a toast on screen stands in front of no header control
