@@ -205,7 +205,7 @@ describe('the admin session', () => {
       const otherHost = new URL(other.backend.url).host;
       await showBanner(page);
       await page.fill('#cfg-url', other.backend.url);
-      await page.fill('#cfg-key', other.backend.anonKey);
+      await page.fill('#cfg-key', other.backend.publishableKey);
       await page.click('#cfg-connect');
       await waitPrompt(page, `${otherHost} is another backend — enter its admin password`);
       await enterPassword(page);
@@ -218,7 +218,7 @@ describe('the admin session', () => {
       // back to the first: asked again, and the operator may decline and choose another
       await showBanner(page);
       await page.fill('#cfg-url', site.backend.url);
-      await page.fill('#cfg-key', site.backend.anonKey);
+      await page.fill('#cfg-key', site.backend.publishableKey);
       await page.click('#cfg-connect');
       await waitPrompt(page, `${new URL(site.backend.url).host} is another backend — enter its admin password`);
       await page.click('#gate-cancel');
