@@ -4,10 +4,11 @@
 // screens appear; notify and profile own no screen of their own but fill actions others call.
 import './core/styles.css';
 import { mountContacts } from './contacts/view.ts';
-import { registerBackButton } from './core/back-button.ts';
+import { registerBackButton, registerEscapeKey } from './core/back-button.ts';
 import { startup } from './core/boot.ts';
 import { enterChatList } from './core/chat-entry.ts';
 import { registerKeyboardHandler } from './core/keyboard.ts';
+import { registerLayers } from './core/layers.ts';
 import { mountMainFrame } from './core/main-frame.ts';
 import { runSafeAreaFallback } from './core/safe-area.ts';
 import { ensureShells } from './core/shells.ts';
@@ -30,9 +31,11 @@ mountProfile();
 mountNotify();
 mountSettings();
 ensureShells();
+registerLayers();
 
 applyTheme();
 registerBackButton();
+registerEscapeKey();
 
 if ('serviceWorker' in navigator) {
   // Offline cache only; the app works the same without it.

@@ -30,13 +30,13 @@ let _opening = 0;
 // ── markup ───────────────────────────────────────────────────────────────────────────────────────────
 
 export function addContactSheet() {
-  return html`<div class="sh-title">Add Contact by ID</div>
+  return html`<h2 class="sh-title">Add Contact by ID</h2>
 <div class="sh-line">Enter the 8-character TALVEX ID of the person you want to message.</div>
 <div class="add-row">
-  <input id="add-inp" class="mono" type="text" placeholder="XXXXXXXX" autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="search">
+  <input id="add-inp" class="mono" type="text" aria-label="TALVEX ID" placeholder="XXXXXXXX" autocomplete="off" autocapitalize="characters" spellcheck="false" enterkeyhint="search">
   <button id="add-find" class="btn btn-accent" type="button">Find</button>
 </div>
-<div id="add-err" class="add-err hidden"></div>
+<div id="add-err" class="add-err hidden" role="alert"></div>
 <div id="contact-result" class="hidden"></div>
 <button id="add-cancel" class="btn sh-btn" type="button">Cancel</button>`;
 }
@@ -48,7 +48,7 @@ function resultCard(row: UserRow, fp: string) {
     <div class="cr-who"><div class="cr-id mono">${row.id}</div><div class="cr-curve">Curve: ${row.curve || DEFAULT_CURVE}</div></div>
   </div>
   ${fpGridHtml(fp)}
-  <input id="cr-name-inp" type="text" placeholder="Give them a name (optional)" autocomplete="off">
+  <input id="cr-name-inp" type="text" aria-label="Name (optional)" placeholder="Give them a name (optional)" autocomplete="off">
   <button id="cr-add" class="btn btn-accent sh-btn" type="button">Add &amp; Chat →</button>
 </div>`;
 }

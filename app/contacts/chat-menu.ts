@@ -20,7 +20,8 @@ export const CHAT_MENU = 'chat-menu-modal';
 let _chatMenuPid: string | null = null;
 
 export function chatMenuSheet() {
-  return html`<div id="chat-menu-label" class="sh-small"></div>
+  return html`<h2 class="sh-title vh">Chat options</h2>
+<div id="chat-menu-label" class="sh-small"></div>
 <button id="cm-rename" class="btn sh-btn" type="button">✏️ Rename Contact</button>
 <button id="cm-delete" class="btn sh-btn sh-danger" type="button">🗑 Delete Chat</button>
 <button id="cm-cancel" class="btn sh-btn" type="button">Cancel</button>`;

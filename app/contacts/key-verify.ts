@@ -20,7 +20,7 @@ const KV_QR_MARGIN = 2;
 const OWN_QR_MARGIN = 0;
 
 export function kvSheet() {
-  return html`<div class="sh-title">🔑 Key Verification</div>
+  return html`<h2 class="sh-title">🔑 Key Verification</h2>
 <div class="sh-line">Compare this fingerprint with your contact — if it matches on both sides, your connection is secure.</div>
 <div class="sh-label">Their fingerprint:</div>
 <div id="kv-fp" class="fp-grid"></div>
@@ -30,7 +30,7 @@ export function kvSheet() {
 
 export function qrSheet() {
   return html`<div class="qr-sheet">
-  <div class="sh-title">Your QR Code</div>
+  <h2 class="sh-title">Your QR Code</h2>
   <div class="sh-line">Let someone scan this to add you</div>
   <div id="qr-modal-wrap" class="qr-box"></div>
   <div id="qr-modal-id" class="qr-id mono"></div>

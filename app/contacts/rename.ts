@@ -20,8 +20,8 @@ const FOCUS_DELAY_MS = 150;
 let _renameId: string | null = null;
 
 export function renameSheet() {
-  return html`<div class="sh-title">✏️ Rename Contact</div>
-<input id="rename-inp" type="text" maxlength="32" placeholder="Enter a name…" autocomplete="off">
+  return html`<h2 class="sh-title">✏️ Rename Contact</h2>
+<input id="rename-inp" type="text" aria-label="Contact name" aria-describedby="rename-id-hint" maxlength="32" placeholder="Enter a name…" autocomplete="off">
 <div id="rename-id-hint" class="sh-hint mono"></div>
 <button id="rename-save" class="btn sh-btn" type="button">Save Contact</button>
 <button id="rename-chat" class="btn sh-btn sh-accent" type="button">💬 Start Chat</button>

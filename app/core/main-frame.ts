@@ -14,20 +14,23 @@ const NAV: Record<TabName, { icon: string; label: string }> = {
 
 function _frame() {
   const nav = TABS.map(
-    (t) => html`<button class="nav-item${t === 'chats' ? ' active' : ''}" id="ni-${t}" data-tab="${t}" type="button">
-      <span class="nav-icon">${NAV[t].icon}</span><span class="nav-label">${NAV[t].label}</span>${
-        t === 'chats' ? html`<span class="unread-badge hidden" id="unread-badge"></span>` : ''
+    (t) => html`<button class="nav-item${t === 'chats' ? ' active' : ''}" id="ni-${t}" data-tab="${t}" type="button"${t === 'chats' ? html` aria-current="page"` : ''}>
+      <span class="nav-icon" aria-hidden="true">${NAV[t].icon}</span><span class="nav-label">${NAV[t].label}</span>${
+        t === 'chats' ? html`<span class="unread-badge hidden" id="unread-badge"><span class="vh">, new messages</span></span>` : ''
       }</button>`,
   );
   return html`<div id="scr-main" class="screen hidden">
   <header class="hdr">
-    <div class="hdr-title">TAL<span class="accent">VEX</span></div>
-    <button class="hdr-btn" id="hdr-add-btn" type="button" title="Add contact">➕</button>
+    <h1 class="hdr-title">TAL<span class="accent">VEX</span></h1>
+    <button class="hdr-btn" id="hdr-add-btn" type="button" title="Add contact" aria-label="Add contact">➕</button>
   </header>
   <main class="tabs">
-    <section class="tab" id="t-chats"><div id="chats-list" class="list"></div></section>
-    <section class="tab hidden" id="t-contacts">
-      <div class="tab-caption">Contacts</div>
+    <section class="tab" id="t-chats" aria-labelledby="t-chats-h">
+      <h2 class="vh" id="t-chats-h" data-autofocus>Chats</h2>
+      <div id="chats-list" class="list"></div>
+    </section>
+    <section class="tab hidden" id="t-contacts" aria-labelledby="t-contacts-h">
+      <h2 class="tab-caption" id="t-contacts-h" data-autofocus>Contacts</h2>
       <div id="contacts-list" class="list"></div>
     </section>
     <section class="tab hidden" id="t-profile">
@@ -41,7 +44,7 @@ function _frame() {
       </div>
     </section>
   </main>
-  <nav class="bottom-nav">${nav}</nav>
+  <nav class="bottom-nav" aria-label="Tabs">${nav}</nav>
 </div>`;
 }
 

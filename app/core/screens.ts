@@ -49,7 +49,10 @@ export function currentTab(): TabName {
 export function showTab(name: TabName): void {
   for (const t of TABS) {
     setShown('t-' + t, t === name);
-    byId('ni-' + t)?.classList.toggle(ACTIVE, t === name);
+    const item = byId('ni-' + t);
+    item?.classList.toggle(ACTIVE, t === name);
+    if (t === name) item?.setAttribute('aria-current', 'page');
+    else item?.removeAttribute('aria-current');
   }
   stopContactsRefresh();
   setShown('hdr-add-btn', name === 'chats' || name === 'contacts');

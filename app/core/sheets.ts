@@ -19,6 +19,9 @@ export function mountSheet(id: string, content?: SafeHtml): HTMLElement {
     backdrop.className = 'modal hidden';
     const sheet = document.createElement('div');
     sheet.className = 'sheet';
+    // A modal dialog to assistive technology; layers.ts keeps focus inside it while it is open.
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
     backdrop.append(sheet);
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) closeSheet(id);
@@ -26,8 +29,19 @@ export function mountSheet(id: string, content?: SafeHtml): HTMLElement {
     document.body.append(backdrop);
   }
   const sheet = backdrop.querySelector<HTMLElement>(':scope > .sheet')!;
-  if (content) setHtml(sheet, content);
+  if (content) {
+    setHtml(sheet, content);
+    _labelFromTitle(sheet, id);
+  }
   return sheet;
+}
+
+/** The dialog's name is its title: the first element of class sh-title (the owner's markup gives one). */
+function _labelFromTitle(sheet: HTMLElement, id: string): void {
+  const title = sheet.querySelector<HTMLElement>('.sh-title');
+  if (!title) return;
+  title.id ||= `${id}-title`;
+  sheet.setAttribute('aria-labelledby', title.id);
 }
 
 export function sheetBody(id: string): HTMLElement | null {

@@ -53,7 +53,8 @@ export function updateTtlUI(): void {
     if (!btn) continue;
     const on = h === c;
     btn.classList.toggle('active', on);
-    btn.style.background = on ? 'var(--g)' : '';
+    btn.setAttribute('aria-pressed', String(on));
+    btn.style.background = on ? 'var(--g-fill)' : '';
     btn.style.color = on ? '#fff' : '';
   }
   const about = byId('about-ttl');

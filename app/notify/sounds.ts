@@ -47,14 +47,17 @@ export function updateSoundUI(): void {
   const el = document.getElementById(SOUND_PICKER);
   if (!el) return;
   const pref = getSoundPref();
+  // A keyboard choice redraws the picker under the focus; the same option keeps it.
+  const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>(`#${SOUND_PICKER} [data-sound]`)?.dataset.sound;
   setHtml(
     el,
     html`${PICKER.map(
-      (s) => html`<button type="button" class="sound-opt${s.id === pref ? ' active' : ''}" data-sound="${s.id}"
-        ><span class="sound-icon">${s.icon}</span><span class="sound-label">${s.label}</span></button>`,
+      (s) => html`<button type="button" class="sound-opt${s.id === pref ? ' active' : ''}" data-sound="${s.id}" aria-pressed="${s.id === pref}"
+        ><span class="sound-icon" aria-hidden="true">${s.icon}</span><span class="sound-label">${s.label}</span></button>`,
     )}`,
   );
   el.classList.add('sound-picker');
+  if (focused) el.querySelector<HTMLElement>(`[data-sound="${focused}"]`)?.focus();
   for (const btn of el.querySelectorAll<HTMLButtonElement>('button[data-sound]')) {
     btn.addEventListener('click', () => {
       const id = btn.dataset.sound!;

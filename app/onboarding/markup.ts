@@ -84,6 +84,6 @@ export const REVEAL_MARKUP = html`
 <div class="rv-badge">✓</div>
 <h2 class="rv-h">Your Secure ID is Ready</h2>
 <p class="rv-text">This is your permanent encrypted identity.<br>Share it with contacts so they can find you.</p>
-<div id="rv-id" title="Tap to copy"></div>
-<div class="rv-hint">Tap your ID to copy it</div>
+<button id="rv-id" type="button" title="Tap to copy" aria-describedby="rv-hint"></button>
+<div class="rv-hint" id="rv-hint">Tap your ID to copy it</div>
 <button class="ob-btn" id="rv-start" type="button">Set PIN &amp; Start →</button>`;

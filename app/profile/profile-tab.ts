@@ -20,17 +20,18 @@ const VEIL_WITH_PHOTO = 'rgba(0,0,0,0.18)';
 const VEIL_WITHOUT_PHOTO = 'rgba(0,0,0,0.35)';
 
 function tabMarkup(curve: string) {
-  return html`<div class="pf-head">
-  <button id="pf-av" class="pf-av" type="button" aria-label="Profile photo">
-    <span id="pf-initials" class="pf-initials"></span>
+  return html`<h2 class="vh" data-autofocus>Profile</h2>
+<div class="pf-head">
+  <button id="pf-av" class="pf-av" type="button" aria-label="Change profile photo">
+    <span id="pf-initials" class="pf-initials" aria-hidden="true"></span>
     <img id="pf-photo" class="pf-photo hidden" alt="">
-    <span id="pf-veil" class="pf-veil">📷</span>
+    <span id="pf-veil" class="pf-veil" aria-hidden="true">📷</span>
   </button>
   <input id="pf-file" type="file" accept="image/*" hidden>
   <button id="pf-remove" class="pf-remove hidden" type="button">✕ Remove photo</button>
   <div class="pf-cap">My TALVEX ID</div>
-  <div class="pf-idrow"><span id="my-id-disp" class="pf-id"></span><button id="pf-qr" class="pf-qr" type="button" title="Show QR">▦</button></div>
-  <label class="pf-dn"><input id="dn-inp" type="text" maxlength="32" placeholder="Add a nickname…" autocomplete="off"><span class="pf-pen">✏️</span></label>
+  <div class="pf-idrow"><span id="my-id-disp" class="pf-id"></span><button id="pf-qr" class="pf-qr" type="button" title="Show QR" aria-label="Show QR code">▦</button></div>
+  <label class="pf-dn"><input id="dn-inp" type="text" maxlength="32" aria-label="Nickname" placeholder="Add a nickname…" autocomplete="off"><span class="pf-pen" aria-hidden="true">✏️</span></label>
 </div>
 <div class="card">
   <div class="card-title">Public Key Fingerprint</div>

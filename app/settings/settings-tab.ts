@@ -19,6 +19,7 @@ function _markup() {
   const about = (label: string, value: string, id = '') =>
     html`<div class="about-line"><span class="about-k">${label}</span><span class="about-v"${id ? html` id="${id}"` : ''}>${value}</span></div>`;
   return html`<div class="settings">
+  <h2 class="vh" data-autofocus>Settings</h2>
   <div class="card">
     <div class="set-h">PIN Lock</div>
     <div class="set-line">PIN is required every time you open TALVEX.</div>

@@ -1,0 +1,77 @@
+// What is in front: the topmost open sheet, else the conversation over the main screen, else the one
+// screen shown. Everything behind it is made inert (out of the accessibility tree and of Tab's reach),
+// focus moves into whatever comes to the front, and when a sheet closes focus goes back to where it was.
+// It follows the page's own show/hide class changes, so the screens and sheets need not call it.
+import { focusEl, focusInto, isReachable, wrapTab } from './focus.ts';
+import { HIDDEN } from './visibility.ts';
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The top-level layers (screens and sheets) shown after the last sync. */
+let _shown = new Set<HTMLElement>();
+/** Open sheets, most recent last, each with the element that had focus before it opened. */
+const _sheets: { el: HTMLElement; opener: Element | null }[] = [];
+
+// ── rules ────────────────────────────────────────────────────────────────────────────────────────────
+
+const isLayer = (el: Element): el is HTMLElement =>
+  el instanceof HTMLElement && (el.classList.contains('screen') || el.classList.contains('modal'));
+const isSheet = (el: HTMLElement) => el.classList.contains('modal');
+const shownLayers = () => [...document.body.children].filter(isLayer).filter((el) => !el.classList.contains(HIDDEN));
+
+/** The layer that owns the keyboard now, or null before any is shown. */
+export function frontLayer(): HTMLElement | null {
+  const sheet = _sheets[_sheets.length - 1];
+  if (sheet) return sheet.el;
+  const chat = document.getElementById('scr-chat');
+  if (chat && !chat.classList.contains(HIDDEN)) return chat;
+  return shownLayers().find((el) => !isSheet(el)) ?? null;
+}
+
+// ── sync ─────────────────────────────────────────────────────────────────────────────────────────────
+
+export function syncLayers(): void {
+  const now = new Set(shownLayers());
+  const appeared = [...now].filter((el) => !_shown.has(el));
+  const gone = [..._shown].filter((el) => !now.has(el));
+  _shown = now;
+
+  let opener: Element | null = null;
+  for (const el of gone) {
+    const i = _sheets.findIndex((s) => s.el === el);
+    if (i >= 0) opener = _sheets.splice(i, 1)[0].opener;
+  }
+  for (const el of appeared) {
+    if (isSheet(el)) _sheets.push({ el, opener: document.activeElement });
+  }
+
+  // Everything at the top level except the front layer and the page's live messages (toast, banners).
+  const front = frontLayer();
+  for (const el of document.body.children) {
+    if (!(el instanceof HTMLElement) || el.tagName === 'SCRIPT') continue;
+    const live = el.getAttribute('role') === 'status' || el.getAttribute('role') === 'alert';
+    el.inert = !!front && el !== front && !live;
+  }
+  if (!front) return;
+  if (appeared.includes(front)) return focusInto(front);
+  const active = document.activeElement;
+  if (active && active !== document.body && front.contains(active) && isReachable(active)) return;
+  // Focus was behind or in what just went away: back to the control that opened a closed sheet, else
+  // into the front layer.
+  if (opener instanceof HTMLElement && front.contains(opener) && isReachable(opener)) focusEl(opener);
+  else focusInto(front);
+}
+
+/** Watches the screens and sheets; runs once at page load, after they are mounted. */
+export function registerLayers(): void {
+  const observer = new MutationObserver((records) => {
+    const body = document.body;
+    if (records.some((r) => r.target === body || (r.target instanceof Element && r.target.parentElement === body))) syncLayers();
+  });
+  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+  document.addEventListener('keydown', (e) => {
+    const sheet = _sheets[_sheets.length - 1];
+    if (sheet) wrapTab(sheet.el, e);
+  });
+  syncLayers();
+}
