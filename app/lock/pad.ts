@@ -1,6 +1,6 @@
 // The number pad and the dots, built with DOM calls only (no markup strings).
 import { byId } from '../core/visibility.ts';
-import { DELETE_KEY, PAD_KEYS } from './pin-rules.ts';
+import { DELETE_KEY, PAD_KEYS, dotsLabel } from './pin-rules.ts';
 
 /** Builds the 12 keys into `padId`, replacing any earlier pad there and binding it to `handler`. */
 export function buildPad(padId: string, handler: (key: string) => void): void {
@@ -34,16 +34,22 @@ export function buildDots(dotsId: string, total: number): void {
     return d;
   });
   byId(dotsId)?.replaceChildren(...dots);
+  _sayCount(dotsId, 0, total);
+}
+
+/** The dots as a screen reader hears them: how many digits of how many are in. */
+function _sayCount(dotsId: string, count: number, total: number): void {
+  byId(dotsId)?.setAttribute('aria-label', dotsLabel(count, total));
 }
 
 /** Dot i is filled when i < count and not in error; in error every dot is red and none filled. */
 export function updateDots(dotsId: string, count: number, error = false): void {
-  byId(dotsId)
-    ?.querySelectorAll('.pin-dot')
-    .forEach((d, i) => {
-      d.classList.toggle('filled', !error && i < count);
-      d.classList.toggle('error', error);
-    });
+  const dots = byId(dotsId)?.querySelectorAll('.pin-dot');
+  _sayCount(dotsId, error ? 0 : count, dots?.length ?? 0);
+  dots?.forEach((d, i) => {
+    d.classList.toggle('filled', !error && i < count);
+    d.classList.toggle('error', error);
+  });
 }
 
 export function setText(id: string, text: string): void {

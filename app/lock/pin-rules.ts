@@ -39,3 +39,15 @@ export function confirmStep(first: string, digits: string): ConfirmStep {
   if (first === '') return 'first';
   return digits === first ? 'match' : 'mismatch';
 }
+
+/** What the dots say to a screen reader. */
+export function dotsLabel(count: number, total: number): string {
+  return `${count} of ${total} digits entered`;
+}
+
+/** The pad key that a key of the keyboard stands for: a digit, Backspace or Delete as "⌫", else null. */
+export function padKeyFor(key: string): string | null {
+  if (/^[0-9]$/.test(key)) return key;
+  if (key === 'Backspace' || key === 'Delete') return DELETE_KEY;
+  return null;
+}

@@ -69,3 +69,23 @@ export const ENT_HEADING_GENERATING = 'Generating your identity…';
 export function ringHeading(pct: number): { heading: string; text: string } | null {
   return pct >= ALMOST_FROM_PCT ? { heading: ENT_HEADING_ALMOST, text: ENT_TEXT_ALMOST } : null;
 }
+
+/** Keys that move focus or only modify other keys; every other key press is a point. */
+const NOT_POINT_KEYS = new Set(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Escape']);
+
+export function isPointKey(key: string): boolean {
+  return !NOT_POINT_KEYS.has(key);
+}
+
+/**
+ * Where the `index`-th key press lands in a `w` × `h` surface: round the centre by the golden angle,
+ * at a radius that varies with the key, so that consecutive presses are always far more than
+ * ENT_MIN_STEP_PX apart and every press is recorded.
+ */
+export function keyPoint(index: number, key: string, w: number, h: number): Point {
+  const r0 = Math.max(40, Math.min(w, h) / 4);
+  const code = key.codePointAt(0) ?? 0;
+  const r = r0 + ((index * 37 + code) % 60);
+  const a = index * 2.399963 + (code % 7) * 0.05;
+  return { x: Math.round(w / 2 + r * Math.cos(a)), y: Math.round(h / 2 + r * Math.sin(a)) };
+}

@@ -9,6 +9,8 @@ import { ensureRegistered } from './publication.ts';
 import {
   ENT_HEADING_GENERATING,
   addPoint,
+  isPointKey,
+  keyPoint,
   newCollection,
   ringFraction,
   ringHeading,
@@ -53,6 +55,15 @@ export function initEntropy(): void {
     },
     { passive: false },
   );
+  // Without a pointer, key presses anywhere on the screen are points too.
+  let keyPresses = 0;
+  el('scr-entropy')?.addEventListener('keydown', (e) => {
+    if (!isPointKey(e.key) || e.ctrlKey || e.metaKey || e.altKey) return;
+    if (e.target !== canvas && (e.target as Element | null)?.closest?.('button')) return; // "Try Again" keeps its keys
+    e.preventDefault();
+    const p = keyPoint(keyPresses++, e.key, canvas.width, canvas.height);
+    addEntropyPoint(p.x, p.y);
+  });
   canvas.addEventListener('touchstart', (e) => {
     const t = e.touches[0];
     if (t) addEntropyPoint(t.clientX, t.clientY);
@@ -97,6 +108,7 @@ function updateRing(count: number): void {
   const pct = ringPercent(count);
   const pctEl = el('ent-pct');
   if (pctEl) pctEl.textContent = `${pct}%`;
+  el('ent-ring')?.setAttribute('aria-valuenow', String(pct));
   const h = ringHeading(pct);
   if (h) setHeading(h.heading, h.text);
 }

@@ -58,14 +58,15 @@ export const ONBOARD_MARKUP = html`
   </div>
 </div>
 <div class="ob-footer">
-  <div class="ob-dots" id="ob-dots"><span class="ob-dot active"></span><span class="ob-dot"></span><span class="ob-dot"></span></div>
+  <div class="ob-dots" id="ob-dots" aria-hidden="true"><span class="ob-dot active"></span><span class="ob-dot"></span><span class="ob-dot"></span></div>
+  <div class="vh" id="ob-status" role="status">Slide 1 of 3</div>
   <button id="ob-next" type="button">Next →</button>
 </div>`;
 
 export const ENTROPY_MARKUP = html`
-<canvas id="ent-canvas"></canvas>
+<canvas id="ent-canvas" tabindex="0" data-autofocus aria-label="Entropy area" aria-describedby="ent-h2 ent-p ent-keys"></canvas>
 <div class="ent-overlay">
-  <div class="ent-ring">
+  <div class="ent-ring" id="ent-ring" role="progressbar" aria-label="Entropy" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">
     <svg viewBox="0 0 160 160" aria-hidden="true">
       <circle class="ent-track" cx="80" cy="80" r="70"></circle>
       <circle class="ent-arc" id="ent-arc" cx="80" cy="80" r="70"></circle>
@@ -74,6 +75,7 @@ export const ENTROPY_MARKUP = html`
   </div>
   <h2 id="ent-h2">Move to generate your ID</h2>
   <p id="ent-p">Drag your finger or move your mouse<br>across the screen randomly</p>
+  <p id="ent-keys" class="ent-keys">No mouse? Press any keys.</p>
   <div class="ent-failed hidden" id="ent-failed">
     <div class="ent-failed-text" id="ent-failed-text"></div>
     <button class="ob-btn" id="ent-retry" type="button">Try Again</button>

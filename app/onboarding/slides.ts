@@ -13,7 +13,15 @@ export function obGoTo(n: number): void {
   // The strip is three slides wide, so one slide is a third of its own width.
   if (strip) strip.style.transform = `translateX(${(-n * 100) / 3}%)`;
   document.querySelectorAll('#ob-dots .ob-dot').forEach((d, i) => d.classList.toggle('active', i === n));
-  setShown('ob-next', n !== LAST_SLIDE);
+  // Slides out of view are out of Tab's reach and of the accessibility tree: focus never lands on a
+  // control of another slide (which would also scroll the strip out of step with its dots).
+  document.querySelectorAll<HTMLElement>('#ob-strip .ob-slide').forEach((s, i) => (s.inert = i !== n));
+  const status = document.getElementById('ob-status');
+  if (status) status.textContent = `Slide ${n + 1} of ${LAST_SLIDE + 1}`;
+  const next = document.getElementById('ob-next');
+  const hadFocus = !!next && document.activeElement === next;
+  setShown(next, n !== LAST_SLIDE);
+  if (hadFocus && n === LAST_SLIDE) document.getElementById('ob-start')?.focus({ preventScroll: true });
 }
 
 export function obNext(): void {
