@@ -16,10 +16,12 @@ export function showPage(name: PageName): void {
     byId(`page-${p}`).hidden = true;
     byId(`page-${p}`).classList.remove('active');
     byId(`nav-${p}`).classList.remove('active');
+    byId(`nav-${p}`).removeAttribute('aria-current');
   }
   byId(`page-${name}`).hidden = false;
   byId(`page-${name}`).classList.add('active');
   byId(`nav-${name}`).classList.add('active');
+  byId(`nav-${name}`).setAttribute('aria-current', 'page');
   if (name === 'users') void loadUsers();
   else if (name === 'messages') void loadMessages();
   // Asked only here: a missing file is a failed request, which the browser reports on its console.

@@ -1,6 +1,7 @@
 // The Contacts tab's list (contacts-list): every record the user made, in map order, with its photo or
 // initials. Rebuilds may overlap (the 30 s refresh and user actions): only the latest one started draws,
 // and it draws the map as it is when its photos have arrived.
+import { keepFocusIn } from '../core/focus.ts';
 import { html, setHtml } from '../core/html.ts';
 import { emptyState } from '../core/pieces.ts';
 import { contacts } from '../core/state.ts';
@@ -20,7 +21,8 @@ function row(r: ContactRecord) {
   const who = r.label
     ? html`<div class="ct-label">${r.label}</div><div class="ct-sid mono">${r.id}</div>`
     : html`<div class="ct-id mono">${r.id}</div>`;
-  return html`<div class="ct-row" data-id="${r.id}">${picAvatarHtml(r.id, r.label, LIST_AVATAR_PX, cachedPic(r.id))}<div class="ct-main">${who}</div><span class="ct-edit">✏️</span></div>`;
+  // A button to the keyboard and to screen readers; Enter and Space open it (view.ts), as a tap does.
+  return html`<div class="ct-row" data-id="${r.id}" role="button" tabindex="0" data-focus-key="${r.id}">${picAvatarHtml(r.id, r.label, LIST_AVATAR_PX, cachedPic(r.id))}<div class="ct-main">${who}</div><span class="ct-edit" aria-hidden="true">✏️</span></div>`;
 }
 
 export async function loadContactsList(): Promise<void> {
@@ -35,5 +37,7 @@ export async function loadContactsList(): Promise<void> {
   await fetchPics(records.map((r) => r.id)); // the previous list stays on screen meanwhile
   if (mine !== _rebuild) return;
   const now = listedContacts(contacts);
+  const restoreFocus = keepFocusIn(list);
   setHtml(list, now.length ? html`${now.map(row)}` : noContacts());
+  restoreFocus();
 }

@@ -28,8 +28,15 @@ export function mountContacts(): void {
   onBackdrop(RENAME_MODAL, closeRenameModal);
   onBackdrop(CHAT_MENU, closeChatMenu);
 
-  byId('contacts-list')?.addEventListener('click', (e) => {
+  const list = byId('contacts-list');
+  list?.addEventListener('click', (e) => {
     const row = (e.target as Element | null)?.closest?.<HTMLElement>('.ct-row');
     if (row?.dataset.id) openRenameModal(row.dataset.id);
+  });
+  list?.addEventListener('keydown', (e) => {
+    const row = e.target as HTMLElement;
+    if ((e.key !== 'Enter' && e.key !== ' ') || !row.classList?.contains('ct-row') || !row.dataset.id) return;
+    e.preventDefault();
+    openRenameModal(row.dataset.id);
   });
 }

@@ -54,3 +54,20 @@ export function wrapTab(root: HTMLElement, e: KeyboardEvent): boolean {
   }
   return false;
 }
+
+/**
+ * Before `container` is redrawn: remembers which of its elements (by data-focus-key) has focus, and
+ * returns what puts focus back on the redrawn element of that key — unless focus has gone elsewhere
+ * meanwhile. A list that refreshes under the keyboard thus keeps the user's place.
+ */
+export function keepFocusIn(container: HTMLElement): () => void {
+  const active = document.activeElement;
+  const key = active && container.contains(active) ? active.closest('[data-focus-key]')?.getAttribute('data-focus-key') : null;
+  if (!key) return () => undefined;
+  return () => {
+    const now = document.activeElement;
+    if (now && now !== document.body && !container.contains(now)) return;
+    const el = [...container.querySelectorAll<HTMLElement>('[data-focus-key]')].find((e) => e.dataset.focusKey === key);
+    el?.focus({ preventScroll: true });
+  };
+}

@@ -3,6 +3,7 @@
 // folded so that at most one runs at a time and the list always ends with a run that started after the
 // latest call (see coalesce.ts).
 import { fTime } from '../core/format.ts';
+import { keepFocusIn } from '../core/focus.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { emptyState, spinner } from '../core/pieces.ts';
 import { LS } from '../core/store.ts';
@@ -29,6 +30,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
   const el = byId('chats-list');
   const own = myId;
   if (!el || !own) return;
+  const restoreFocus = keepFocusIn(el);
   setHtml(el, spinner());
   try {
     const { data, error } = await fetchOwnMessages(own);
@@ -55,6 +57,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
     const shown = conversations.filter((c) => !isMsgExpired(c.latest));
     const previews = await Promise.all(shown.map((c) => previewOf(c, own)));
     setHtml(el, shown.length ? html`${shown.map((c, i) => rowHtml(c, previews[i]))}` : emptyState(EMPTY_ICON, EMPTY_HEADING, ''));
+    restoreFocus();
 
     // A call waiting behind this run may stem from a live message this run's rows predate; trimming
     // now could drop that message's count, so the waiting run trims instead.
@@ -107,10 +110,13 @@ function rowHtml(c: Conversation<MessageRow>, preview: string): SafeHtml {
   const p = c.partner;
   const label = contacts.get(p)?.label || null;
   const name = label
-    ? html`<div class="chat-label">${label}</div><div class="chat-sid">${p}</div>`
-    : html`<div class="chat-id">${p}</div>`;
-  const pill = c.unread > 0 ? html`<span class="chat-pill">${c.unread}</span>` : '';
-  return html`<div class="chat-row" data-pid="${p}">${picAvatarHtml(p, label, 48, cachedPic(p), 'chat-av')}<div class="chat-main"><div class="chat-top"><div class="chat-name">${name}</div><span class="chat-time">${fTime(c.latest.created_at)}</span><button class="chat-edit" type="button" data-edit="${p}">✏️</button></div><div class="chat-bot"><div class="chat-prev">${preview.replace(/\r?\n|\r/g, ' ')}</div>${pill}</div></div></div>`;
+    ? html`<span class="chat-label">${label}</span><span class="chat-sid">${p}</span>`
+    : html`<span class="chat-id">${p}</span>`;
+  const pill = c.unread > 0 ? html`<span class="chat-pill" id="chat-pill-${p}">${c.unread}</span><span class="vh" id="chat-unread-${p}">unread</span>` : '';
+  // The name is the row's button (Enter opens the chat, as a tap on the row does); time, preview and
+  // the unread count describe it.
+  const described = `chat-time-${p} chat-prev-${p} chat-pill-${p} chat-unread-${p}`;
+  return html`<div class="chat-row" data-pid="${p}">${picAvatarHtml(p, label, 48, cachedPic(p), 'chat-av')}<div class="chat-main"><div class="chat-top"><button class="chat-name" type="button" data-focus-key="open-${p}" aria-describedby="${described}">${name}</button><span class="chat-time" id="chat-time-${p}">${fTime(c.latest.created_at)}</span><button class="chat-edit" type="button" data-edit="${p}" data-focus-key="edit-${p}" aria-label="Rename or delete the chat with ${label || p}">✏️</button></div><div class="chat-bot"><div class="chat-prev" id="chat-prev-${p}">${preview.replace(/\r?\n|\r/g, ' ')}</div>${pill}</div></div></div>`;
 }
 
 // ── the entry point ──────────────────────────────────────────────────────────────────────────────────

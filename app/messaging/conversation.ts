@@ -91,7 +91,10 @@ function appendToArea(fragment: SafeHtml): void {
 
 function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number): SafeHtml {
   const exp = msgExpiresAt(row);
-  return html`<div class="msg ${sent ? 'sent' : 'recv'}" data-mid="${idKey(row.id)}" data-exp="${new Date(exp).toISOString()}"><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(row.created_at)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div></div>`;
+  // Who wrote it, for screen readers (the side and colour say it on screen); focusable, so that the
+  // Delete key can delete it.
+  const who = sent ? 'You' : chatContact?.label || chatContact?.id || row.sender_id;
+  return html`<div class="msg ${sent ? 'sent' : 'recv'}" data-mid="${idKey(row.id)}" data-exp="${new Date(exp).toISOString()}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(row.created_at)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div></div>`;
 }
 
 async function openText(row: MessageRow, partnerKey: CryptoKey): Promise<string> {
@@ -195,7 +198,21 @@ export function loadMsgs(): Promise<void> {
   return runLoad(null);
 }
 
+/** Bumped by every load; the latest one clears the area's busy mark. */
+let _loadSeq = 0;
+
+/** While a history loads the log is busy, so a screen reader waits and does not read it out piecemeal. */
 async function runLoad(prefetched: ReturnType<typeof fetchConversation> | null): Promise<void> {
+  const seq = ++_loadSeq;
+  area()?.setAttribute('aria-busy', 'true');
+  try {
+    await loadHistory(prefetched);
+  } finally {
+    if (seq === _loadSeq) area()?.removeAttribute('aria-busy');
+  }
+}
+
+async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | null): Promise<void> {
   const c = chatContact;
   if (!c || !myId) return;
   const carried = _loading && _loading.partner === c.id ? _loading.pending : [];
@@ -311,6 +328,11 @@ export async function sendMsg(): Promise<void> {
 /** Deletes the row (the server may refuse; the bubble goes either way) and rebuilds the list. */
 export async function deleteMsg(id: MessageRow['id'], bubble: HTMLElement): Promise<void> {
   await deleteMessage(id);
+  // The keyboard stays in the conversation: on the next bubble, else the one before, else the input.
+  if (bubble.contains(document.activeElement)) {
+    const near = [bubble.nextElementSibling, bubble.previousElementSibling].find((e) => e?.matches('.msg[data-mid]'));
+    ((near as HTMLElement | undefined) ?? byId('msg-inp'))?.focus({ preventScroll: true });
+  }
   bubble.remove();
   started('loadChats', loadChats());
 }
@@ -387,6 +409,12 @@ export function wireBubbleGestures(msgs: HTMLElement): void {
     const b = bubbleOf(e);
     if (b) gateFor(b).touchStart();
   }, { passive: true });
+  msgs.addEventListener('keydown', (e) => {
+    const b = bubbleOf(e);
+    if (!b || e.target !== b || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    e.preventDefault();
+    gateFor(b).key();
+  });
   const lift = (e: Event) => {
     const b = bubbleOf(e);
     if (b) gateFor(b).touchEnd();

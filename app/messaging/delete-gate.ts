@@ -15,6 +15,8 @@ export type DeleteGate = {
   touchEnd(): void;
   mouseDown(): void;
   contextMenu(): void;
+  /** The Delete key on the focused bubble: asks, as a fresh press. */
+  key(): void;
 };
 
 export function createDeleteGate(deps: GateDeps): DeleteGate {
@@ -46,6 +48,11 @@ export function createDeleteGate(deps: GateDeps): DeleteGate {
     touchEnd: stopTimer,
     mouseDown() {
       askedThisPress = false;
+    },
+    key() {
+      askedThisPress = false;
+      stopTimer();
+      request();
     },
     contextMenu() {
       // The platform menu already answered this long press; our own timer must not ask again.

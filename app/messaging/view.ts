@@ -20,12 +20,13 @@ function chatScreen() {
   <header class="hdr ch-hdr">
     <button class="ch-back" id="ch-back" type="button" aria-label="Back">‹</button>
     <div id="ch-av"></div>
-    <div class="ch-title" id="ch-title"><div id="ch-id"></div><div id="ch-status">🔒 X25519 · AES-256-GCM</div></div>
-    <button class="ch-key" id="ch-key" type="button" title="Verify key">🔑</button>
+    <div class="ch-title" id="ch-title" role="button" tabindex="0"><div id="ch-id"></div><div id="ch-status">🔒 X25519 · AES-256-GCM</div></div>
+    <button class="ch-key" id="ch-key" type="button" title="Verify key" aria-label="Verify key">🔑</button>
   </header>
-  <div id="msgs"></div>
+  <div id="msgs" role="log" aria-label="Messages"></div>
+  <div class="vh" id="msg-del-hint">Press Delete to delete this message.</div>
   <div class="ch-inp-row" id="${CHAT_INPUT_AREA}">
-    <textarea id="msg-inp" rows="1" placeholder="Message…"></textarea>
+    <textarea id="msg-inp" rows="1" aria-label="Message" placeholder="Message…" data-autofocus></textarea>
     <button class="ch-send" id="ch-send" type="button" aria-label="Send">➤</button>
   </div>
 </div>`;
@@ -42,6 +43,11 @@ export function mountMessaging(): void {
   const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;
   q('ch-back').addEventListener('click', () => closeChat());
   q('ch-title').addEventListener('click', () => chatHeaderTap());
+  q('ch-title').addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    chatHeaderTap();
+  });
   q('ch-key').addEventListener('click', () => started('showKeyVerify', actions.showKeyVerify()));
   q('ch-send').addEventListener('click', () => started('sendMsg', sendMsg()));
   const inp = q<HTMLTextAreaElement>('msg-inp');
