@@ -1,6 +1,7 @@
 // The add-contact sheet (add-contact-modal): type an ID, look it up, see the key's fingerprint, name the
 // person and start the chat. The lookup itself (with its automatic second attempt) is lookup.ts.
 import { actions } from '../core/actions.ts';
+import { fillUnderWhite } from '../core/contrast.ts';
 import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
@@ -44,7 +45,7 @@ export function addContactSheet() {
 function resultCard(row: UserRow, fp: string) {
   return html`<div class="cr-card">
   <div class="cr-top">
-    <div class="cr-av" style="background:${avColor(row.id)}">${row.id.slice(0, 2)}</div>
+    <div class="cr-av" style="background:${fillUnderWhite(avColor(row.id))}">${row.id.slice(0, 2)}</div>
     <div class="cr-who"><div class="cr-id mono">${row.id}</div><div class="cr-curve">Curve: ${row.curve || DEFAULT_CURVE}</div></div>
   </div>
   ${fpGridHtml(fp)}

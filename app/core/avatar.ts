@@ -1,5 +1,6 @@
 // Avatars everywhere in the app: the photo when one is known, else the first two characters of the
 // label (or the ID) on the ID's colour. The colour always follows the ID, never the label.
+import { fillUnderWhite } from './contrast.ts';
 import { avColor } from './format.ts';
 import { html, type SafeHtml } from './html.ts';
 
@@ -24,7 +25,7 @@ export function initialsPx(size: number): number {
  * be decoded leaves the initials showing.
  */
 export function picAvatarHtml(id: string, label: string | null | undefined, size: number, pic?: string | null, cls = ''): SafeHtml {
-  const style = `width:${size}px;height:${size}px;background:${avColor(id)};font-size:${initialsPx(size)}px`;
+  const style = `width:${size}px;height:${size}px;background:${fillUnderWhite(avColor(id))};font-size:${initialsPx(size)}px`;
   const photo = isImageDataUrl(pic) ? html`<img class="av-pic" alt="" src="${pic}">` : '';
   return html`<div class="av${cls ? ' ' + cls : ''}" style="${style}"><span class="av-ini">${avatarInitials(id, label)}</span>${photo}</div>`;
 }

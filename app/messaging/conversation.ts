@@ -5,6 +5,7 @@
 // unless the history already holds them, so each message appears exactly once.
 import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
+import { fillUnderWhite } from '../core/contrast.ts';
 import { avColor, fDate, fFull } from '../core/format.ts';
 import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
@@ -163,7 +164,7 @@ function fillHeader(id: string, label: string | null | undefined): void {
   const av = byId('ch-av');
   if (av) {
     const pic = cachedPic(id);
-    av.style.background = avColor(id);
+    av.style.background = fillUnderWhite(avColor(id));
     if (isImageDataUrl(pic)) setHtml(av, html`<img alt="" src="${pic}">`);
     else av.textContent = avatarInitials(id, label);
   }

@@ -3,6 +3,7 @@
 // every loadProfile.
 import { actions } from '../core/actions.ts';
 import './profile.css';
+import { fillUnderWhite } from '../core/contrast.ts';
 import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { myId, myPubB64 } from '../core/state.ts';
@@ -22,7 +23,7 @@ const VEIL_WITHOUT_PHOTO = 'rgba(0,0,0,0.35)';
 function tabMarkup(curve: string) {
   return html`<h2 class="vh" data-autofocus>Profile</h2>
 <div class="pf-head">
-  <button id="pf-av" class="pf-av" type="button" aria-label="Change profile photo">
+  <button id="pf-av" class="pf-av" type="button"><span class="vh">Change profile photo</span>
     <span id="pf-initials" class="pf-initials" aria-hidden="true"></span>
     <img id="pf-photo" class="pf-photo hidden" alt="">
     <span id="pf-veil" class="pf-veil" aria-hidden="true">📷</span>
@@ -78,7 +79,7 @@ export async function loadProfile(): Promise<void> {
   (byId('dn-inp') as HTMLInputElement).value = name;
 
   const av = byId('pf-av')!;
-  av.style.background = avColor(id);
+  av.style.background = fillUnderWhite(avColor(id));
   byId('pf-initials')!.textContent = avatarInitials(id, name);
   const pic = LS.get(KEYS.profilePic);
   const photo = byId('pf-photo') as HTMLImageElement;

@@ -35,8 +35,11 @@ describe('the app, screen by screen', () => {
   it('has no serious or critical WCAG A/AA finding on any screen or sheet', async () => {
     const friend = newIdentity();
     await publish(env, friend);
-    const { page } = await newUser(env);
+    const { page } = await newUser(env, { noNavigate: true });
     await page.setViewportSize({ width: 390, height: 800 });
+    // No fades mid-way: each colour is measured as it ends up.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(env.appUrl);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.siteUrl });
     const found: string[] = [];
     const check = (screen: string) => checkBothThemes(page, screen, found);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmStep, pressKey, wrongPinText } from '../../app/lock/pin-rules.ts';
+import { confirmStep, dotsLabel, padKeyFor, pressKey, wrongPinText } from '../../app/lock/pin-rules.ts';
 
 describe('pressKey', () => {
   it.each([
@@ -34,5 +34,24 @@ describe('confirmStep', () => {
     ['123456', '123457', 'mismatch'],
   ])('first %j, digits %j → %s', (first, digits, want) => {
     expect(confirmStep(first, digits)).toBe(want);
+  });
+});
+
+describe('typed keys', () => {
+  it.each([
+    ['0', '0'],
+    ['7', '7'],
+    ['Backspace', '⌫'],
+    ['Delete', '⌫'],
+    ['a', null],
+    ['Enter', null],
+    ['F1', null],
+    ['⌫', null],
+  ])('%s works the pad as %s', (key, pad) => {
+    expect(padKeyFor(key)).toBe(pad);
+  });
+
+  it('the dots say how many digits are in', () => {
+    expect(dotsLabel(2, 6)).toBe('2 of 6 digits entered');
   });
 });

@@ -81,11 +81,14 @@ describe('delete gestures', () => {
     ['answered no, then a new press asks again', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'fire'], [false, true], 2, 1],
     ['two right clicks on one bubble: the second finds it already deleting', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], [true, true], 1, 1],
     ['right click answered no, then yes', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], [false, true], 2, 1],
+    ['Delete key answered no, then yes', ['key', 'key'], [false, true], 2, 1],
+    ['Delete key twice: the second finds it already deleting', ['key', 'key'], [true, true], 1, 1],
+    ['Delete key during a held touch: asks once, the timer asks nothing more', ['touchStart', 'key', 'fire', 'touchEnd'], [true, true], 1, 1],
   ])('%s', (_n, steps, answers, asks, removes) => {
     const s = setup(answers);
     for (const step of steps) {
       if (step === 'fire') s.fire();
-      else s.gate[step as 'touchStart' | 'touchEnd' | 'mouseDown' | 'contextMenu']();
+      else s.gate[step as 'touchStart' | 'touchEnd' | 'mouseDown' | 'contextMenu' | 'key']();
     }
     expect(s.log).toEqual({ asks, removes });
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   addPoint,
+  isPointKey,
+  keyPoint,
   newCollection,
   ringFraction,
   ringHeading,
@@ -77,5 +79,24 @@ describe('swipeAction', () => {
     [0, 1, null],
   ])('dx %i on slide %i → %s', (dx, idx, want) => {
     expect(swipeAction(dx, idx)).toBe(want);
+  });
+});
+
+describe('key presses as points', () => {
+  it('200 presses of one key complete the collection, every press recorded', () => {
+    const c = newCollection();
+    let last: ReturnType<typeof addPoint> = { recorded: false };
+    for (let i = 0; i < 200; i++) {
+      const p = keyPoint(i, 'a', 390, 800);
+      expect(p.x >= 0 && p.x <= 390 && p.y >= 0 && p.y <= 800).toBe(true);
+      last = addPoint(c, p.x, p.y, i);
+      expect(last.recorded).toBe(true);
+    }
+    expect(last.recorded && last.complete).toBe(true);
+  });
+
+  it('focus and modifier keys are not points', () => {
+    expect(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'Escape'].some(isPointKey)).toBe(false);
+    expect(['a', ' ', 'Enter', 'ArrowUp', '5'].every(isPointKey)).toBe(true);
   });
 });
