@@ -24,6 +24,13 @@ class FakeEl {
     contains: (c: string) => this.classes.has(c),
     toggle: (c: string, on: boolean) => (on ? this.classes.add(c) : this.classes.delete(c), on),
   };
+  attrs = new Map<string, string>();
+  setAttribute(name: string, value: string) {
+    this.attrs.set(name, value);
+  }
+  removeAttribute(name: string) {
+    this.attrs.delete(name);
+  }
 }
 let els: Map<string, FakeEl>;
 const hidden = (id: string) => els.get(id)!.classes.has('hidden');
@@ -58,6 +65,7 @@ describe('showTab', () => {
     expect(TABS.filter((t) => !hidden('t-' + t))).toEqual([tab]);
     expect(currentTab()).toBe(tab);
     expect(TABS.filter((t) => els.get('ni-' + t)!.classes.has('active'))).toEqual([tab]);
+    expect(TABS.filter((t) => els.get('ni-' + t)!.attrs.get('aria-current') === 'page')).toEqual([tab]);
     expect(!hidden('hdr-add-btn')).toBe(addShown);
     const called = Object.entries(ops).filter(([, f]) => f.mock.calls.length > 0).map(([n]) => n);
     expect(called.sort()).toEqual([...work].sort());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fillUnderWhite } from '../../app/core/contrast.ts';
 import { AV_COLORS, avColor } from '../../app/core/format.ts';
 import { avatarInitials, initialsPx, isImageDataUrl, picAvatarHtml } from '../../app/core/avatar.ts';
 import { scaledSize } from '../../app/profile/photo-size.ts';
@@ -43,7 +44,8 @@ describe('avatars', () => {
     const a = picAvatarHtml('FFFFFFFF', null, 46, null).markup;
     const b = picAvatarHtml('FFFFFFFF', 'Someone', 46, null).markup;
     expect(avColor('FFFFFFFF')).toBe(AV_COLORS[5]);
-    for (const m of [a, b]) expect(m).toContain(`background:${AV_COLORS[5]}`);
+    // The ID's colour, in the shade its white initials read on.
+    for (const m of [a, b]) expect(m).toContain(`background:${fillUnderWhite(AV_COLORS[5])}`);
     expect(a).toContain('>FF<');
     expect(b).toContain('>SO<');
   });
