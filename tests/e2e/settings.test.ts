@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
 import { contrastOf } from './contrast.ts';
 
-const ACCENT = 'rgb(77, 184, 126)';
+// The accent as a fill under white text (--g-fill): the shade of #4db87e that white reads on at 4.5:1.
+const ACCENT = 'rgb(42, 122, 79)';
 
 let env: TestEnv;
 
