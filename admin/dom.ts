@@ -9,3 +9,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 export function setText(id: string, text: string): void {
   byId(id).textContent = text;
 }
+
+/** Focus on the heading of the page shown (for a screen reader, where the user now is). */
+export function focusPageHeading(): void {
+  const h = document.querySelector<HTMLElement>('.page:not([hidden]) h1');
+  if (!h) return;
+  h.tabIndex = -1;
+  h.focus({ preventScroll: true });
+}

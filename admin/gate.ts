@@ -6,7 +6,7 @@
 import { heldSessionState, keepSession, problemText, requestAdminSession, type SessionAnswer } from './admin-session.ts';
 import { adminConfig } from './config.ts';
 import { KEY_KEY, URL_KEY } from './connect-input.ts';
-import { byId } from './dom.ts';
+import { byId, focusPageHeading } from './dom.ts';
 import {
   AUTH_KEY,
   CHECKING_TEXT,
@@ -64,6 +64,8 @@ function gateBackend(): GateBackend {
 function closeGate(passed: boolean): void {
   byId('gate').hidden = true;
   byId('layout').inert = false;
+  // The gate had the keyboard; the page it uncovered gets it.
+  if (!byId('layout').contains(document.activeElement)) focusPageHeading();
   const p = _prompt;
   _prompt = null;
   p?.resolve(passed);

@@ -169,4 +169,35 @@ describe('the admin dashboard, page by page', () => {
       await browser.close();
     }
   });
+
+  it('is used by keyboard: the gate says its error, the pages are reached by Tab and Enter and marked', async () => {
+    const browser = await launchChromium();
+    try {
+      const errors: string[] = [];
+      const page = await (await newAdminContext(browser, errors)).newPage();
+      await page.goto(site.pageUrl);
+      await page.waitForFunction(() => document.activeElement?.id === 'gate-input');
+      expect(await page.getAttribute('#gate-err', 'role')).toBe('alert');
+      await page.keyboard.type('not it');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !document.getElementById('gate-err')?.hidden);
+      await page.keyboard.type(site.password!);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#gate', { state: 'detached' });
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Overview');
+      const current = () => page.$$eval('#nav [aria-current="page"]', (els) => els.map((e) => e.id));
+      expect(await current()).toEqual(['nav-overview']);
+      await page.focus('#nav-overview');
+      for (const p of ['users', 'messages']) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe(`nav-${p}`);
+        await page.keyboard.press('Enter');
+        await page.waitForSelector(`#page-${p}:not([hidden])`);
+        expect(await current()).toEqual([`nav-${p}`]);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
