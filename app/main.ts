@@ -4,6 +4,7 @@
 // screens appear; notify and profile own no screen of their own but fill actions others call.
 import './core/styles.css';
 import { mountContacts } from './contacts/view.ts';
+import { mountAnnouncer } from './core/announce.ts';
 import { registerBackButton, registerEscapeKey } from './core/back-button.ts';
 import { startup } from './core/boot.ts';
 import { enterChatList } from './core/chat-entry.ts';
@@ -31,6 +32,7 @@ mountProfile();
 mountNotify();
 mountSettings();
 ensureShells();
+mountAnnouncer();
 registerLayers();
 
 applyTheme();

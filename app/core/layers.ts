@@ -47,13 +47,22 @@ export function syncLayers(): void {
 
   // Everything at the top level except the front layer and the page's live messages (toast, banners).
   const front = frontLayer();
+  const behind: HTMLElement[] = [];
   for (const el of document.body.children) {
     if (!(el instanceof HTMLElement) || el.tagName === 'SCRIPT') continue;
     const live = el.getAttribute('role') === 'status' || el.getAttribute('role') === 'alert';
     el.inert = !!front && el !== front && !live;
+    if (el.inert) behind.push(el);
+    else el.removeAttribute('aria-hidden');
   }
-  if (!front) return;
-  if (appeared.includes(front)) return focusInto(front);
+  if (front) _moveFocus(front, appeared.includes(front), opener);
+  // Also aria-hidden, for assistive technology that does not yet honour inert; only once focus has
+  // left these layers, since a hidden layer must not hold the focus.
+  for (const el of behind) el.setAttribute('aria-hidden', 'true');
+}
+
+function _moveFocus(front: HTMLElement, appeared: boolean, opener: Element | null): void {
+  if (appeared) return focusInto(front);
   const active = document.activeElement;
   if (active && active !== document.body && front.contains(active) && isReachable(active)) return;
   // Focus was behind or in what just went away: back to the control that opened a closed sheet, else

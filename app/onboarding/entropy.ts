@@ -1,6 +1,7 @@
 // The entropy screen: the user draws while the identity is made. The drawing only paces the screen;
 // the keys come from the platform's secure random source alone.
 import { KEYS, LS } from '../core/store.ts';
+import { announce } from '../core/announce.ts';
 import { show } from '../core/screens.ts';
 import { setShown } from '../core/visibility.ts';
 import { setIdentity } from '../core/state.ts';
@@ -26,6 +27,7 @@ const _collection: Collection = newCollection();
 let entCtx: CanvasRenderingContext2D | null = null;
 let _wired = false;
 let _generating = false;
+let _spokenPct = 0;
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -109,6 +111,9 @@ function updateRing(count: number): void {
   const pctEl = el('ent-pct');
   if (pctEl) pctEl.textContent = `${pct}%`;
   el('ent-ring')?.setAttribute('aria-valuenow', String(pct));
+  // Spoken at every quarter, so that progress is heard without looking.
+  if (pct % 25 === 0 && pct > 0 && pct !== _spokenPct) announce(`Entropy ${pct}%`);
+  if (pct % 25 === 0) _spokenPct = pct;
   const h = ringHeading(pct);
   if (h) setHeading(h.heading, h.text);
 }
@@ -125,6 +130,7 @@ export async function finishEntropy(): Promise<void> {
   if (_collection.done) return;
   _collection.done = true;
   setHeading(ENT_HEADING_GENERATING, '');
+  announce(ENT_HEADING_GENERATING);
   await createIdentity();
 }
 

@@ -59,7 +59,6 @@ export const ONBOARD_MARKUP = html`
 </div>
 <div class="ob-footer">
   <div class="ob-dots" id="ob-dots" aria-hidden="true"><span class="ob-dot active"></span><span class="ob-dot"></span><span class="ob-dot"></span></div>
-  <div class="vh" id="ob-status" role="status">Slide 1 of 3</div>
   <button id="ob-next" type="button">Next →</button>
 </div>`;
 

@@ -1,4 +1,5 @@
 // The three introductory slides: moving the strip, the dots, "Next →" and the swipes.
+import { announce } from '../core/announce.ts';
 import { show } from '../core/screens.ts';
 import { isShown, setShown } from '../core/visibility.ts';
 import { initEntropy } from './entropy.ts';
@@ -6,6 +7,7 @@ import { LAST_SLIDE, swipeAction } from './swipe.ts';
 
 let _obIdx = 0;
 let _touchStartX: number | null = null;
+let _shownSlide = 0;
 
 export function obGoTo(n: number): void {
   _obIdx = n;
@@ -15,9 +17,12 @@ export function obGoTo(n: number): void {
   document.querySelectorAll('#ob-dots .ob-dot').forEach((d, i) => d.classList.toggle('active', i === n));
   // Slides out of view are out of Tab's reach and of the accessibility tree: focus never lands on a
   // control of another slide (which would also scroll the strip out of step with its dots).
-  document.querySelectorAll<HTMLElement>('#ob-strip .ob-slide').forEach((s, i) => (s.inert = i !== n));
-  const status = document.getElementById('ob-status');
-  if (status) status.textContent = `Slide ${n + 1} of ${LAST_SLIDE + 1}`;
+  document.querySelectorAll<HTMLElement>('#ob-strip .ob-slide').forEach((s, i) => {
+    s.inert = i !== n;
+    s.toggleAttribute('aria-hidden', i !== n);
+  });
+  if (n !== _shownSlide) announce(`Slide ${n + 1} of ${LAST_SLIDE + 1}`);
+  _shownSlide = n;
   const next = document.getElementById('ob-next');
   const hadFocus = !!next && document.activeElement === next;
   setShown(next, n !== LAST_SLIDE);

@@ -48,6 +48,7 @@ describe('keyboard only', () => {
     await kb.press('Tab');
     expect(await focused(page)).toBe('ob-next');
     await kb.press('Enter');
+    expect(await page.textContent('#sr-announcer')).toBe('Slide 2 of 3');
     await kb.press('Enter');
     await waitFocus(page, 'ob-start');
     await kb.press('Enter');
@@ -58,7 +59,10 @@ describe('keyboard only', () => {
     expect(await page.isVisible('#ent-keys')).toBe(true);
     for (let i = 0; i < 10; i++) await kb.press('k');
     expect(await page.textContent('#ent-pct')).toBe('5%');
-    for (let i = 0; i < 190; i++) await kb.press(i % 2 ? 'j' : 'Space');
+    expect(await attr(page, '#ent-ring', 'aria-valuenow')).toBe('5');
+    for (let i = 0; i < 40; i++) await kb.press('l');
+    expect(await page.textContent('#sr-announcer')).toBe('Entropy 25%');
+    for (let i = 0; i < 150; i++) await kb.press(i % 2 ? 'j' : 'Space');
     await waitShown(page, 'scr-reveal');
 
     // Reveal: the ID is a button that copies it.
@@ -177,6 +181,12 @@ describe('sheets and the conversation by keyboard', () => {
     await page.waitForSelector('#msgs .msg.recv');
     expect(await page.$eval('#msgs', (m) => m.getAttribute('role'))).toBe('log');
     expect(await page.$eval('#msgs .msg.recv', (b) => b.textContent)).toMatch(/^Bob: hi there/);
+    // What a screen reader is given: the conversation, with nothing of the list behind it.
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).toContain('log "Messages"');
+    expect(tree).toContain('Bob: hi there');
+    expect(tree).not.toContain('Add contact');
+    expect(tree).not.toContain('navigation "Tabs"');
     // (Past its last control Tab may leave the page for the browser's own controls, never for the list.)
     const reached = new Set<string>();
     for (let i = 0; i < 12; i++) {
