@@ -19,7 +19,8 @@ export function obGoTo(n: number): void {
   // control of another slide (which would also scroll the strip out of step with its dots).
   document.querySelectorAll<HTMLElement>('#ob-strip .ob-slide').forEach((s, i) => {
     s.inert = i !== n;
-    s.toggleAttribute('aria-hidden', i !== n);
+    if (i !== n) s.setAttribute('aria-hidden', 'true');
+    else s.removeAttribute('aria-hidden');
   });
   if (n !== _shownSlide) announce(`Slide ${n + 1} of ${LAST_SLIDE + 1}`);
   _shownSlide = n;
