@@ -24,7 +24,7 @@ export function kvSheet() {
 <div class="sh-line">Compare this fingerprint with your contact — if it matches on both sides, your connection is secure.</div>
 <div class="sh-label">Their fingerprint:</div>
 <div id="kv-fp" class="fp-grid"></div>
-<div id="kv-qr" class="kv-qr"></div>
+<div id="kv-qr" class="kv-qr" role="img" aria-label="QR code of their ID and the start of the fingerprint"></div>
 <button id="kv-close" class="btn sh-btn" type="button">Close</button>`;
 }
 
@@ -32,7 +32,7 @@ export function qrSheet() {
   return html`<div class="qr-sheet">
   <h2 class="sh-title">Your QR Code</h2>
   <div class="sh-line">Let someone scan this to add you</div>
-  <div id="qr-modal-wrap" class="qr-box"></div>
+  <div id="qr-modal-wrap" class="qr-box" role="img" aria-label="QR code of your ID"></div>
   <div id="qr-modal-id" class="qr-id mono"></div>
   <button id="qr-copy" class="btn btn-accent sh-btn" type="button">📋 Copy ID</button>
   <button id="qr-close" class="btn sh-btn" type="button">Close</button>

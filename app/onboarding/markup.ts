@@ -76,7 +76,7 @@ export const ENTROPY_MARKUP = html`
   <p id="ent-p">Drag your finger or move your mouse<br>across the screen randomly</p>
   <p id="ent-keys" class="ent-keys">No mouse? Press any keys.</p>
   <div class="ent-failed hidden" id="ent-failed">
-    <div class="ent-failed-text" id="ent-failed-text"></div>
+    <div class="ent-failed-text" id="ent-failed-text" role="alert"></div>
     <button class="ob-btn" id="ent-retry" type="button">Try Again</button>
   </div>
 </div>`;

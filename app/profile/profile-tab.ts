@@ -66,7 +66,9 @@ function ensureDrawn(): HTMLElement | null {
     started('loadProfile', loadProfile());
   });
   dn.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.isComposing) dn.blur();
+    if (e.key !== 'Enter' || e.isComposing) return;
+    dn.blur(); // leaving the field is what saves it
+    dn.focus(); // and the keyboard stays where it was
   });
   return tab;
 }
