@@ -153,6 +153,10 @@ describe('sheets and the conversation by keyboard', () => {
     // The row's name is its button; the ✏️ next to it says what it does and opens the chat menu.
     await kb.press('Tab');
     expect(await focused(page)).toBe(`key:open-${bob.qv_id}`);
+    // A live message rebuilds the list under the keyboard; focus stays on the same row.
+    await sendAs(env, bob, me, 'again');
+    await page.waitForFunction(() => document.querySelector('#chats-list .chat-prev')?.textContent === 'again');
+    await waitFocus(page, `key:open-${bob.qv_id}`);
     await kb.press('Tab');
     expect(await focused(page)).toBe(`key:edit-${bob.qv_id}`);
     expect(await attr(page, `[data-focus-key="edit-${bob.qv_id}"]`, 'aria-label')).toBe('Rename or delete the chat with Bob');
