@@ -16,7 +16,7 @@ export function buildPad(padId: string, handler: (key: string) => void): void {
     }
     if (k === DELETE_KEY) {
       b.classList.add('del');
-      b.setAttribute('aria-label', 'Delete');
+      b.setAttribute('aria-label', 'Delete last digit');
     }
     b.dataset.key = k;
     b.textContent = k;
