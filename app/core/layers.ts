@@ -67,8 +67,16 @@ function _moveFocus(front: HTMLElement, appeared: boolean, opener: Element | nul
   if (active && active !== document.body && front.contains(active) && isReachable(active)) return;
   // Focus was behind or in what just went away: back to the control that opened a closed sheet, else
   // into the front layer.
-  if (opener instanceof HTMLElement && front.contains(opener) && isReachable(opener)) focusEl(opener);
+  const back = opener && (opener.isConnected ? opener : _redrawn(front, opener));
+  if (back instanceof HTMLElement && front.contains(back) && isReachable(back)) focusEl(back);
   else focusInto(front);
+}
+
+/** A list redrawn while the sheet was open holds a new copy of the opener under the same focus key. */
+function _redrawn(front: HTMLElement, opener: Element): HTMLElement | null {
+  const key = opener instanceof HTMLElement ? opener.dataset.focusKey : undefined;
+  if (!key) return null;
+  return [...front.querySelectorAll<HTMLElement>('[data-focus-key]')].find((e) => e.dataset.focusKey === key) ?? null;
 }
 
 /** Watches the screens and sheets; runs once at page load, after they are mounted. */

@@ -174,6 +174,10 @@ describe('sheets and the conversation by keyboard', () => {
     expect(seen).toEqual(['cm-rename', 'cm-delete', 'cm-cancel', 'cm-rename', 'cm-delete', 'cm-cancel', 'cm-rename']);
     await kb.press('Shift+Tab');
     expect(await focused(page)).toBe('cm-cancel');
+    // The list behind is redrawn while the menu is open; focus still finds its way back to the row's ✏️.
+    await sendAs(env, bob, me, 'third');
+    await page.waitForFunction(() => document.querySelector('#chats-list .chat-prev')?.textContent === 'third');
+    expect(await focused(page)).toBe('cm-cancel');
     await kb.press('Escape');
     await page.waitForFunction(() => document.getElementById('chat-menu-modal')?.classList.contains('hidden'));
     await waitFocus(page, `key:edit-${bob.qv_id}`);
