@@ -156,7 +156,7 @@ describe('the admin dashboard, page by page', () => {
       const page = await (await newAdminContext(browser, errors)).newPage();
       await skipGate(page, site);
       await page.goto(site.pageUrl);
-      await page.waitForSelector('#gate', { state: 'detached' });
+      await page.waitForSelector('#gate', { state: 'hidden' });
       await connectTo(page, site.backend.url);
       await check(page, 'overview');
       for (const p of ['users', 'messages', 'realtime', 'crypto', 'apk']) {
@@ -183,7 +183,7 @@ describe('the admin dashboard, page by page', () => {
       await page.waitForFunction(() => !document.getElementById('gate-err')?.hidden);
       await page.keyboard.type(site.password!);
       await page.keyboard.press('Enter');
-      await page.waitForSelector('#gate', { state: 'detached' });
+      await page.waitForSelector('#gate', { state: 'hidden' });
       await page.waitForFunction(() => document.activeElement?.textContent === 'Overview');
       const current = () => page.$$eval('#nav [aria-current="page"]', (els) => els.map((e) => e.id));
       expect(await current()).toEqual(['nav-overview']);
