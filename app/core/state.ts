@@ -3,6 +3,7 @@
 // only the setters here change them. The backend client lives in app/backend/client.ts (`getSB()`), the
 // curve in app/crypto (`CURVE`, `setCurve`).
 import type { ContactRecord, ContactsMap } from './store.ts';
+import { forgetAgreements } from '../crypto/agreement-cache.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -55,12 +56,14 @@ export function setIdentity(identity: Identity): void {
   myPub = identity.pub;
   myPriv = identity.priv;
   myPubB64 = identity.pubB64;
+  forgetAgreements(); // agreements belong to the identity they were made with
 }
 
 export function setMyKeys(pub: CryptoKey | null, priv: CryptoKey | null, pubB64: string | null): void {
   myPub = pub;
   myPriv = priv;
   myPubB64 = pubB64;
+  forgetAgreements();
 }
 
 /** Replaces the in-memory contacts map (does not write the store). */

@@ -1,11 +1,14 @@
 // Message sealing. Per message: a fresh 64-byte salt and 12-byte nonce; the key agreement
 // (X25519, RFC 7748 §6.1, or ECDH on P-384, SEC 1 §3.3.1: the 48-byte x-coordinate) gives the
 // shared secret; HKDF-SHA-512 (RFC 5869) over it with the salt and INFO gives a 256-bit AES-GCM
-// key (NIST SP 800-38D: 96-bit IV, 128-bit tag, no AAD). No key is sent, stored or cached.
+// key (NIST SP 800-38D: 96-bit IV, 128-bit tag, no AAD). No key is sent or stored, and no
+// message key is ever kept: each one serves one sealing or opening.
 //
 // Hot path: each seal/open is one agreement, one HKDF and one AES call. The agreement derives
 // the HKDF key directly (deriveKey into HKDF takes the whole secret) instead of deriveBits plus
-// an importKey, which saves a call into the platform per message.
+// an importKey, which saves a call into the platform per message and keeps the secret's bytes out
+// of script altogether. `sealWithBase` and `openWithBase` start from an agreement done earlier
+// (agreement-cache.ts): the same HKDF and AES steps, so the same envelopes and texts.
 
 import { _decodeInto, _maxDecodedLength, ab2b64 } from './base64.ts';
 import { _checkBytes, _checkKey, _checkText } from './check.ts';
@@ -40,12 +43,17 @@ function _hkdf(salt: BufferSource): HkdfParams {
   return { name: 'HKDF', hash: 'SHA-512', salt, info: INFO };
 }
 
+/** The agreement as a non-extractable HKDF key: what every message key between the two starts from. */
+export function _agreeBase(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
+  return subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+}
+
 /** The message key for one salt: agreement, then HKDF-SHA-512 to 256 bits. */
 export async function deriveAES(priv: CryptoKey, pub: CryptoKey, saltBytes: Uint8Array<ArrayBuffer> | ArrayBuffer): Promise<CryptoKey> {
   _checkKey('deriveAES', 'priv', priv, 'private');
   _checkKey('deriveAES', 'pub', pub, 'public');
   _checkBytes('deriveAES', 'saltBytes', saltBytes);
-  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+  const ikm = await _agreeBase(priv, pub);
   return subtle.deriveKey(_hkdf(saltBytes), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
 }
 
@@ -68,6 +76,18 @@ export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey):
   return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
 }
 
+/** `encryptMsg` from an agreement done earlier (`base`, from `_agreeBase`): a fresh salt, nonce and key. */
+export async function sealWithBase(text: string, base: CryptoKey): Promise<MessageEnvelope> {
+  _checkText('sealWithBase', 'text', text);
+  _checkBase('sealWithBase', base);
+  const random = crypto.getRandomValues(new Uint8Array(SALT_BYTES + NONCE_BYTES));
+  const salt = random.subarray(0, SALT_BYTES);
+  const nonce = random.subarray(SALT_BYTES);
+  const key = await subtle.deriveKey(_hkdf(salt), base, AES_KEY, false, MESSAGE_KEY_USAGES);
+  const ct = await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, key, _utf8.encode(text));
+  return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
+}
+
 /** Opens an envelope; fails when any of its parts was changed or it was sealed for other keys. */
 export async function decryptMsg(ct: string, nonce: string, salt: string, priv: CryptoKey, pub: CryptoKey): Promise<string> {
   _checkText('decryptMsg', 'ct', ct);
@@ -75,15 +95,37 @@ export async function decryptMsg(ct: string, nonce: string, salt: string, priv: 
   _checkText('decryptMsg', 'salt', salt);
   _checkKey('decryptMsg', 'priv', priv, 'private');
   _checkKey('decryptMsg', 'pub', pub, 'public');
-  // Decode all three into one buffer before the costly agreement: a malformed envelope fails
-  // early, and one allocation serves the three parts.
+  const [saltBytes, iv, data] = _envelopeBytes(ct, nonce, salt);
+  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
+  const key = await subtle.deriveKey(_hkdf(saltBytes), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
+  return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
+}
+
+/** `decryptMsg` from an agreement done earlier (`base`, from `_agreeBase`): the message key is its own. */
+export async function openWithBase(ct: string, nonce: string, salt: string, base: CryptoKey): Promise<string> {
+  _checkText('openWithBase', 'ct', ct);
+  _checkText('openWithBase', 'nonce', nonce);
+  _checkText('openWithBase', 'salt', salt);
+  _checkBase('openWithBase', base);
+  const [saltBytes, iv, data] = _envelopeBytes(ct, nonce, salt);
+  const key = await subtle.deriveKey(_hkdf(saltBytes), base, AES_KEY, false, MESSAGE_KEY_USAGES);
+  return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
+}
+
+/** Salt, nonce and ciphertext decoded into one buffer before any costly step: a malformed envelope
+ *  fails early, and one allocation serves the three parts. */
+function _envelopeBytes(ct: string, nonce: string, salt: string): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>] {
   const saltRoom = _maxDecodedLength(salt);
   const nonceRoom = _maxDecodedLength(nonce);
   const bytes = new Uint8Array(saltRoom + nonceRoom + _maxDecodedLength(ct));
   const saltBytes = bytes.subarray(0, _decodeInto(salt, bytes, 0));
   const iv = bytes.subarray(saltRoom, saltRoom + _decodeInto(nonce, bytes, saltRoom));
   const data = bytes.subarray(saltRoom + nonceRoom, saltRoom + nonceRoom + _decodeInto(ct, bytes, saltRoom + nonceRoom));
-  const ikm = await subtle.deriveKey(_agreement(pub), priv, HKDF_KEY, false, IKM_USAGES);
-  const key = await subtle.deriveKey(_hkdf(saltBytes), ikm, AES_KEY, false, MESSAGE_KEY_USAGES);
-  return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
+  return [saltBytes, iv, data];
+}
+
+/** A base is the secret-kind HKDF key `_agreeBase` makes, never extractable. */
+function _checkBase(op: string, base: unknown): asserts base is CryptoKey {
+  _checkKey(op, 'base', base, 'secret');
+  if (base.algorithm.name !== 'HKDF' || base.extractable) throw new TypeError(`${op}: base must be a non-extractable HKDF key, got ${base.algorithm.name}`);
 }

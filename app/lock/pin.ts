@@ -11,7 +11,7 @@ import { clearUnread, myId, setContactsMap } from '../core/state.ts';
 import { setShown } from '../core/visibility.ts';
 import { getSB } from '../backend/client.ts';
 import { deleteAllOwnMessages } from '../backend/queries.ts';
-import { hashPin, hashPinV1 } from '../crypto/index.ts';
+import { forgetAgreements, hashPin, hashPinV1 } from '../crypto/index.ts';
 import { authenticateBiometric, biometricAvailable } from './biometric.ts';
 import { createEntryFlow, type EntryFlow } from './pin-entry-flow.ts';
 import {
@@ -167,6 +167,7 @@ export async function forgotPin(): Promise<void> {
   await actions.unregisterWebPush(); // registered again once the new PIN opens the main screen
   FORGOT_PIN_KEYS.forEach((k) => LS.del(k));
   setContactsMap(new Map());
+  forgetAgreements(); // the partners go with the contacts
   clearUnread();
   actions.updateUnreadBadge();
   showPinSetup();

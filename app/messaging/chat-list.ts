@@ -11,7 +11,7 @@ import { contacts, lastChatsViewTime, myId, myPriv, setUnread, unread } from '..
 import { byId } from '../core/visibility.ts';
 import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { decryptMsg, importPub, pubKeyToId } from '../crypto/index.ts';
+import { agreementWith, pubKeyToId } from '../crypto/index.ts';
 import { picAvatarHtml } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
@@ -97,9 +97,9 @@ async function previewOf(c: Conversation<MessageRow>, own: string): Promise<stri
   const rec = contacts.get(c.partner);
   if (!rec?.pub_key || !myPriv) return previewText(null, false);
   try {
-    const key = await importPub(rec.pub_key, rec.curve);
+    const partner = await agreementWith(myPriv, rec.pub_key, rec.curve);
     const m = c.latest;
-    const text = await decryptMsg(m.ciphertext, m.nonce, m.hkdf_salt, myPriv, key);
+    const text = await partner.open(m.ciphertext, m.nonce, m.hkdf_salt);
     return previewText(text, m.sender_id === own);
   } catch {
     return previewText(null, false);

@@ -16,7 +16,7 @@ import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
 import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { decryptMsg, encryptMsg, importPub, pubKeyToId } from '../crypto/index.ts';
+import { agreementWith, pubKeyToId, type Agreement } from '../crypto/index.ts';
 import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import { loadChats } from './chat-list.ts';
@@ -98,18 +98,20 @@ function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number)
   return html`<div class="msg ${sent ? 'sent' : 'recv'}" data-mid="${idKey(row.id)}" data-exp="${new Date(exp).toISOString()}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(row.created_at)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div></div>`;
 }
 
-async function openText(row: MessageRow, partnerKey: CryptoKey): Promise<string> {
+async function openText(row: MessageRow, partner: Agreement): Promise<string> {
   try {
-    return await decryptMsg(row.ciphertext, row.nonce, row.hkdf_salt, myPriv!, partnerKey);
+    return await partner.open(row.ciphertext, row.nonce, row.hkdf_salt);
   } catch {
     return DECRYPT_FAILED;
   }
 }
 
-async function partnerKeyOf(record: { pub_key?: string | null; curve?: string }): Promise<CryptoKey | null> {
-  if (!record.pub_key) return null;
+/** The partner's key, imported and agreed with the own key (once per partner key, see agreement-cache.ts);
+ * null when there is no key or it cannot be imported. */
+async function partnerKeyOf(record: { pub_key?: string | null; curve?: string }): Promise<Agreement | null> {
+  if (!record.pub_key || !myPriv) return null;
   try {
-    return await importPub(record.pub_key, record.curve);
+    return await agreementWith(myPriv, record.pub_key, record.curve);
   } catch {
     return null;
   }
@@ -118,9 +120,9 @@ async function partnerKeyOf(record: { pub_key?: string | null; curve?: string })
 // ── operations ───────────────────────────────────────────────────────────────────────────────────────
 
 /** A bubble for one row, or null when the row has expired. */
-export async function mkMsg(row: MessageRow, sent: boolean, partnerKey: CryptoKey): Promise<HTMLElement | null> {
+export async function mkMsg(row: MessageRow, sent: boolean, partner: Agreement): Promise<HTMLElement | null> {
   if (isMsgExpired(row)) return null;
-  const text = await openText(row, partnerKey);
+  const text = await openText(row, partner);
   const t = document.createElement('template');
   setHtml(t, bubbleHtml(row, sent, text, Date.now()));
   return t.content.firstElementChild as HTMLElement;
@@ -306,8 +308,7 @@ export async function sendMsg(): Promise<void> {
   inp.value = '';
   inp.style.height = '';
   try {
-    const key = await importPub(c.pub_key, c.curve);
-    const env = await encryptMsg(text, myPriv!, key);
+    const env = await (await agreementWith(myPriv!, c.pub_key, c.curve)).seal(text);
     const { data, error } = await insertMessage({
       sender_id: myId,
       recipient_id: c.id,
