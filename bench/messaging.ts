@@ -1,17 +1,23 @@
-// Messaging in Chromium against the local server, each figure beside a floor measured in the same run:
+// Messaging in Chromium against the local server, each figure beside a floor measured in the same run,
+// on both curves (the app runs on the curve of the identity in its store):
 // - send → live display on the other user's open conversation (p50, p99 over 200 messages), beside the
-//   backend's own insert→event latency (a bare client in the same pages) plus one bare open;
+//   backend's own insert→event latency (a bare client in the same pages) plus one bare AES open (the
+//   agreement done before timing, as the app keeps it per partner);
 // - opening a conversation of 500 messages until its last bubble is in the page, and rebuilding a chat
-//   list of 200 conversations × 25 messages, each beside the same query plus the same number of bare
-//   WebCrypto opens in the same page;
+//   list of 200 conversations × 25 messages, each beside two floors in the same page: the same query
+//   plus as many bare WebCrypto opens with one key agreement per message ("agreement floor"), and the
+//   same with the agreements done before timing ("AES floor");
 // - a long run of 1,000 live messages into an open conversation and 1,000 onto the chat list, reporting
 //   heap (after a forced collection), DOM nodes, listeners and audio contexts left open.
-// Runnable alone: `npx tsx bench/messaging.ts`.
+// Runnable alone: `npx tsx bench/messaging.ts`. BENCH_PROFILE=1 also prints where both pages spend
+// their time during the live samples (CDP Profiler); with TALVEX_E2E_SITE naming an unminified build
+// (`npx vite build --minify false --outDir <dir>`) the functions keep their names.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { printTable, type Row } from './row.ts';
 import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
 import { signToken } from '../server/auth/tokens.ts';
+import { printProfile, profiled } from './profile.ts';
 import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
 import { quantile } from './stats.ts';
 
@@ -23,6 +29,11 @@ const LIST_DEPTH = 25;
 const LONG_RUN = 1000;
 const ROUNDS = 5;
 const HEAP_BUDGET_MB = 20;
+const CURVES = ['X25519', 'P-384'] as const;
+type Curve = (typeof CURVES)[number];
+/** Targets against the floor with one agreement per message, by curve; against the AES floor, both. */
+const AGREEMENT_TARGET: Record<Curve, number> = { X25519: 0.6, 'P-384': 0.2 };
+const AES_TARGET = 1.3;
 
 const median = (xs: number[]) => quantile(xs, 0.5);
 
@@ -58,19 +69,32 @@ const AUDIO_COUNTER = `
     };
   })();`;
 
-/** A bare supabase-js client and the minimal WebCrypto calls of one open. */
-const BARE = `
+/** A bare supabase-js client and the minimal WebCrypto calls of one open, on either curve. */
+export const BARE = `
   (() => {
     const b64 = (s) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
     const info = new TextEncoder().encode('WWGLJD-S76900-LIV115CGV-k2');
+    const alg = (curve) => (curve === 'X25519' ? { name: 'X25519' } : { name: 'ECDH', namedCurve: 'P-384' });
+    const secretBits = (pub) => (pub.algorithm.name === 'X25519' ? 256 : 384);
     window.__bare = {
       // speaks with the session set in __bareToken, as the app speaks with its own
       client: window.supabase.createClient(window.TALVEX_CONFIG.backendUrl, window.TALVEX_CONFIG.publishableKey, { accessToken: async () => window.__bareToken ?? null }),
-      importPriv: (p) => crypto.subtle.importKey('pkcs8', b64(p), { name: 'X25519' }, false, ['deriveBits']),
-      importPub: (p) => crypto.subtle.importKey('raw', b64(p), { name: 'X25519' }, false, []),
+      importPriv: (p, curve) => crypto.subtle.importKey('pkcs8', b64(p), alg(curve), false, ['deriveBits']),
+      importPub: (p, curve) => crypto.subtle.importKey(curve === 'X25519' ? 'raw' : 'spki', b64(p), alg(curve), false, []),
+      // one key agreement per message
       async open(row, priv, pub) {
-        const bits = await crypto.subtle.deriveBits({ name: 'X25519', public: pub }, priv, 256);
+        const bits = await crypto.subtle.deriveBits({ name: pub.algorithm.name, public: pub }, priv, secretBits(pub));
         const hk = await crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+        const key = await crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt: b64(row.hkdf_salt), info }, hk, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+        return crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(row.nonce) }, key, b64(row.ciphertext));
+      },
+      // the agreement alone, as an HKDF key: done once per partner, before timing
+      async agree(priv, pub) {
+        const bits = await crypto.subtle.deriveBits({ name: pub.algorithm.name, public: pub }, priv, secretBits(pub));
+        return crypto.subtle.importKey('raw', bits, 'HKDF', false, ['deriveKey']);
+      },
+      // one open from an agreement done before: HKDF and AES only
+      async openAes(row, hk) {
         const key = await crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt: b64(row.hkdf_salt), info }, hk, { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
         return crypto.subtle.decrypt({ name: 'AES-GCM', iv: b64(row.nonce) }, key, b64(row.ciphertext));
       },
@@ -104,14 +128,14 @@ const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout
 
 // ── send → live display ──────────────────────────────────────────────────────────────────────────────
 
-export async function liveLatency(env: TestEnv): Promise<Row[]> {
-  const a = newIdentity();
-  const b = newIdentity();
+export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
+  const a = newIdentity(curve);
+  const b = newIdentity(curve);
   await publish(env, a);
   await publish(env, b);
   await insertRows(env, [row(a, b, 'hello')]);
-  const A = await openUser(env, a, { [b.qv_id]: { id: b.qv_id, pub_key: b.qv_pub } });
-  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub } });
+  const A = await openUser(env, a, { [b.qv_id]: { id: b.qv_id, pub_key: b.qv_pub, curve } });
+  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve } });
   for (const [p, other] of [[A, b], [B, a]] as const) {
     await p.page.click(`#chats-list .chat-row[data-pid="${other.qv_id}"]`);
     await p.page.waitForSelector('#msgs .msg');
@@ -141,11 +165,14 @@ export async function liveLatency(env: TestEnv): Promise<Row[]> {
   };
   for (let i = 0; i < 10; i++) await sendOne(`warm ${i}`);
   const app: number[] = [];
-  for (let i = 0; i < LIVE_SAMPLES; i++) app.push(await sendOne(`bench ${i}`));
+  const profiles = await profiled([A.cdp, B.cdp], async () => {
+    for (let i = 0; i < LIVE_SAMPLES; i++) app.push(await sendOne(`bench ${i}`));
+  });
+  profiles?.forEach((p, i) => printProfile(`live ${curve}: ${i ? 'receiver' : 'sender'} page`, p));
 
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
-  // (to an ID no app listens for), plus one bare open in B's page.
-  const sink = newIdentity();
+  // (to an ID no app listens for), plus one bare open in B's page from an agreement done before.
+  const sink = newIdentity(curve);
   await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, a));
   await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, sink));
   await B.page.evaluate(async (sinkId) => {
@@ -175,28 +202,28 @@ export async function liveLatency(env: TestEnv): Promise<Row[]> {
     if (i >= 10) bare.push((t1 as number) - t0);
   }
   const openMs = await B.page.evaluate(
-    async ([priv, pub, sample]) => {
+    async ([priv, pub, sample, c]) => {
       const w = window as unknown as { __bare: any };
-      const k = await w.__bare.importPriv(priv);
-      const p = await w.__bare.importPub(pub);
+      const hk = await w.__bare.agree(await w.__bare.importPriv(priv, c), await w.__bare.importPub(pub, c));
       const times: number[] = [];
       for (let i = 0; i < 220; i++) {
         const t = performance.now();
-        await w.__bare.open(sample, k, p);
+        await w.__bare.openAes(sample, hk);
         if (i >= 20) times.push(performance.now() - t);
       }
       return times.sort((x, y) => x - y)[times.length >> 1];
     },
-    [b.qv_priv, a.qv_pub, row(a, b, 'x'.repeat(40))] as const,
+    [b.qv_priv, a.qv_pub, row(a, b, 'x'.repeat(40)), curve] as const,
   );
-  const floor = median(bare) + openMs;
   await A.page.context().close();
   await B.page.context().close();
+  const floor50 = median(bare) + openMs;
+  const floor99 = quantile(bare, 0.99) + openMs;
   const p50 = median(app);
   const p99 = quantile(app, 0.99);
   return [
-    { name: 'send → live display p50', value: p50, unit: 'ms', floor, ratio: p50 / floor, target: '≤ 2×' },
-    { name: 'send → live display p99', value: p99, unit: 'ms', floor: quantile(bare, 0.99) + openMs, ratio: p99 / (quantile(bare, 0.99) + openMs) },
+    { name: `send → live display p50, ${curve}`, value: p50, unit: 'ms', floor: floor50, ratio: p50 / floor50, target: '≤ 1.5×' },
+    { name: `send → live display p99, ${curve}`, value: p99, unit: 'ms', floor: floor99, ratio: p99 / floor99, target: '≤ 2.5×' },
   ];
 }
 
@@ -220,29 +247,33 @@ function timeUntil(page: Page, startSrc: string, selector: string, count: number
   );
 }
 
-export async function openConversation(env: TestEnv): Promise<Row> {
-  const a = newIdentity();
-  const b = newIdentity();
+/** The app's figure beside both floors, each the median over the rounds (app and floors taken in turn). */
+function opensRows(what: string, curve: Curve, app: number[], agreement: number[], aes: number[]): Row[] {
+  const v = median(app);
+  const f = median(agreement);
+  const g = median(aes);
+  return [
+    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: v / f, target: `≤ ${AGREEMENT_TARGET[curve]}×` },
+    { name: `${what}, ${curve}, vs AES floor`, value: v, unit: 'ms', floor: g, ratio: v / g, target: `≤ ${AES_TARGET}×` },
+  ];
+}
+
+export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[]> {
+  const a = newIdentity(curve);
+  const b = newIdentity(curve);
   await publish(env, a);
   await publish(env, b);
   // One message a minute, as a long conversation would spread out (no two share a time label).
   const at = (i: number) => Date.now() - (HISTORY - i) * 61_000;
   await insertRows(env, Array.from({ length: HISTORY }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))));
-  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub } });
+  const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve } });
   await B.page.waitForSelector(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
-  const app: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    await settle(B.page);
-    await B.page.evaluate(() => document.querySelectorAll('#msgs .msg').forEach((m) => m.remove()));
-    const ms = await timeUntil(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, '#msgs .msg', HISTORY);
-    if (i > 0) app.push(ms);
-    await B.page.click('#ch-back');
-  }
-  const floor: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    const ms = await B.page.evaluate(
-      async ([own, partner, priv, pub, n]) => {
+  // Both floors run the conversation's query and open every row; the AES floor agrees before timing.
+  const floorOf = (aesOnly: boolean) =>
+    B.page.evaluate(
+      async ([own, partner, priv, pub, n, c, aes]) => {
         const w = window as unknown as { __bare: any };
+        const hk = aes ? await w.__bare.agree(await w.__bare.importPriv(priv, c), await w.__bare.importPub(pub, c)) : null;
         const t0 = performance.now();
         const { data } = await w.__bare.client
           .from('qv_messages')
@@ -250,47 +281,68 @@ export async function openConversation(env: TestEnv): Promise<Row> {
           .or(`and(sender_id.eq.${own},recipient_id.eq.${partner}),and(sender_id.eq.${partner},recipient_id.eq.${own})`)
           .order('created_at', { ascending: true });
         if (data?.length !== n) throw new Error(`floor query saw ${data?.length} of ${n} messages`);
-        const k = await w.__bare.importPriv(priv);
-        const p = await w.__bare.importPub(pub);
-        await Promise.all(data.map((r: never) => w.__bare.open(r, k, p)));
+        if (hk) {
+          await Promise.all(data.map((r: never) => w.__bare.openAes(r, hk)));
+        } else {
+          const k = await w.__bare.importPriv(priv, c);
+          const p = await w.__bare.importPub(pub, c);
+          await Promise.all(data.map((r: never) => w.__bare.open(r, k, p)));
+        }
         return performance.now() - t0;
       },
-      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub, HISTORY] as const,
+      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub, HISTORY, curve, aesOnly] as const,
     );
-    if (i > 0) floor.push(ms);
+  const appRound = async () => {
+    await settle(B.page);
+    await B.page.evaluate(() => document.querySelectorAll('#msgs .msg').forEach((m) => m.remove()));
+    const ms = await timeUntil(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, '#msgs .msg', HISTORY);
+    await B.page.click('#ch-back');
+    return ms;
+  };
+  const app: number[] = [];
+  const agreement: number[] = [];
+  const aes: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const ms = await appRound();
+    await settle(B.page);
+    const f = await floorOf(false);
+    const g = await floorOf(true);
+    if (i === 0) continue; // warm-up
+    app.push(ms);
+    agreement.push(f);
+    aes.push(g);
   }
+  const profile = await profiled([B.cdp], async () => void (await appRound(), await appRound(), await appRound()));
+  if (profile) printProfile(`open conversation ${curve}, 3 rounds`, profile[0]);
   await B.page.context().close();
-  const v = median(app);
-  const f = median(floor);
-  return { name: `open conversation of ${HISTORY} messages`, value: v, unit: 'ms', floor: f, ratio: v / f, target: '≤ 1.5×' };
+  return opensRows(`open conversation of ${HISTORY} messages`, curve, app, agreement, aes);
 }
 
-export async function chatListRebuild(env: TestEnv): Promise<Row> {
-  const me = newIdentity();
+export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]> {
+  const me = newIdentity(curve);
   await publish(env, me);
-  const partners = Array.from({ length: LIST_PARTNERS }, () => newIdentity());
+  const partners = Array.from({ length: LIST_PARTNERS }, () => newIdentity(curve));
   const { error } = await env.service
     .from('qv_users')
-    .insert(partners.map((p) => ({ id: p.qv_id, public_key: p.qv_pub, curve: 'X25519', last_seen: new Date().toISOString() })));
+    .insert(partners.map((p) => ({ id: p.qv_id, public_key: p.qv_pub, curve, last_seen: new Date().toISOString() })));
   if (error) throw new Error(error.message);
   const rows: object[] = [];
   for (const p of partners) for (let i = 0; i < LIST_DEPTH; i++) rows.push(i % 2 ? row(me, p, `to ${i}`) : row(p, me, `from ${i}`));
   await insertRows(env, rows);
   const B = await openUser(env, me);
   await B.page.waitForFunction((n) => document.querySelectorAll('#chats-list .chat-row').length === n, LIST_PARTNERS, { timeout: 60_000 });
-  const app: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    await settle(B.page);
-    await B.page.evaluate(() => document.querySelectorAll('#chats-list .chat-row').forEach((m) => m.remove()));
-    const ms = await timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', LIST_PARTNERS);
-    if (i > 0) app.push(ms);
-  }
   const keys = Object.fromEntries(partners.map((p) => [p.qv_id, p.qv_pub]));
-  const floor: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    const ms = await B.page.evaluate(
-      async ([own, priv, pubs]) => {
+  // Both floors run the list's query, pick each conversation's latest row and open it; the AES floor
+  // imports the keys and agrees with every partner before timing.
+  const floorOf = (aesOnly: boolean) =>
+    B.page.evaluate(
+      async ([own, priv, pubs, c, aes]) => {
         const w = window as unknown as { __bare: any };
+        let agreed: Map<string, unknown> | null = null;
+        if (aes) {
+          const k = await w.__bare.importPriv(priv, c);
+          agreed = new Map(await Promise.all(Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const)));
+        }
         const t0 = performance.now();
         const { data } = await w.__bare.client.from('qv_messages').select('*').or(`sender_id.eq.${own},recipient_id.eq.${own}`).order('created_at', { ascending: false });
         if (!data?.length) throw new Error('floor query saw no messages');
@@ -299,18 +351,38 @@ export async function chatListRebuild(env: TestEnv): Promise<Row> {
           const p = r.sender_id === own ? r.recipient_id : r.sender_id;
           if (!latest.has(p)) latest.set(p, r);
         }
-        const k = await w.__bare.importPriv(priv);
-        await Promise.all([...latest].map(async ([p, r]) => w.__bare.open(r, k, await w.__bare.importPub(pubs[p]))));
+        if (agreed) {
+          await Promise.all([...latest].map(([p, r]) => w.__bare.openAes(r, agreed.get(p))));
+        } else {
+          const k = await w.__bare.importPriv(priv, c);
+          await Promise.all([...latest].map(async ([p, r]) => w.__bare.open(r, k, await w.__bare.importPub(pubs[p], c))));
+        }
         return performance.now() - t0;
       },
-      [me.qv_id, me.qv_priv, keys] as const,
+      [me.qv_id, me.qv_priv, keys, curve, aesOnly] as const,
     );
-    if (i > 0) floor.push(ms);
+  const appRound = async () => {
+    await settle(B.page);
+    await B.page.evaluate(() => document.querySelectorAll('#chats-list .chat-row').forEach((m) => m.remove()));
+    return timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', LIST_PARTNERS);
+  };
+  const app: number[] = [];
+  const agreement: number[] = [];
+  const aes: number[] = [];
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    const ms = await appRound();
+    await settle(B.page);
+    const f = await floorOf(false);
+    const g = await floorOf(true);
+    if (i === 0) continue; // warm-up
+    app.push(ms);
+    agreement.push(f);
+    aes.push(g);
   }
+  const profile = await profiled([B.cdp], async () => void (await appRound(), await appRound(), await appRound()));
+  if (profile) printProfile(`chat list ${curve}, 3 rounds`, profile[0]);
   await B.page.context().close();
-  const v = median(app);
-  const f = median(floor);
-  return { name: `chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, value: v, unit: 'ms', floor: f, ratio: v / f, target: '≤ 1.5×' };
+  return opensRows(`chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, curve, app, agreement, aes);
 }
 
 // ── long run ─────────────────────────────────────────────────────────────────────────────────────────
@@ -385,9 +457,9 @@ export async function run(): Promise<Row[]> {
   const env = await startEnv();
   try {
     const rows: Row[] = [];
-    rows.push(await openConversation(env));
-    rows.push(await chatListRebuild(env));
-    rows.push(...(await liveLatency(env)));
+    for (const curve of CURVES) rows.push(...(await openConversation(env, curve)));
+    for (const curve of CURVES) rows.push(...(await chatListRebuild(env, curve)));
+    for (const curve of CURVES) rows.push(...(await liveLatency(env, curve)));
     rows.push(...(await longRun(env)));
     return rows;
   } finally {

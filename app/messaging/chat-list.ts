@@ -51,11 +51,13 @@ async function rebuild(ctx: RunContext): Promise<void> {
     for (const p of softUnhidden) softUnhideChat(p);
     const partners = conversations.map((c) => c.partner);
 
-    await fetchPics(partners);
+    // The photos are asked for while the previews are opened: only the drawing needs both.
+    const pics = fetchPics(partners);
     await loadMissingKeys(partners);
 
     const shown = conversations.filter((c) => !isMsgExpired(c.latest));
     const previews = await Promise.all(shown.map((c) => previewOf(c, own)));
+    await pics;
     setHtml(el, shown.length ? html`${shown.map((c, i) => rowHtml(c, previews[i]))}` : emptyState(EMPTY_ICON, EMPTY_HEADING, ''));
     restoreFocus();
 

@@ -52,6 +52,8 @@ let _appendTail: Promise<void> = Promise.resolve();
 /** One delete gate per bubble, created on its first gesture. */
 const _gates = new WeakMap<HTMLElement, DeleteGate>();
 let _slideTimer: ReturnType<typeof setTimeout> | null = null;
+/** A scroll to the end is waiting for the next frame. */
+let _scrollPending = false;
 
 const idKey = (id: MessageRow['id']): string => String(id);
 
@@ -245,14 +247,14 @@ async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | nu
       appendToArea(emptyNote(c.id));
       return finishLoad(load);
     }
-    // Decrypt in parallel; bubbles are placed in row order once all are open.
-    const texts = await Promise.all(visible.map((r) => openText(r, key)));
-    if (stale()) return;
+    // Decrypt in parallel, each bubble's markup made as soon as its text is open (while the others are
+    // still being opened); bubbles are placed in row order once all are open.
     const now = Date.now();
-    const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
-    const items = withDayDividers(visible, (t) => fDate(t)).map((it) =>
-      'divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleHtml(it.row, it.row.sender_id === myId, textOf.get(it.row)!, now),
-    );
+    const own = myId;
+    const made = await Promise.all(visible.map((r) => openText(r, key).then((text) => bubbleHtml(r, r.sender_id === own, text, now))));
+    if (stale()) return;
+    const bubbleOf = new Map(visible.map((r, i) => [r, made[i]]));
+    const items = withDayDividers(visible, (t) => fDate(t)).map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleOf.get(it.row)!));
     appendToArea(html`${items}`);
     for (const r of visible) _shown.add(idKey(r.id));
     finishLoad(load);
@@ -348,14 +350,22 @@ export function closeChat(): void {
   started('loadChats', loadChats());
 }
 
+/** Scrolls the message area to its end in the coming frame (once, however often it is asked for). */
 export function scrollBottom(): void {
-  const el = area();
-  if (!el) return;
-  el.scrollTop = el.scrollHeight;
-  // Bubbles out of view are laid out with an estimated height; once the ones brought into view have
-  // their real size, the end may have moved a little.
+  if (_scrollPending) return;
+  _scrollPending = true;
+  // Not at once: reading the area's height right after a change lays the whole area out on the spot,
+  // on the path of every bubble; in the frame it rides on the layout the frame makes anyway.
   requestAnimationFrame(() => {
+    _scrollPending = false;
+    const el = area();
+    if (!el) return;
     el.scrollTop = el.scrollHeight;
+    // Bubbles out of view are laid out with an estimated height; once the ones brought into view have
+    // their real size, the end may have moved a little.
+    requestAnimationFrame(() => {
+      el.scrollTop = el.scrollHeight;
+    });
   });
 }
 

@@ -60,17 +60,27 @@ export async function handleInsert(m: MessageRow): Promise<void> {
     return;
   }
   _seenMsgIds.add(seenKey(m.id));
+  if (action.kind === 'append') {
+    // The bubble goes in before the sound: setting up the sound's audio takes the main thread for
+    // milliseconds, which would otherwise stand between the arrival and its display.
+    try {
+      await appendMsg(m, false);
+    } finally {
+      alertSound();
+    }
+    scrollBottom();
+    return;
+  }
+  alertSound();
+  if (action.softUnhide) softUnhideChat(m.sender_id);
+  if (action.countUnread) bumpUnread(m.sender_id);
+  started('loadChats', loadChats());
+}
+
+function alertSound(): void {
   try {
     actions.playNotifSound();
   } catch (err) {
     console.warn('alert sound failed:', err); // a silent arrival is still delivered
   }
-  if (action.kind === 'append') {
-    await appendMsg(m, false);
-    scrollBottom();
-    return;
-  }
-  if (action.softUnhide) softUnhideChat(m.sender_id);
-  if (action.countUnread) bumpUnread(m.sender_id);
-  started('loadChats', loadChats());
 }

@@ -10,7 +10,9 @@ const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 function messageKey(ownPrivB64: string, otherPubB64: string, salt: Buffer): Buffer {
   const privateKey = createPrivateKey({ key: Buffer.from(ownPrivB64, 'base64'), format: 'der', type: 'pkcs8' });
   const raw = Buffer.from(otherPubB64, 'base64');
-  const publicKey = createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  // An X25519 key travels as its 32 raw bytes, a P-384 key as its SubjectPublicKeyInfo.
+  const spki = raw.length === 32 ? Buffer.concat([X25519_SPKI_PREFIX, raw]) : raw;
+  const publicKey = createPublicKey({ key: spki, format: 'der', type: 'spki' });
   const shared = diffieHellman({ privateKey, publicKey });
   return Buffer.from(hkdfSync('sha512', shared, salt, INFO, 32));
 }
@@ -36,7 +38,7 @@ export function open(env: Envelope, me: StoredIdentity, other: StoredIdentity): 
 export async function publish(env: TestEnv, who: StoredIdentity): Promise<void> {
   const { error } = await env.service
     .from('qv_users')
-    .upsert({ id: who.qv_id, public_key: who.qv_pub, curve: 'X25519', last_seen: new Date().toISOString() }, { onConflict: 'id' });
+    .upsert({ id: who.qv_id, public_key: who.qv_pub, curve: who.qv_curve, last_seen: new Date().toISOString() }, { onConflict: 'id' });
   if (error) throw new Error(error.message);
 }
 
