@@ -5,7 +5,10 @@
 //   bits: deriveBits(agreement), importKey(HKDF), deriveKey(HKDF → AES key), encrypt/decrypt
 // The floor draws its salt and nonce like the app but works on ready bytes otherwise; the app's
 // own cost (UTF-8, base64, argument checks) is what the ratio shows.
-import { ab2b64, b642ab, CURVE, decryptMsg, detectCurve, encryptMsg, genKeyPair, isX25519 } from '../app/crypto/index.ts';
+// With the agreement kept per partner (agreementWith), the same beside the bare chain from an
+// agreement done before timing:
+//   kept: deriveKey(HKDF key → AES key), encrypt/decrypt
+import { ab2b64, agreementWith, b642ab, CURVE, decryptMsg, detectCurve, encryptMsg, exportPub, genKeyPair, isX25519 } from '../app/crypto/index.ts';
 
 export interface PageResult {
   curve: string;
@@ -90,6 +93,18 @@ async function sealBench(rounds: number, slices: number, sliceMs: number): Promi
     const key = await subtle.deriveKey(hkdf(salt), ikm, AES_KEY, false, USAGES);
     return subtle.decrypt({ name: 'AES-GCM', iv }, key, ct);
   };
+  // The agreement done once, before timing: by the app's cache, and bare.
+  const kept = await agreementWith(own, await exportPub(bob.publicKey));
+  const base = await subtle.deriveKey(agreement, own, HKDF_KEY, false, IKM_USAGES);
+  const sealKeptBare = async () => {
+    const random = crypto.getRandomValues(new Uint8Array(76));
+    const key = await subtle.deriveKey(hkdf(random.subarray(0, 64)), base, AES_KEY, false, USAGES);
+    return subtle.encrypt({ name: 'AES-GCM', iv: random.subarray(64) }, key, plain);
+  };
+  const openKeptBare = async () => {
+    const key = await subtle.deriveKey(hkdf(salt), base, AES_KEY, false, USAGES);
+    return subtle.decrypt({ name: 'AES-GCM', iv }, key, ct);
+  };
 
   const variants: Record<string, Op> = {
     'seal app': () => encryptMsg(TEXT, alice.privateKey, bob.publicKey),
@@ -98,8 +113,13 @@ async function sealBench(rounds: number, slices: number, sliceMs: number): Promi
     'open app': () => decryptMsg(env.ct, env.nonce, env.salt, alice.privateKey, bob.publicKey),
     'open keys': openViaKeys,
     'open bits': openViaBits,
+    'kept-seal app': () => kept.seal(TEXT),
+    'kept-seal bare': sealKeptBare,
+    'kept-open app': () => kept.open(env.ct, env.nonce, env.salt),
+    'kept-open bare': openKeptBare,
   };
   if ((await variants['open app']()) !== TEXT) throw new Error('the benchmark envelope did not open');
+  if ((await variants['kept-open app']()) !== TEXT) throw new Error('the benchmark envelope did not open from the kept agreement');
 
   // Each round cuts every variant's time into short slices taken in turn, so that a burst of
   // load from elsewhere on the machine falls on the app and the floor alike.

@@ -15,7 +15,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 7;
 const SLICES = 8;
-const SLICE_MS = 20; // 8 rounds (one warm-up) × 2 depths × 6 variants × 8 slices × 20 ms ≈ 15 s
+const SLICE_MS = 20; // 8 rounds (one warm-up) × 2 depths × 10 variants × 8 slices × 20 ms ≈ 26 s
 const TARGET = 1.15;
 
 const median = (xs: number[]) => {
@@ -87,6 +87,18 @@ export async function run(): Promise<Row[]> {
       rows.push({ name: `${op}, ${how} (${curve})`, value: median(app), unit, floor, ratio: paired(app), target: `≤ ${TARGET}×` });
       // The slower bare chain, for the record: how much the choice of chain matters.
       rows.push({ name: `  bare ${keysFaster ? 'deriveBits+importKey' : 'deriveKey→HKDF'}`, value: median(slowRates), unit, floor, ratio: paired(slowRates) });
+    }
+  }
+  // With the agreement kept per partner: the app's cached path beside bare HKDF + AES on ready bytes,
+  // for the record (the screens' targets are in messaging.ts, whose floors decode base64 too).
+  for (const op of ['seal', 'open'] as const) {
+    for (const inFlight of [1, 16]) {
+      const app = rates[`kept-${op} app ${inFlight}`];
+      const bare = rates[`kept-${op} bare ${inFlight}`];
+      const how = inFlight === 1 ? 'sequential' : '16 in flight';
+      const unit = op === 'seal' ? 'sealed/s' : 'opened/s';
+      const ratio = median(bare.map((f, i) => f / app[i]));
+      rows.push({ name: `${op}, agreement kept, ${how} (${curve})`, value: median(app), unit, floor: median(bare), ratio });
     }
   }
   return rows;

@@ -17,7 +17,7 @@
 import { _checkKey, _checkText } from './check.ts';
 import { CURVE } from './curve.ts';
 import { importPub } from './keys.ts';
-import { _agreeBase, openWithBase, sealWithBase, type MessageEnvelope } from './sealing.ts';
+import { _agreeBase, _openWithBase, _sealWithBase, type MessageEnvelope } from './sealing.ts';
 
 /** Partners whose agreement is kept at once; a chat list of more partners agrees again for the oldest. */
 export const AGREEMENT_CACHE_LIMIT = 512;
@@ -45,12 +45,12 @@ class _Agreement implements Agreement {
 
   open(ct: string, nonce: string, salt: string): Promise<string> {
     const k = this.#ready;
-    return k ? openWithBase(ct, nonce, salt, k) : this.#base.then((b) => openWithBase(ct, nonce, salt, b));
+    return k ? _openWithBase(ct, nonce, salt, k) : this.#base.then((b) => _openWithBase(ct, nonce, salt, b));
   }
 
   seal(text: string): Promise<MessageEnvelope> {
     const k = this.#ready;
-    return k ? sealWithBase(text, k) : this.#base.then((b) => sealWithBase(text, b));
+    return k ? _sealWithBase(text, k) : this.#base.then((b) => _sealWithBase(text, b));
   }
 }
 

@@ -7,7 +7,7 @@
 // Hot path: each seal/open is one agreement, one HKDF and one AES call. The agreement derives
 // the HKDF key directly (deriveKey into HKDF takes the whole secret) instead of deriveBits plus
 // an importKey, which saves a call into the platform per message and keeps the secret's bytes out
-// of script altogether. `sealWithBase` and `openWithBase` start from an agreement done earlier
+// of script altogether. `_sealWithBase` and `_openWithBase` start from an agreement done earlier
 // (agreement-cache.ts): the same HKDF and AES steps, so the same envelopes and texts.
 
 import { _decodeInto, _maxDecodedLength, ab2b64 } from './base64.ts';
@@ -76,10 +76,12 @@ export async function encryptMsg(text: string, priv: CryptoKey, pub: CryptoKey):
   return { ct: ab2b64(ct), nonce: ab2b64(nonce), salt: ab2b64(salt) };
 }
 
-/** `encryptMsg` from an agreement done earlier (`base`, from `_agreeBase`): a fresh salt, nonce and key. */
-export async function sealWithBase(text: string, base: CryptoKey): Promise<MessageEnvelope> {
-  _checkText('sealWithBase', 'text', text);
-  _checkBase('sealWithBase', base);
+// The two below start from `_agreeBase`'s key, which only agreement-cache.ts hands them (so the key
+// itself is not checked again on every message).
+
+/** `encryptMsg` from an agreement done earlier: a fresh salt, nonce and message key. */
+export async function _sealWithBase(text: string, base: CryptoKey): Promise<MessageEnvelope> {
+  _checkText('seal', 'text', text);
   const random = crypto.getRandomValues(new Uint8Array(SALT_BYTES + NONCE_BYTES));
   const salt = random.subarray(0, SALT_BYTES);
   const nonce = random.subarray(SALT_BYTES);
@@ -101,12 +103,11 @@ export async function decryptMsg(ct: string, nonce: string, salt: string, priv: 
   return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
 }
 
-/** `decryptMsg` from an agreement done earlier (`base`, from `_agreeBase`): the message key is its own. */
-export async function openWithBase(ct: string, nonce: string, salt: string, base: CryptoKey): Promise<string> {
-  _checkText('openWithBase', 'ct', ct);
-  _checkText('openWithBase', 'nonce', nonce);
-  _checkText('openWithBase', 'salt', salt);
-  _checkBase('openWithBase', base);
+/** `decryptMsg` from an agreement done earlier: the message key is its own. */
+export async function _openWithBase(ct: string, nonce: string, salt: string, base: CryptoKey): Promise<string> {
+  _checkText('open', 'ct', ct);
+  _checkText('open', 'nonce', nonce);
+  _checkText('open', 'salt', salt);
   const [saltBytes, iv, data] = _envelopeBytes(ct, nonce, salt);
   const key = await subtle.deriveKey(_hkdf(saltBytes), base, AES_KEY, false, MESSAGE_KEY_USAGES);
   return _text.decode(await subtle.decrypt({ name: 'AES-GCM', iv }, key, data));
@@ -124,8 +125,3 @@ function _envelopeBytes(ct: string, nonce: string, salt: string): [Uint8Array<Ar
   return [saltBytes, iv, data];
 }
 
-/** A base is the secret-kind HKDF key `_agreeBase` makes, never extractable. */
-function _checkBase(op: string, base: unknown): asserts base is CryptoKey {
-  _checkKey(op, 'base', base, 'secret');
-  if (base.algorithm.name !== 'HKDF' || base.extractable) throw new TypeError(`${op}: base must be a non-extractable HKDF key, got ${base.algorithm.name}`);
-}

@@ -247,14 +247,14 @@ async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | nu
       appendToArea(emptyNote(c.id));
       return finishLoad(load);
     }
-    // Decrypt in parallel, each bubble's markup made as soon as its text is open (while the others are
-    // still being opened); bubbles are placed in row order once all are open.
-    const now = Date.now();
-    const own = myId;
-    const made = await Promise.all(visible.map((r) => openText(r, key).then((text) => bubbleHtml(r, r.sender_id === own, text, now))));
+    // Decrypt in parallel; bubbles are placed in row order once all are open.
+    const texts = await Promise.all(visible.map((r) => openText(r, key)));
     if (stale()) return;
-    const bubbleOf = new Map(visible.map((r, i) => [r, made[i]]));
-    const items = withDayDividers(visible, (t) => fDate(t)).map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleOf.get(it.row)!));
+    const now = Date.now();
+    const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
+    const items = withDayDividers(visible, (t) => fDate(t)).map((it) =>
+      'divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleHtml(it.row, it.row.sender_id === myId, textOf.get(it.row)!, now),
+    );
     appendToArea(html`${items}`);
     for (const r of visible) _shown.add(idKey(r.id));
     finishLoad(load);
