@@ -348,3 +348,31 @@ describe('overlapping work in the conversation screen', () => {
     await A.context.close();
   });
 });
+
+describe('a foreign node:crypto peer on either curve', () => {
+  it.each(['X25519', 'P-384'] as const)('%s: history, live message and answer open on both sides, again and again', async (curve) => {
+    const me = newIdentity(curve);
+    const peer = newIdentity(curve);
+    for (const x of [me, peer]) await publish(env, x);
+    await sendAs(env, peer, me, 'earlier from the peer');
+    const A = await person(env, me, { qv_contacts: JSON.stringify({ [peer.qv_id]: { id: peer.qv_id, pub_key: peer.qv_pub, curve } }) });
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: peer.qv_id, preview: 'earlier from the peer' }]);
+    await A.page.click(rowOf(peer.qv_id));
+    await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: false, text: 'earlier from the peer' }]);
+    // Several rounds: every message past the first rides on the agreement kept for this partner.
+    const said = ['earlier from the peer'];
+    for (let i = 0; i < 3; i++) {
+      await sendAs(env, peer, me, `live ${i}`);
+      said.push(`live ${i}`);
+      await expect.poll(async () => (await bubbles(A.page)).map((b) => b.text)).toEqual(said);
+      await A.page.fill('#msg-inp', `answer ${i} — ✓`);
+      await A.page.click('#ch-send');
+      said.push(`answer ${i} — ✓`);
+      await expect.poll(async () => (await bubbles(A.page)).map((b) => b.text)).toEqual(said);
+    }
+    const { data } = await env.service.from('qv_messages').select('*').eq('sender_id', me.qv_id).order('created_at');
+    expect(data!.map((row) => open(row, peer, me))).toEqual(['answer 0 — ✓', 'answer 1 — ✓', 'answer 2 — ✓']);
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  });
+});
