@@ -153,9 +153,11 @@ export async function openChat(contactId: string): Promise<void> {
   const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
   _loading = { gen: areaGen, partner: contactId, pending: [] };
 
-  // The history query runs while the photo is fetched; its answer waits for the load below.
+  // The history query runs while the photo is fetched; its answer waits for the load below. The photo's
+  // small query goes out first, so the header is ready before the history arrives, not after it.
+  const photo = fetchPics([contactId]);
   const history = myId ? fetchConversation(myId, contactId) : null;
-  await fetchPics([contactId]);
+  await photo;
   if (gen !== _openGen) return;
   fillHeader(record.id, record.label);
   showScreen();
