@@ -28,6 +28,8 @@ const LIST_PARTNERS = 200;
 const LIST_DEPTH = 25;
 const LONG_RUN = 1000;
 const ROUNDS = 7;
+/** Rounds of the screen benchmarks run first and not counted (the server's first queries are slower). */
+const WARM_UP = 2;
 const HEAP_BUDGET_MB = 20;
 const CURVES = ['X25519', 'P-384'] as const;
 type Curve = (typeof CURVES)[number];
@@ -252,8 +254,10 @@ function opensRows(what: string, curve: Curve, app: number[], agreement: number[
   const v = median(app);
   const f = median(agreement);
   const g = median(aes);
+  // Where the query outweighs the agreements, even the AES floor stands above the agreement target.
+  const bound = g / f > AGREEMENT_TARGET[curve] ? ` (AES floor alone: ${(g / f).toFixed(2)}×)` : '';
   return [
-    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: v / f, target: `≤ ${AGREEMENT_TARGET[curve]}×` },
+    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: v / f, target: `≤ ${AGREEMENT_TARGET[curve]}×${bound}` },
     { name: `${what}, ${curve}, vs AES floor`, value: v, unit: 'ms', floor: g, ratio: v / g, target: `≤ ${AES_TARGET}×` },
   ];
 }
@@ -302,12 +306,12 @@ export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[
   const app: number[] = [];
   const agreement: number[] = [];
   const aes: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
+  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
     const ms = await appRound();
     await settle(B.page);
     const f = await floorOf(false);
     const g = await floorOf(true);
-    if (i === 0) continue; // warm-up
+    if (i < WARM_UP) continue;
     app.push(ms);
     agreement.push(f);
     aes.push(g);
@@ -369,12 +373,12 @@ export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]
   const app: number[] = [];
   const agreement: number[] = [];
   const aes: number[] = [];
-  for (let i = 0; i < ROUNDS + 1; i++) {
+  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
     const ms = await appRound();
     await settle(B.page);
     const f = await floorOf(false);
     const g = await floorOf(true);
-    if (i === 0) continue; // warm-up
+    if (i < WARM_UP) continue;
     app.push(ms);
     agreement.push(f);
     aes.push(g);
