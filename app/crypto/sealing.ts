@@ -124,4 +124,3 @@ function _envelopeBytes(ct: string, nonce: string, salt: string): [Uint8Array<Ar
   const data = bytes.subarray(saltRoom + nonceRoom, saltRoom + nonceRoom + _decodeInto(ct, bytes, saltRoom + nonceRoom));
   return [saltBytes, iv, data];
 }
-
