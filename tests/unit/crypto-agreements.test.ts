@@ -39,10 +39,15 @@ function nodeSeal(text: string, own: FixedPair, other: FixedPair) {
   return { ct: ct.toString('base64'), nonce: nonce.toString('base64'), salt: salt.toString('base64') };
 }
 
-/** Counts the key agreements the platform is asked for (deriveKey from X25519 or ECDH). */
+/** Counts the key agreements the platform is asked for (deriveKey from X25519 or ECDH); each must
+ * give a non-extractable HKDF key, never bytes. */
 function countAgreements() {
   const spy = vi.spyOn(crypto.subtle, 'deriveKey');
-  return () => spy.mock.calls.filter(([alg]) => ['X25519', 'ECDH'].includes((alg as Algorithm).name)).length;
+  return () => {
+    const agreements = spy.mock.calls.filter(([alg]) => ['X25519', 'ECDH'].includes((alg as Algorithm).name));
+    for (const [, , into, extractable] of agreements) expect([into, extractable]).toEqual([{ name: 'HKDF' }, false]);
+    return agreements.length;
+  };
 }
 
 const PAIRINGS = [
@@ -131,6 +136,7 @@ describe('agreement cache', () => {
     await expect(mixed.seal('hi')).rejects.toThrow();
     expect(_agreementCount()).toBe(1);
     await expect(agreementWith(privB, '')).rejects.toThrow('missing public key');
+    await expect(agreementWith(await importPub(X_A.pub), X_A.pub)).rejects.toThrow(/agreementWith: priv must be a private CryptoKey/);
     await expect(agreementWith(privB, 'AAAA')).rejects.toThrow('bad X25519 key length');
     expect(_agreementCount()).toBe(1);
   });
