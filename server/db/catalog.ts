@@ -1,5 +1,6 @@
 // The live catalog of the exposed schema: which tables and columns exist, their types and primary
 // keys. Every identifier that reaches SQL text is taken from here, never from a request.
+import { CATALOG_MISS_RELOAD_MS } from '../http/limits.ts';
 import type { Queryable } from './index.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -70,7 +71,7 @@ export class Catalog {
 
   constructor(
     private readonly db: Queryable,
-    private readonly minReloadMs = 1000,
+    private readonly minReloadMs = CATALOG_MISS_RELOAD_MS,
   ) {}
 
   async refresh(): Promise<void> {

@@ -2,8 +2,9 @@
 // that the API needs, so that the hot REST path does not pay for building Web streams and objects
 // on every call; adapters turn node:http requests and Web Requests into them, and back.
 import { ApiError } from './errors.ts';
+import { MAX_BODY_BYTES } from './limits.ts';
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+export { MAX_BODY_BYTES };
 
 export interface ApiRequest {
   readonly method: string;

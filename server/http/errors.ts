@@ -82,8 +82,47 @@ export function isPgError(err: unknown): err is PgErrorLike & { code: string } {
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+/**
+ * A PostgreSQL error as the client sees it. Errors about the request itself (4xx: bad values, rules,
+ * constraints) keep PostgreSQL's message and detail, as PostgREST forwards them; errors of the server
+ * (5xx: limits, resources, internal states) get our own wording, since their text describes the
+ * server. No database hint is ever passed on: hints name settings and internals.
+ */
 export function fromPgError(err: PgErrorLike & { code: string }, anonymous: boolean): ApiError {
-  return new ApiError(statusForPgCode(err.code, anonymous), err.code, str(err.message) ?? 'database error', str(err.detail), str(err.hint));
+  const status = statusForPgCode(err.code, anonymous);
+  if (status >= 500) return serverError(status, err.code);
+  return new ApiError(status, err.code, str(err.message) ?? 'database error', str(err.detail), null);
+}
+
+function serverError(status: number, code: string): ApiError {
+  if (status === 503) return new ApiError(503, code, 'The database is busy or unavailable, try again shortly');
+  if (code === '54001') return new ApiError(500, code, 'The request is too complex for the database');
+  return new ApiError(500, code, 'The database could not complete the request');
+}
+
+// Failures to reach the database, as Node and node-postgres report them (they carry no SQLSTATE).
+const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN']);
+const CONNECTION_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connect ECONNREFUSED)/i;
+
+/** True when the database could not be reached or the connection was lost (not a SQL error). */
+export function isConnectionError(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof e.code === 'string' && (CONNECTION_ERRNOS.has(e.code) || e.code.startsWith('08') || /^57P0[1-3]$/.test(e.code))) return true;
+  if (Array.isArray(e.errors) && e.errors.some(isConnectionError)) return true; // AggregateError of a dual-stack connect
+  return typeof e.message === 'string' && CONNECTION_MESSAGES.test(e.message);
+}
+
+/** PostgREST's answer when the database cannot be reached: 503 PGRST000. */
+export function unavailable(): ApiError {
+  const err = new ApiError(503, 'PGRST000', 'Could not connect with the database', 'The database is not reachable at the moment');
+  err.headers['retry-after'] = '5';
+  return err;
+}
+
+/** Our answer for a fault of the server itself; the fault is logged, never described to the client. */
+export function internalError(): ApiError {
+  return new ApiError(500, 'XX000', 'Internal server error');
 }
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };

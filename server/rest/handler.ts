@@ -13,8 +13,10 @@ import {
   type Statement,
 } from '../db/rest-sql.ts';
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
-import { ApiError, errorResponse, fromPgError, isPgError, JSON_HEADERS } from '../http/errors.ts';
+import { ApiError, errorResponse, fromPgError, internalError, isConnectionError, isPgError, JSON_HEADERS, unavailable } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
+import { jsonDepth, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
+import { checkBodyValues } from './body-values.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
 
@@ -31,6 +33,13 @@ interface Answer {
   total: string | number | null;
 }
 
+class StatementAnswerError extends Error {
+  constructor(rows: number) {
+    super(`a REST statement answered ${rows} rows instead of one`);
+    this.name = 'StatementAnswerError';
+  }
+}
+
 function singleError(n: number): ApiError {
   return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
@@ -43,6 +52,10 @@ function checkProfile(req: ApiRequest): void {
 }
 
 function parseJsonBody(text: string): unknown {
+  // Counted on the text, so that no parser recurses through a deeply nested body.
+  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
@@ -63,7 +76,10 @@ async function runStatement(db: Db, auth: RequestAuth, st: Statement, readOnly: 
     auth.claims,
     async (tx) => {
       const r = await tx.query<Answer>(st.text, st.params);
-      const a = r.rows[0] ?? { body: null, n: 0, total: null };
+      // Every statement answers with exactly one row; without it nothing is known to have happened,
+      // and the request must fail (and roll back) rather than pass for an empty success.
+      if (r.rows.length !== 1) throw new StatementAnswerError(r.rows.length);
+      const a = r.rows[0];
       check?.(a); // throwing here rolls the write back
       return a;
     },
@@ -138,15 +154,28 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
     if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
       if (!rows.every(isRecord)) throw new ApiError(400, 'PGRST102', 'All rows must be JSON objects', null);
+      if (rows.length > MAX_INSERT_ROWS) {
+        throw new ApiError(400, 'PGRST102', 'Too many rows in one request', `At most ${MAX_INSERT_ROWS} rows may be inserted at once`);
+      }
       const resolution = prefer.resolution === 'merge-duplicates' ? 'merge' : prefer.resolution === 'ignore-duplicates' ? 'ignore' : undefined;
       if (rows.length > 1 && rows.every((r) => Object.keys(r).length === 0) && !q.columns) {
         throw new ApiError(400, 'PGRST102', 'Rows without any column cannot be inserted in bulk', null);
       }
       const rowsJson = Array.isArray(body) ? text : `[${text}]`;
-      st = rows.length ? await build((t) => insertStatement(t, q, rows, { ...opts, resolution }, rowsJson)) : null;
+      st = rows.length
+        ? await build((t) => {
+            checkBodyValues(t.name, rows, (c) => t.byName.get(c));
+            return insertStatement(t, q, rows, { ...opts, resolution }, rowsJson);
+          })
+        : null;
     } else {
       if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'The update body must be a JSON object', null);
-      st = Object.keys(body).length ? await build((t) => updateStatement(t, q, body, opts)) : null;
+      st = Object.keys(body).length
+        ? await build((t) => {
+            checkBodyValues(t.name, [body], (c) => t.byName.get(c));
+            return updateStatement(t, q, body, opts);
+          })
+        : null;
     }
   }
   const a: Answer = st
@@ -183,7 +212,15 @@ export function toApiError(err: unknown, auth: RequestAuth): ApiError {
     }
     return new ApiError(400, '42703', `column ${err.table}.${err.column} does not exist`);
   }
-  if (isPgError(err)) return fromPgError(err, auth.role === 'anon');
+  if (isConnectionError(err)) {
+    console.error('[rest] database unreachable:', (err as Error).message);
+    return unavailable();
+  }
+  if (isPgError(err)) {
+    const out = fromPgError(err, auth.role === 'anon');
+    if (out.status >= 500) console.error('[rest] database error:', err.code, err.message);
+    return out;
+  }
   console.error('[rest] unexpected error:', err);
-  return new ApiError(500, 'PGRST000', 'Internal server error');
+  return internalError();
 }

@@ -1,5 +1,6 @@
 // The PostgREST query grammar that supabase-js emits, parsed into a small syntax tree. Pure: no
 // catalog and no SQL here; names are checked against the catalog when the SQL is built.
+import { MAX_FILTER_DEPTH, MAX_FILTER_TERMS } from '../http/limits.ts';
 
 import { OPERATORS, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery, type Condition } from '../db/query-model.ts';
 
@@ -125,9 +126,9 @@ function parseOperation(column: string, text: string, what: string): Condition {
 }
 
 /** One item of a logic tree: `col.op.value`, `and(…)`, `or(…)`, optionally `not.`-prefixed groups. */
-function parseLogicItem(item: string, what: string): Filter {
+function parseLogicItem(item: string, what: string, depth: number): Filter {
   const g = /^(not\.)?(and|or)\((.*)\)$/s.exec(item);
-  if (g) return parseGroup(g[2] as 'and' | 'or', Boolean(g[1]), g[3], what);
+  if (g) return parseGroup(g[2] as 'and' | 'or', Boolean(g[1]), g[3], what, depth + 1);
   const dot = item.indexOf('.');
   if (dot <= 0) throw new QueryParseError(`failed to parse ${what}`, `unexpected ${JSON.stringify(item)}`);
   const column = parseName(item.slice(0, dot), what);
@@ -137,9 +138,18 @@ function parseLogicItem(item: string, what: string): Filter {
   return cond;
 }
 
-function parseGroup(kind: 'and' | 'or', negate: boolean, inner: string, what: string): Group {
+function parseGroup(kind: 'and' | 'or', negate: boolean, inner: string, what: string, depth = 1): Group {
+  if (depth > MAX_FILTER_DEPTH) {
+    throw new QueryParseError(`failed to parse ${what}`, `and()/or() groups may nest at most ${MAX_FILTER_DEPTH} levels`);
+  }
   if (inner === '') throw new QueryParseError(`failed to parse ${what}`, `empty ${kind}()`);
-  return { kind, negate, items: splitTop(inner, what).map((item) => parseLogicItem(item, what)) };
+  return { kind, negate, items: splitTop(inner, what).map((item) => parseLogicItem(item, what, depth)) };
+}
+
+/** Conditions in a filter tree, each value of an in.(…) list counted as one. */
+function termCount(f: Filter): number {
+  if (f.kind !== 'cond') return f.items.reduce((n, i) => n + termCount(i), 0);
+  return Array.isArray(f.value) ? Math.max(1, f.value.length) : 1;
 }
 
 function parseOrder(raw: string): OrderTerm[] {
@@ -214,6 +224,9 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
         q.filters.push(parseOperation(parseName(key, what), value, what));
       }
     }
+  }
+  if (q.filters.reduce((n, f) => n + termCount(f), 0) > MAX_FILTER_TERMS) {
+    throw new QueryParseError('failed to parse filters', `a query may hold at most ${MAX_FILTER_TERMS} conditions`);
   }
   return q;
 }

@@ -1,0 +1,50 @@
+// Every limit that outside input meets before it reaches SQL, in one place. The README's "Limits"
+// section lists the same figures; change both together.
+
+/** Request bodies (REST and functions): larger ones are refused with 413 before they are read. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * Nesting of a JSON body: arrays and objects inside each other. A REST insert is an array of row
+ * objects (2 levels) whose json/jsonb values may nest a little further; deeper bodies are refused
+ * with 400 before they are parsed, so no JSON parser (ours or the database's) recurses on them.
+ */
+export const MAX_JSON_DEPTH = 16;
+
+/** Nesting of and(…)/or(…) groups in a REST filter (`or=(and(…),…)` is depth 2). */
+export const MAX_FILTER_DEPTH = 8;
+
+/** Conditions in one REST query, counting those inside groups and each value of an in.(…) list. */
+export const MAX_FILTER_TERMS = 1000;
+
+/** Rows in one REST insert. */
+export const MAX_INSERT_ROWS = 1000;
+
+/** The catalog is reloaded for an unknown table or column at most this often. */
+export const CATALOG_MISS_RELOAD_MS = 1000;
+
+/** Node's request headers must arrive within this time, and a whole request (body included) within
+ * REQUEST_TIMEOUT_MS; a slow or short body is then answered 408 and its connection closed. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** How deeply `text` (JSON) nests arrays and objects, counted without parsing; stops early past `stopAt`. */
+export function jsonDepth(text: string, stopAt = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) {
+        max = depth;
+        if (max > stopAt) return max;
+      }
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
