@@ -44,6 +44,8 @@ export interface BackendOptions {
   sessionKeys?: { x25519?: string; p384?: string };
   /** Web Push: VAPID keys instead of the generated ones, their subject, the test-only loopback switch. */
   webPush?: WebPushOptions;
+  /** A whole request must arrive within this time (default REQUEST_TIMEOUT_MS in server/http/limits.ts). */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -105,7 +107,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir, env: functionEnv }),
     });
     const host = opts.host ?? '127.0.0.1';
-    server = await serveApi(handler, host, opts.apiPort ?? 54321);
+    server = await serveApi(handler, host, opts.apiPort ?? 54321, { requestTimeoutMs: opts.requestTimeoutMs });
     const { port } = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     realtime = await attachRealtime(server, { db, keys: ring });

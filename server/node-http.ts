@@ -1,8 +1,28 @@
 // The adapters between node:http and our handlers: Web-standard handlers (Request → Response) for the
 // site, and the lighter API handlers (ApiRequest → ApiResponse | Response) for the backend API.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
+import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/limits.ts';
+
+export interface ServeOptions {
+  /** A whole request, body included, must arrive within this time (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number;
+}
+
+/**
+ * Slow clients are cut off: headers must arrive within HEADERS_TIMEOUT_MS and the whole request
+ * within the request timeout, else Node answers 408 and closes the connection (a slow drip of
+ * headers or a body shorter than its Content-Length). Checked at a tenth of the timeout.
+ */
+function serverOptions(opts: ServeOptions): ServerOptions {
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  return {
+    requestTimeout,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 10))),
+  };
+}
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -95,8 +115,8 @@ function fail(res: ServerResponse, err: unknown): void {
 }
 
 /** Listens on host:port and serves the handler; a handler that throws is logged and answered 500. */
-export function serve(handler: Handler, host: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
+export function serve(handler: Handler, host: string, port: number, opts: ServeOptions = {}): Promise<Server> {
+  const server = createServer(serverOptions(opts), (req, res) => {
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     handler(toRequest(req, origin))
       .then((response) => writeResponse(res, response))
@@ -105,13 +125,12 @@ export function serve(handler: Handler, host: string, port: number): Promise<Ser
   // Clients reuse connections for a while; a server that closes an idle one first races with a
   // request already on its way (a reset that a POST cannot retry). Keep them longer than clients do.
   server.keepAliveTimeout = 30_000;
-  server.headersTimeout = 35_000;
   return listen(server, host, port);
 }
 
 /** As serve(), for an API handler. */
-export function serveApi(handler: ApiHandler, host: string, port: number): Promise<Server> {
-  const server = createServer((req, res) => {
+export function serveApi(handler: ApiHandler, host: string, port: number, opts: ServeOptions = {}): Promise<Server> {
+  const server = createServer(serverOptions(opts), (req, res) => {
     // The Host header only shapes the URL the handlers see; it is never trusted for anything else.
     const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     let apiReq: ApiRequest;
@@ -130,6 +149,5 @@ export function serveApi(handler: ApiHandler, host: string, port: number): Promi
   // Clients reuse connections for a while; a server that closes an idle one first races with a
   // request already on its way (a reset that a POST cannot retry). Keep them longer than clients do.
   server.keepAliveTimeout = 30_000;
-  server.headersTimeout = 35_000;
   return listen(server, host, port);
 }

@@ -20,6 +20,9 @@ export const MAX_FILTER_TERMS = 1000;
 /** Rows in one REST insert. */
 export const MAX_INSERT_ROWS = 1000;
 
+/** PostgreSQL: a new connection must be up within this time, else the request is answered 503. */
+export const DB_CONNECT_TIMEOUT_MS = 5000;
+
 /** The catalog is reloaded for an unknown table or column at most this often. */
 export const CATALOG_MISS_RELOAD_MS = 1000;
 

@@ -1,7 +1,8 @@
 // The database layer on each engine: transactions are all-or-nothing, NOTIFY arrives after COMMIT
 // only, value forms agree, roles switch per transaction; on PostgreSQL LISTEN survives a lost connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../../server/db/index.ts';
+import { openDb, type Db, type Queryable } from '../../server/db/index.ts';
+import { fromPgError, isPgError } from '../../server/http/errors.ts';
 import { RoleError, withClaims } from '../../server/db/as-role.ts';
 import { runBootstrap } from '../../server/db/migrate.ts';
 import { createTestDatabase } from './harness.ts';
@@ -84,6 +85,47 @@ for (const target of targets) {
       for (const role of ['postgres', 'anon; drop table t_db', undefined]) {
         await expect(withClaims(db, { role }, (tx) => tx.query('select 1'))).rejects.toBeInstanceOf(RoleError);
       }
+    });
+
+    it('fails a statement that exhausts the database, answers no hint, and leaves the connection usable', async () => {
+      // Nothing above this layer lets such input through; the engine must survive it all the same.
+      const deep = `[{"id":900,"doc":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}]`;
+      let cond = 'id = $1';
+      for (let i = 0; i < 3000; i++) cond = `(${cond} or id = $1)`;
+      const exhausting = [
+        (tx: Queryable) => tx.query('insert into public.t_db (id, doc) select id, doc from jsonb_populate_recordset(null::public.t_db, ($1::text)::jsonb) returning id', [deep]),
+        (tx: Queryable) => tx.query(`select count(*) from public.t_db where ${cond}`, [1]),
+      ];
+      const before = (await db.query('select count(*)::int as n from public.t_db')).rows[0].n;
+      for (let round = 0; round < 3; round++) {
+        for (const bad of exhausting) {
+          // A bad transaction with ordinary work queued on either side of it.
+          const [pre, failed, post, read] = await Promise.allSettled([
+            db.transaction((tx) => tx.query('insert into public.t_db (id) values ($1) returning id', [1000 + round * 10])),
+            db.transaction(async (tx) => {
+              await tx.query('select 1');
+              return bad(tx);
+            }),
+            db.transaction((tx) => tx.query('insert into public.t_db (id) values ($1) returning id', [1001 + round * 10])),
+            db.query('select count(*)::int as n from public.t_db'),
+          ]);
+          expect([pre.status, post.status, read.status]).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+          await db.query('delete from public.t_db where id >= 1000');
+          if (failed.status === 'fulfilled') {
+            // Only the deep filter may run, and then it answers as a statement does.
+            expect(failed.value.rows).toHaveLength(1);
+            continue;
+          }
+          const reason = failed.reason as { code?: string };
+          expect(isPgError(reason)).toBe(true);
+          const answer = fromPgError(reason as { code: string }, false);
+          expect(answer.status).toBeGreaterThanOrEqual(500);
+          expect([answer.body.hint, answer.body.details]).toEqual([null, null]);
+          expect(answer.body.message).not.toMatch(/stack|max_|portal|setting/i);
+        }
+      }
+      const n = await db.transaction(async (tx) => (await tx.query('select count(*)::int as n from public.t_db')).rows[0].n);
+      expect(n).toBe(before);
     });
 
     it.runIf(target.name === 'postgres')('listens again after its connection is lost, and says so with an empty payload', async () => {

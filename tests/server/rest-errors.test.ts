@@ -1,15 +1,13 @@
-// Bad input against the REST API, on each engine: every case is answered with a 4xx JSON error in
-// PostgREST's shape (never a 5xx), and nothing in the database changes. Keys and roles are checked
-// on every request, and the row rules and grants decide.
+// Bad input against the REST API, on each engine: every case of the shared table is answered with
+// its 4xx JSON error in PostgREST's shape (never a 5xx, never a database hint), and nothing in the
+// database changes. Keys and roles are checked on every request, and the row rules and grants decide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { signToken } from '../../server/auth/tokens.ts';
+import { MAX_FILTER_DEPTH, MAX_JSON_DEPTH } from '../../server/http/limits.ts';
+import { A, B, MSG, nestedGroups, nestedObject, REST_BAD_INPUTS } from './bad-inputs.ts';
 import { clientFor, engines, projectToken } from './harness.ts';
-
-const A = 'AAAA0001';
-const B = 'BBBB0002';
-const MSG = '00000000-0000-4000-8000-000000000001';
 
 async function seed(b: Backend): Promise<void> {
   await b.db.exec(`
@@ -26,64 +24,6 @@ async function snapshot(b: Backend): Promise<string> {
   );
   return r.rows[0].s;
 }
-
-type Case = [name: string, method: string, path: string, status: number, code: string, body?: string];
-
-const JSON_PARSE: Case[] = [
-  ['filter without operator', 'GET', '/rest/v1/qv_users?id=eq', 400, 'PGRST100'],
-  ['unknown operator', 'GET', '/rest/v1/qv_users?id=foo.bar', 400, 'PGRST100'],
-  ['unclosed in list', 'GET', '/rest/v1/qv_users?id=in.(a,b', 400, 'PGRST100'],
-  ['or without parentheses', 'GET', '/rest/v1/qv_users?or=id.eq.a', 400, 'PGRST100'],
-  ['unclosed or', 'GET', '/rest/v1/qv_users?or=(id.eq.a', 400, 'PGRST100'],
-  ['bad operator inside and()', 'GET', '/rest/v1/qv_users?or=(and(id.eq.a),id.zz.b)', 400, 'PGRST100'],
-  ['is with a bad value', 'GET', '/rest/v1/qv_users?id=is.maybe', 400, 'PGRST100'],
-  ['negative limit', 'GET', '/rest/v1/qv_users?limit=-1', 400, 'PGRST100'],
-  ['limit not a number', 'GET', '/rest/v1/qv_users?limit=ten', 400, 'PGRST100'],
-  ['bad order modifier', 'GET', '/rest/v1/qv_users?order=id.sideways', 400, 'PGRST100'],
-  ['embedded resource', 'GET', '/rest/v1/qv_users?select=id,qv_messages(id)', 400, 'PGRST100'],
-  ['unknown column in select', 'GET', '/rest/v1/qv_users?select=nope', 400, '42703'],
-  ['unknown column in filter', 'GET', '/rest/v1/qv_users?nope=eq.1', 400, '42703'],
-  ['unknown column in or', 'GET', '/rest/v1/qv_users?or=(nope.eq.1,id.eq.2)', 400, '42703'],
-  ['unknown column in order', 'GET', '/rest/v1/qv_users?order=nope.desc', 400, '42703'],
-  ['unknown table', 'GET', '/rest/v1/qv_nope?select=*', 404, 'PGRST205'],
-  ['schema-qualified table', 'GET', '/rest/v1/pg_catalog.pg_roles', 404, 'PGRST205'],
-  ['server bookkeeping table', 'GET', '/rest/v1/schema_migrations', 404, 'PGRST205'],
-  ['unknown schema profile', 'GET', '/rest/v1/qv_users', 406, 'PGRST106'],
-  ['wrong type: time', 'GET', '/rest/v1/qv_messages?created_at=lt.yesterday-ish', 400, '22007'],
-  ['wrong type: uuid', 'GET', '/rest/v1/qv_messages?id=eq.not-a-uuid', 400, '22P02'],
-  ['wrong type: uuid in list', 'GET', `/rest/v1/qv_messages?id=in.(${MSG},x)`, 400, '22P02'],
-  ['wrong type: is true on text', 'GET', '/rest/v1/qv_users?curve=is.true', 400, '42804'],
-  ['invalid JSON body', 'POST', '/rest/v1/qv_users', 400, 'PGRST102', '{bad json'],
-  ['body not an object', 'POST', '/rest/v1/qv_users', 400, 'PGRST102', '"text"'],
-  ['unknown column in body', 'POST', '/rest/v1/qv_users', 400, 'PGRST204', '{"id":"X","public_key":"k","nope":1}'],
-  ['missing required column', 'POST', '/rest/v1/qv_users', 400, '23502', '{"id":"X"}'],
-  ['wrong type in body', 'POST', '/rest/v1/qv_users', 400, '22007', '{"id":"X","public_key":"k","last_seen":"soon"}'],
-  ['duplicate key', 'POST', '/rest/v1/qv_users', 409, '23505', `{"id":"${A}","public_key":"k"}`],
-  ['update without a filter', 'PATCH', '/rest/v1/qv_users', 400, '21000', '{"curve":"x"}'],
-  ['delete without a filter', 'DELETE', '/rest/v1/qv_messages', 400, '21000'],
-  ['delete with a limit', 'DELETE', `/rest/v1/qv_messages?id=eq.${MSG}&limit=1`, 400, 'PGRST100'],
-  ['unsupported method', 'PUT', '/rest/v1/qv_users?id=eq.x', 405, 'PGRST117', '{}'],
-  ['oversized body', 'POST', '/rest/v1/qv_users', 413, 'PGRST413', JSON.stringify({ id: 'Y', public_key: 'x'.repeat(1_100_000) })],
-];
-
-// Text that would change the statement if it were spliced into SQL, in every place a request carries text.
-const INJECTIONS: Case[] = [
-  ['eq on a uuid', 'GET', `/rest/v1/qv_messages?id=eq.${MSG}'; delete from qv_messages; --`, 400, '22P02'],
-  ['in on a uuid', 'GET', `/rest/v1/qv_messages?id=in.("${MSG}') or true; --")`, 400, '22P02'],
-  ['is', 'GET', '/rest/v1/qv_messages?expires_at=is.null;delete from qv_messages', 400, 'PGRST100'],
-  ['lt on a time', 'GET', "/rest/v1/qv_messages?created_at=lt.2030-01-01'::timestamptz or true--", 400, '22007'],
-  ['or value on a uuid', 'GET', `/rest/v1/qv_messages?or=(id.eq."x' or 1=1 --",id.eq.${MSG})`, 400, '22P02'],
-  ['or column', 'GET', '/rest/v1/qv_messages?or=(id);delete from qv_messages;--.eq.1)', 400, 'PGRST100'],
-  ['order column', 'GET', '/rest/v1/qv_messages?order=created_at;delete from qv_messages', 400, 'PGRST100'],
-  ['quoted order column', 'GET', '/rest/v1/qv_messages?order="id""; delete from qv_messages; --"', 400, '42703'],
-  ['select list', 'GET', '/rest/v1/qv_messages?select=id,(select 1)', 400, 'PGRST100'],
-  ['select list statement', 'GET', '/rest/v1/qv_messages?select=id;delete from qv_messages', 400, 'PGRST100'],
-  ['quoted select column', 'GET', '/rest/v1/qv_messages?select="id"" from qv_messages; delete from qv_messages; --"', 400, '42703'],
-  ['filter column', 'GET', '/rest/v1/qv_messages?id;delete from qv_messages=eq.1', 400, 'PGRST100'],
-  ['table name', 'DELETE', '/rest/v1/qv_messages;delete%20from%20qv_users?id=eq.1', 404, 'PGRST205'],
-  ['on_conflict column', 'POST', '/rest/v1/qv_users?on_conflict=id);delete from qv_users;--', 400, 'PGRST100', '{"id":"Q","public_key":"k"}'],
-  ['body key', 'POST', '/rest/v1/qv_users', 400, 'PGRST204', '{"id\\"); delete from qv_users; --":"x","public_key":"k"}'],
-];
 
 for (const engine of engines) {
   describe(`REST errors on ${engine.name}`, () => {
@@ -105,13 +45,13 @@ for (const engine of engines) {
     const call = (method: string, path: string, body?: string, headers: Record<string, string> = {}) =>
       fetch(b.url + path, { method, body, headers: { apikey: b.serviceKey, 'content-type': 'application/json', ...headers } });
 
-    it.each([...JSON_PARSE, ...INJECTIONS])('%s → %s %s %i %s', async (name, method, path, status, code, body) => {
-      const profile = name === 'unknown schema profile' ? { 'accept-profile': 'private' } : undefined;
-      const res = await call(method, path, body, profile);
+    it.each(REST_BAD_INPUTS)('%s → %s %s %i %s', async (_name, method, path, status, code, body, headers) => {
+      const res = await call(method, path, body, headers);
       const json = await res.json();
       expect([res.status, json.code]).toEqual([status, code]);
       expect(Object.keys(json).sort()).toEqual(['code', 'details', 'hint', 'message']);
       expect(typeof json.message).toBe('string');
+      if (!code.startsWith('PGRST')) expect(json.hint).toBeNull(); // no database hint is passed on
       expect(await snapshot(b)).toBe(before);
     });
 
@@ -216,6 +156,24 @@ for (const engine of engines) {
       const ro = await service.from('t_sneaky_view').select('*');
       expect([ro.status, ro.error?.code]).toEqual([405, '25006']);
       expect((await service.from('t_private').select('id')).data).toEqual([{ id: 1 }]);
+    });
+
+    it('takes values of every kind their columns accept, and bodies and filters right at the limits', async () => {
+      await b.db.exec(`create table if not exists public.t_kinds (id int primary key, doc jsonb, tags text[], n numeric, flag boolean, at timestamptz, note text);
+        grant all on public.t_kinds to service_role;`);
+      await b.catalog.refresh();
+      const deepest = nestedObject(MAX_JSON_DEPTH - 2); // array of rows, row object, then the value
+      const rows = `[{"id":1,"doc":${deepest},"tags":["a","b"],"n":1.5,"flag":true,"at":"2030-01-01T00:00:00Z","note":"x"},` +
+        `{"id":2,"doc":"text is JSON too","tags":"{c}","n":"7","flag":"false","at":null,"note":null}]`;
+      const ins = await call('POST', '/rest/v1/t_kinds?select=id,n,flag,tags', rows, { prefer: 'return=representation' });
+      expect([ins.status, await ins.json()]).toEqual([201, [{ id: 1, n: 1.5, flag: true, tags: ['a', 'b'] }, { id: 2, n: 7, flag: false, tags: ['c'] }]]);
+      const upd = await svc.from('t_kinds').update({ doc: [{ a: [1] }], n: 3 }).eq('id', 2).select('doc,n').single();
+      expect(upd.data).toEqual({ doc: [{ a: [1] }], n: 3 });
+      const deepFilter = await call('GET', `/rest/v1/t_kinds?select=id&or=(${nestedGroups(MAX_FILTER_DEPTH, 'id.eq.1')})`);
+      expect([deepFilter.status, await deepFilter.json()]).toEqual([200, [{ id: 1 }]]);
+      const mismatch = await call('POST', '/rest/v1/t_kinds', '{"id":3,"note":{"x":1}}');
+      expect([mismatch.status, (await mismatch.json()).code]).toEqual([400, '22P02']);
+      expect((await svc.from('t_kinds').select('id').order('id')).data).toEqual([{ id: 1 }, { id: 2 }]);
     });
 
     it('keeps serving after a flood of bad requests', async () => {
