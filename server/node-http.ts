@@ -3,7 +3,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
+import { ApiError } from './http/errors.ts';
 import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/limits.ts';
+
+function bodyCutShort(): ApiError {
+  const err = new ApiError(400, 'PGRST102', 'The request body ended before its announced length');
+  err.headers.connection = 'close';
+  return err;
+}
 
 export interface ServeOptions {
   /** A whole request, body included, must arrive within this time (default REQUEST_TIMEOUT_MS). */
@@ -54,7 +61,10 @@ export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
   const read = (limit: number): Promise<Buffer> => {
     if (Number(req.headers['content-length'] ?? NaN) > limit) return Promise.reject(tooLarge(limit));
     // Stop taking data we are going to refuse; the answer closes the connection.
-    return (body ??= readLimited(req, limit, () => req.pause()));
+    return (body ??= readLimited(req, limit, () => req.pause()).catch((err: unknown) => {
+      if (err instanceof ApiError) throw err;
+      throw bodyCutShort(); // the client went away or was cut off mid-body
+    }));
   };
   const header = (name: string): string | null => {
     const v = req.headers[name];
