@@ -104,7 +104,7 @@ describe('slow clients', () => {
     const head = `POST /rest/v1/qv_users HTTP/1.1\r\nHost: localhost\r\napikey: ${b.anonKey}\r\ncontent-type: application/json\r\n`;
     const stalled = [stall(`${head}content-length: 100\r\n\r\n{"id":"SHORT001",`), stall(`${head}x-slow: 1\r\n`)];
     expect((await read(b)).status).toBe(200);
-    for (const answer of await Promise.all(stalled)) expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
+    for (const answer of await Promise.all(stalled)) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect((await read(b)).status).toBe(200);
   });
 });
