@@ -2,7 +2,7 @@
 // site, and the lighter API handlers (ApiRequest → ApiResponse | Response) for the backend API.
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
+import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse, type BodyInspector } from './http/api-types.ts';
 import { ApiError } from './http/errors.ts';
 import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/limits.ts';
 
@@ -58,10 +58,10 @@ export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
   const method = req.method ?? 'GET';
   const url = new URL(req.url ?? '/', origin).href;
   let body: Promise<Buffer> | null = null;
-  const read = (limit: number): Promise<Buffer> => {
+  const read = (limit: number, inspect?: BodyInspector): Promise<Buffer> => {
     if (Number(req.headers['content-length'] ?? NaN) > limit) return Promise.reject(tooLarge(limit));
     // Stop taking data we are going to refuse; the answer closes the connection.
-    return (body ??= readLimited(req, limit, () => req.pause()).catch((err: unknown) => {
+    return (body ??= readLimited(req, limit, () => req.pause(), inspect).catch((err: unknown) => {
       if (err instanceof ApiError) throw err;
       throw bodyCutShort(); // the client went away or was cut off mid-body
     }));
@@ -74,7 +74,7 @@ export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
     method,
     url,
     header,
-    text: async (limit = MAX_BODY_BYTES) => (await read(limit)).toString('utf8'),
+    text: async (limit = MAX_BODY_BYTES, inspect?: BodyInspector) => (await read(limit, inspect)).toString('utf8'),
     toRequest: async (limit = MAX_BODY_BYTES) => {
       const hasBody = method !== 'GET' && method !== 'HEAD';
       const headers = webHeaders(req);

@@ -12,8 +12,11 @@ export interface ApiRequest {
   readonly url: string;
   /** A header by lower-case name; repeated headers joined with ", ". */
   header(name: string): string | null;
-  /** The body as UTF-8 text; more than `limit` bytes → ApiError 413. */
-  text(limit?: number): Promise<string>;
+  /**
+   * The body as UTF-8 text; more than `limit` bytes → ApiError 413. `inspect` sees each chunk as it
+   * arrives and may refuse the body by throwing an ApiError; the rest is then not read.
+   */
+  text(limit?: number, inspect?: BodyInspector): Promise<string>;
   /** The same request as a Web Request (for handlers written against the Web API). */
   toRequest(limit?: number): Promise<Request>;
 }
@@ -26,6 +29,9 @@ export interface ApiResponse {
 
 export type ApiHandler = (req: ApiRequest) => Promise<ApiResponse | Response>;
 
+/** Sees a request body chunk by chunk; throws an ApiError to refuse it. */
+export type BodyInspector = (chunk: Uint8Array) => void;
+
 export function tooLarge(limit: number): ApiError {
   const err = new ApiError(413, 'PGRST413', 'Request body too large', `The body is larger than ${limit} bytes`);
   // The rest of the body is never read, so this connection cannot carry another request.
@@ -33,15 +39,23 @@ export function tooLarge(limit: number): ApiError {
   return err;
 }
 
-/** Reads a byte stream up to `limit` bytes. */
-export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: number, onTooLarge: () => void): Promise<Buffer> {
+/** Reads a byte stream up to `limit` bytes; `onRefused` stops the stream when the body is refused. */
+export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: number, onRefused: () => void, inspect?: BodyInspector): Promise<Buffer> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of chunks) {
     size += chunk.byteLength;
     if (size > limit) {
-      onTooLarge();
+      onRefused();
       throw tooLarge(limit);
+    }
+    try {
+      inspect?.(chunk);
+    } catch (err) {
+      onRefused();
+      // The rest of the body is never read, so this connection cannot carry another request.
+      if (err instanceof ApiError) err.headers.connection = 'close';
+      throw err;
     }
     parts.push(chunk);
   }
@@ -50,11 +64,11 @@ export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: numb
 
 /** A Web Request as an ApiRequest (in-process callers, tests). */
 export function fromWebRequest(req: Request): ApiRequest {
-  const text = async (limit = MAX_BODY_BYTES) => {
+  const text = async (limit = MAX_BODY_BYTES, inspect?: BodyInspector) => {
     if (Number(req.headers.get('content-length') ?? NaN) > limit) throw tooLarge(limit);
     if (!req.body) return '';
     const body = req.body as unknown as AsyncIterable<Uint8Array>;
-    return (await readLimited(body, limit, () => void req.body?.cancel().catch(() => undefined))).toString('utf8');
+    return (await readLimited(body, limit, () => void req.body?.cancel().catch(() => undefined), inspect)).toString('utf8');
   };
   return {
     method: req.method,

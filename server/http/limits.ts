@@ -31,23 +31,30 @@ export const CATALOG_MISS_RELOAD_MS = 1000;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** How deeply `text` (JSON) nests arrays and objects, counted without parsing; stops early past `stopAt`. */
-export function jsonDepth(text: string, stopAt = Infinity): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) {
-        max = depth;
-        if (max > stopAt) return max;
-      }
-    } else if (c === 0x5d || c === 0x7d) depth--;
+/**
+ * Follows the nesting of JSON as its bytes arrive (UTF-8: every structural character is one ASCII
+ * byte, and no byte of a multi-byte character is below 0x80), so that a body nested too deeply is
+ * refused at its first chunk, before it is read to its end, decoded or parsed.
+ */
+export class JsonDepthMeter {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  constructor(readonly limit = MAX_JSON_DEPTH) {}
+
+  /** Takes the next bytes; false once the nesting has gone past the limit. */
+  feed(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length; i++) {
+      const c = bytes[i];
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true; // backslash
+        else if (c === 0x22) this.inString = false;
+      } else if (c === 0x22) this.inString = true;
+      else if (c === 0x5b || c === 0x7b) {
+        if (++this.depth > this.limit) return false;
+      } else if (c === 0x5d || c === 0x7d) this.depth--;
+    }
+    return true;
   }
-  return max;
 }

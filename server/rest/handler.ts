@@ -15,7 +15,7 @@ import {
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, errorResponse, fromPgError, internalError, isConnectionError, isPgError, JSON_HEADERS, unavailable } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
-import { jsonDepth, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
+import { JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
 import { checkBodyValues } from './body-values.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
@@ -51,11 +51,17 @@ function checkProfile(req: ApiRequest): void {
   }
 }
 
+/** The body, refused while it arrives once it nests deeper than MAX_JSON_DEPTH: no parser recurses through it. */
+function readJsonText(req: ApiRequest): Promise<string> {
+  const meter = new JsonDepthMeter(MAX_JSON_DEPTH);
+  return req.text(undefined, (chunk) => {
+    if (!meter.feed(chunk)) {
+      throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`);
+    }
+  });
+}
+
 function parseJsonBody(text: string): unknown {
-  // Counted on the text, so that no parser recurses through a deeply nested body.
-  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
-    throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`);
-  }
   try {
     return JSON.parse(text);
   } catch {
@@ -149,7 +155,7 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   if (method === 'DELETE') {
     st = await build((t) => deleteStatement(t, q, opts));
   } else {
-    const text = await req.text();
+    const text = await readJsonText(req);
     const body = parseJsonBody(text);
     if (method === 'POST') {
       const rows = Array.isArray(body) ? body : [body];
