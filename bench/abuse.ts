@@ -14,6 +14,7 @@
 // Settings: ABUSE_SECONDS (each flood, default 20), ABUSE_QUIET_SECONDS (the quiet phase, default
 // min(10, ABUSE_SECONDS)). `ABUSE_SECONDS=3 npx tsx bench/abuse.ts` is a quick run.
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +65,19 @@ interface Answer {
   body: string;
 }
 
-function post(url: string, path: string, headers: Record<string, string>, body: string | null, agent: Agent | undefined, localAddress?: string, method = 'POST'): Promise<Answer> {
+/** Longest wait for one answer; a real request that takes longer counts as failed. */
+const ANSWER_TIMEOUT_MS = 10_000;
+
+function post(
+  url: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | null,
+  agent: Agent | undefined,
+  localAddress?: string,
+  method = 'POST',
+  signal: AbortSignal = AbortSignal.timeout(ANSWER_TIMEOUT_MS),
+): Promise<Answer> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -75,6 +88,7 @@ function post(url: string, path: string, headers: Record<string, string>, body: 
         method,
         agent,
         localAddress,
+        signal,
         headers: body === null ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
@@ -196,6 +210,9 @@ const garbage = (n: number) => randomBytes(n).toString('base64');
 
 async function runFlood(d: FloodData): Promise<FloodResult> {
   const end = performance.now() + d.seconds * 1000;
+  // At the end of the flood every request still waiting for its answer is dropped.
+  const stop = AbortSignal.timeout(d.seconds * 1000);
+  setMaxListeners(FLOOD_CONCURRENCY * 2, stop); // one listener per request in flight
   const headers = { apikey: d.anonKey };
   const statuses: Record<string, number> = {};
   let sent = 0;
@@ -210,30 +227,30 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
   const shot = async (): Promise<void> => {
     switch (d.kind) {
       case 'deep-json':
-        return count((await post(d.url, '/rest/v1/qv_messages', headers, deepBody, single, FLOODER_ADDRESS)).status);
+        return count((await post(d.url, '/rest/v1/qv_messages', headers, deepBody, single, FLOODER_ADDRESS, 'POST', stop)).status);
       case 'nested-filter':
-        return count((await post(d.url, `/rest/v1/qv_users?${nested}`, headers, null, single, FLOODER_ADDRESS, 'GET')).status);
+        return count((await post(d.url, `/rest/v1/qv_users?${nested}`, headers, null, single, FLOODER_ADDRESS, 'GET', stop)).status);
       case 'session-step1':
-        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }), single, FLOODER_ADDRESS)).status);
+        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }), single, FLOODER_ADDRESS, 'POST', stop)).status);
       case 'session-step2': {
         const ask = { id: garbage(6), public_key: garbage(32), curve: 'X25519' };
-        const first = await post(d.url, '/functions/v1/session', headers, JSON.stringify(ask), single, FLOODER_ADDRESS);
+        const first = await post(d.url, '/functions/v1/session', headers, JSON.stringify(ask), single, FLOODER_ADDRESS, 'POST', stop);
         count(first.status);
         const challenge = first.status === 200 ? (JSON.parse(first.body) as { challenge: string }).challenge : garbage(40);
         sent++;
-        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ ...ask, challenge, proof: garbage(32) }), single, FLOODER_ADDRESS)).status);
+        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ ...ask, challenge, proof: garbage(32) }), single, FLOODER_ADDRESS, 'POST', stop)).status);
       }
       case 'admin-rotating':
-        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, rotatingAddress(rotation++))).status);
+        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, rotatingAddress(rotation++), 'POST', stop)).status);
       case 'admin-own':
-        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, OPERATOR_ADDRESS)).status);
+        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, OPERATOR_ADDRESS, 'POST', stop)).status);
     }
   };
   await Promise.all(
     Array.from({ length: FLOOD_CONCURRENCY }, async () => {
       for (let n = 0; n < MAX_REQUESTS_PER_LOOP && performance.now() < end; n++) {
         sent++;
-        await shot().catch((err: Error) => count((err as { code?: string }).code ?? 'error'));
+        await shot().catch((err: Error) => count(stop.aborted ? 'cut at the end' : ((err as { code?: string }).code ?? 'error')));
       }
     }),
   );
