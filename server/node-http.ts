@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse, type BodyInspector } from './http/api-types.ts';
-import { ApiError } from './http/errors.ts';
+import { ApiError, errorResponse, internalError } from './http/errors.ts';
 import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/limits.ts';
 
 function bodyCutShort(): ApiError {
@@ -120,8 +120,13 @@ function listen(server: Server, host: string, port: number): Promise<Server> {
 
 function fail(res: ServerResponse, err: unknown): void {
   console.error('[server] unhandled error', err);
-  if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-  res.end(JSON.stringify({ message: 'internal error' }));
+  if (res.headersSent || res.destroyed) {
+    res.destroy(); // an answer half sent cannot be finished as an error
+    return;
+  }
+  const answer = errorResponse(internalError());
+  res.writeHead(answer.status, answer.headers);
+  res.end(answer.body);
 }
 
 /** Listens on host:port and serves the handler; a handler that throws is logged and answered 500. */
@@ -148,8 +153,11 @@ export function serveApi(handler: ApiHandler, host: string, port: number, opts: 
       apiReq = toApiRequest(req, origin);
     } catch (err) {
       // A request line node accepts but URL does not (e.g. a bad Host header).
-      res.writeHead(400, { 'content-type': 'application/json', connection: 'close' });
-      res.end(JSON.stringify({ message: 'bad request' }));
+      const bad = new ApiError(400, null, 'Bad request', 'The request URL or Host header is not valid');
+      bad.headers.connection = 'close';
+      const answer = errorResponse(bad);
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body);
       return void err;
     }
     handler(apiReq)
