@@ -1,7 +1,6 @@
 // The PostgREST query grammar that supabase-js emits, parsed into a small syntax tree. Pure: no
 // catalog and no SQL here; names are checked against the catalog when the SQL is built.
 import { MAX_FILTER_DEPTH, MAX_FILTER_TERMS } from '../http/limits.ts';
-
 import { OPERATORS, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery, type Condition } from '../db/query-model.ts';
 
 export { OPERATORS, type Condition, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery };
