@@ -11,6 +11,7 @@ import { openDb, type Db } from './db/index.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler } from './functions/handler.ts';
+import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS } from './http/limits.ts';
 import { serveApi } from './node-http.ts';
 import { installCapture } from './realtime/capture.ts';
 import { attachRealtime, type Realtime } from './realtime/ws-adapter.ts';
@@ -89,14 +90,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.secretKey }),
     SUPABASE_JWKS: JSON.stringify(jwks),
   };
-  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize });
+  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, connectTimeoutMs: DB_CONNECT_TIMEOUT_MS });
   let server: Server | undefined;
   let realtime: Realtime | undefined;
   try {
     await runBootstrap(db);
     await runMigrations(db, opts.migrationsDir);
     await installCapture(db);
-    const catalog = new Catalog(db);
+    const catalog = new Catalog(db, CATALOG_MISS_RELOAD_MS);
     await catalog.refresh();
 
     let url = '';

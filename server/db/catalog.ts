@@ -1,6 +1,5 @@
 // The live catalog of the exposed schema: which tables and columns exist, their types and primary
 // keys. Every identifier that reaches SQL text is taken from here, never from a request.
-import { CATALOG_MISS_RELOAD_MS } from '../http/limits.ts';
 import type { Queryable } from './index.ts';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -71,7 +70,8 @@ export class Catalog {
 
   constructor(
     private readonly db: Queryable,
-    private readonly minReloadMs = CATALOG_MISS_RELOAD_MS,
+    /** CATALOG_MISS_RELOAD_MS of server/http/limits.ts, from the backend. */
+    private readonly minReloadMs: number,
   ) {}
 
   async refresh(): Promise<void> {

@@ -35,12 +35,14 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** PostgreSQL: connections in the pool (default 10), besides the one for LISTEN. */
   poolSize?: number;
+  /** PostgreSQL: a new connection must be up within this time, else the query fails (default: no limit). */
+  connectTimeoutMs?: number;
 }
 
 export async function openDb(opts: OpenDbOptions): Promise<Db> {
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(opts.databaseUrl, opts.poolSize);
+    return openPostgres(opts.databaseUrl, opts.poolSize, opts.connectTimeoutMs);
   }
   const { openPglite } = await import('./pglite.ts');
   return openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : 'memory://');

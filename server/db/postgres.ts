@@ -1,6 +1,5 @@
 // PostgreSQL engine: a pg.Pool for queries and transactions, and one dedicated client for LISTEN.
 import pg from 'pg';
-import { DB_CONNECT_TIMEOUT_MS } from '../http/limits.ts';
 import { CLAIMS_SQL } from './as-role.ts';
 import { checkChannel, type Db, type QueryResult, type Tx } from './index.ts';
 
@@ -16,13 +15,13 @@ function toResult<R>(r: pg.QueryResult): QueryResult<R> {
   };
 }
 
-export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
+export async function openPostgres(url: string, poolSize = 10, connectTimeoutMs?: number): Promise<Db> {
   // Pipeline mode: a query is written to the connection as soon as it is issued, without waiting for
   // the answer to the one before it (order is kept), so a transaction can open with BEGIN, the
   // request's claims and its statement in a single round trip.
-  // A database that does not answer fails the request after DB_CONNECT_TIMEOUT_MS (503) instead of
-  // holding it until the client gives up.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true, connectionTimeoutMillis: DB_CONNECT_TIMEOUT_MS });
+  // A database that does not answer fails the request after connectTimeoutMs (the backend passes
+  // DB_CONNECT_TIMEOUT_MS: 503) instead of holding it until the client gives up.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, pipeline: true, connectionTimeoutMillis: connectTimeoutMs });
   let closed = false;
   // An idle client that loses its server must not take the process down with it.
   pool.on('error', (err) => {
