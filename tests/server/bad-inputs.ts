@@ -111,3 +111,24 @@ export const SESSION_GARBAGE: Record<string, unknown>[] = [
   { id: 'ABCD1234', public_key: 'A'.repeat(44), curve: 'X25519', challenge: 'forged.challenge.text', proof: 'AAAA' },
   { id: 'ABCD1234', public_key: 'A'.repeat(44), curve: 'X25519', challenge: `${Math.floor(Date.now() / 1000) + 60}.bm9uY2U.${'A'.repeat(43)}`, proof: 'A'.repeat(44) },
 ];
+
+/** A Phoenix join payload as supabase-js sends it. */
+export const joinPayload = (changes: object[], extra: object = {}) => ({
+  config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false },
+  ...extra,
+});
+
+/** Bad realtime frames and the error code each reply must name; `expired` is an expired token of the project. */
+export const realtimeBadFrames = (expired: string): [frame: unknown[], code: string][] => [
+  [['1', '1', 'realtime:nope', 'access_token', { access_token: 'x' }], 'UnmatchedTopic'],
+  [['2', '2', 'room-without-prefix', 'phx_join', joinPayload([])], 'UnmatchedTopic'],
+  [[null, '3', 'phoenix', 'shout', {}], 'UnsupportedEvent'],
+  [['4', '4', 'realtime:a', 'phx_join', joinPayload([], { access_token: 'not-a-jwt' })], 'InvalidJWTToken'],
+  [['5', '5', 'realtime:a', 'phx_join', joinPayload([], { access_token: expired })], 'InvalidJWTToken'],
+  [['6', '6', 'realtime:a', 'phx_join', { config: { private: true } }], 'Unauthorized'],
+  [['7', '7', 'realtime:a', 'phx_join', { config: { postgres_changes: 'all' } }], 'InvalidJoinPayload'],
+  [['8', '8', 'realtime:a', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'qv_push_tokens' }])], 'RealtimeDisabledForConfiguration'],
+];
+
+/** Sent before each bad frame: not a frame at all, dropped without an answer (it has no ref). */
+export const NOT_A_FRAME = '{"not": "a frame"';

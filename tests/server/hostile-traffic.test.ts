@@ -1,13 +1,15 @@
-// Hostile traffic among ordinary users, on each engine: every bad input of the shared table is fired,
-// with the service key and with the publishable key, while users with real sessions open sessions,
-// send, read and update through supabase-js, and one of them follows its messages over Realtime.
+// Hostile traffic among ordinary users, on each engine: every bad input of the shared table is fired
+// (REST requests with the service key and with the publishable key, session garbage, bad Realtime
+// frames), while users with real sessions open sessions, send, read and update through supabase-js,
+// and one of them follows its messages over Realtime.
 // Every ordinary request must succeed, every bad one must get its 4xx, and nothing may be lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { callFunction, clientWithToken, newTestIdentity, sessionToken, type TestIdentity } from './access-helpers.ts';
-import { MSG, REST_BAD_INPUTS, SESSION_GARBAGE, seedBadInputWorld, type Case } from './bad-inputs.ts';
-import { clientFor, engines } from './harness.ts';
+import WebSocket from 'ws';
+import { MSG, NOT_A_FRAME, realtimeBadFrames, REST_BAD_INPUTS, SESSION_GARBAGE, seedBadInputWorld, type Case } from './bad-inputs.ts';
+import { clientFor, engines, projectToken } from './harness.ts';
 
 const MSGS = 'qv_messages';
 const USERS = 'qv_users';
@@ -101,11 +103,41 @@ for (const engine of engines) {
         const right = key === b.serviceKey ? res.status === status && json?.code === code && shaped : refusedRead || (res.status >= 400 && res.status < 500 && shaped);
         if (!right) wrongAnswers.push(`${name} (${key === b.serviceKey ? 'service' : 'publishable'}): ${res.status} ${JSON.stringify(json)?.slice(0, 200)}`);
       };
+      // Every bad frame on a socket of its own, each answered with its named error.
+      const expired = await projectToken(b, { role: 'authenticated', sub: 'x', exp: Math.floor(Date.now() / 1000) - 10 });
+      const frames = realtimeBadFrames(expired);
+      const fireFrames = async () => {
+        const ws = new WebSocket(`${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(b.anonKey)}&vsn=2.0.0`);
+        const replies = new Map<string, { status: string; response: { reason?: string } }>();
+        let done: () => void = () => undefined;
+        const all = new Promise<void>((resolve) => (done = resolve));
+        ws.on('message', (data) => {
+          const f = JSON.parse(String(data)) as [unknown, string, string, string, { status: string; response: { reason?: string } }];
+          if (f[3] === 'phx_reply') replies.set(f[1], f[4]);
+          if (replies.size === frames.length) done();
+        });
+        const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        try {
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+          for (const [frame] of frames) {
+            ws.send(NOT_A_FRAME);
+            ws.send(JSON.stringify(frame));
+          }
+          await Promise.race([all, closed]);
+          for (const [frame, code] of frames) {
+            const r = replies.get(frame[1] as string);
+            if (r?.status !== 'error' || !r.response.reason?.startsWith(`${code}: `)) wrongAnswers.push(`frame ${JSON.stringify(frame).slice(0, 60)}: ${JSON.stringify(r)}`);
+          }
+        } finally {
+          ws.terminate();
+        }
+      };
+
       const hostile = (async () => {
         try {
           for (let pass = 0; pass < HOSTILE_PASSES; pass++) {
             const shots = [...REST_BAD_INPUTS.map((c) => [c, b.serviceKey] as const), ...REST_BAD_INPUTS.map((c) => [c, b.anonKey] as const)];
-            await inParallel(shots, 6, ([c, key]) => fire(c, key));
+            await Promise.all([fireFrames(), inParallel(shots, 6, ([c, key]) => fire(c, key))]);
             await inParallel(SESSION_GARBAGE, 3, async (garbage) => {
               const a = await callFunction(b, 'session', garbage);
               if (a.status >= 500 || 'access_token' in a.body) wrongAnswers.push(`session garbage ${JSON.stringify(garbage).slice(0, 60)}: ${a.status}`);

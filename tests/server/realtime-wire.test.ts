@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Backend } from '../../server/backend.ts';
 import { signToken } from '../../server/auth/tokens.ts';
+import { joinPayload, NOT_A_FRAME, realtimeBadFrames } from './bad-inputs.ts';
 import { engines, projectToken } from './harness.ts';
 
 type Frame = [string | null, string | null, string, string, Record<string, any>];
@@ -64,10 +65,6 @@ class Raw {
   }
 }
 
-const joinPayload = (changes: object[], extra: object = {}) => ({
-  config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: changes, private: false },
-  ...extra,
-});
 const replyTo = (ref: string) => (f: Frame) => f[3] === 'phx_reply' && f[1] === ref;
 const changeOn = (topic: string) => (f: Frame) => f[2] === topic && f[3] === 'postgres_changes';
 
@@ -165,18 +162,11 @@ describe('realtime wire protocol', () => {
     const s = await open();
     const expired = await sign({ sub: 'alice', exp: Math.floor(Date.now() / 1000) - 10 });
     const cases: [unknown[], string][] = [
-      [['1', '1', 'realtime:nope', 'access_token', { access_token: 'x' }], 'UnmatchedTopic'],
-      [['2', '2', 'room-without-prefix', 'phx_join', joinPayload([])], 'UnmatchedTopic'],
-      [[null, '3', 'phoenix', 'shout', {}], 'UnsupportedEvent'],
-      [['4', '4', 'realtime:a', 'phx_join', joinPayload([], { access_token: 'not-a-jwt' })], 'InvalidJWTToken'],
-      [['5', '5', 'realtime:a', 'phx_join', joinPayload([], { access_token: expired })], 'InvalidJWTToken'],
-      [['6', '6', 'realtime:a', 'phx_join', { config: { private: true } }], 'Unauthorized'],
-      [['7', '7', 'realtime:a', 'phx_join', { config: { postgres_changes: 'all' } }], 'InvalidJoinPayload'],
-      [['8', '8', 'realtime:a', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'qv_push_tokens' }])], 'RealtimeDisabledForConfiguration'],
+      ...realtimeBadFrames(expired),
       [['9', '9', 'realtime:a', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'rt_secret' }])], 'Unauthorized'],
     ];
     for (const [frame, code] of cases) {
-      s.send('{"not": "a frame"'); // dropped: it has no ref to answer
+      s.send(NOT_A_FRAME); // dropped: it has no ref to answer
       s.send(frame);
       const r = await s.next(replyTo(frame[1] as string));
       expect([code, r[4].status, r[4].response.reason]).toEqual([code, 'error', expect.stringMatching(new RegExp(`^${code}: `))]);
