@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerOptions, ty
 import { Readable } from 'node:stream';
 import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse, type BodyInspector } from './http/api-types.ts';
 import { ApiError, errorResponse, internalError } from './http/errors.ts';
-import { HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http/limits.ts';
+import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS } from './http/limits.ts';
 
 function bodyCutShort(): ApiError {
   const err = new ApiError(400, 'PGRST102', 'The request body ended before its announced length');
@@ -25,6 +25,7 @@ export interface ServeOptions {
 function serverOptions(opts: ServeOptions): ServerOptions {
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   return {
+    maxHeaderSize: MAX_HEADER_BYTES,
     requestTimeout,
     headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 10))),

@@ -26,6 +26,9 @@ export const DB_CONNECT_TIMEOUT_MS = 5000;
 /** The catalog is reloaded for an unknown table or column at most this often. */
 export const CATALOG_MISS_RELOAD_MS = 1000;
 
+/** The request line and headers together (URL and filters included): larger ones are answered 431. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
 /** Node's request headers must arrive within this time, and a whole request (body included) within
  * REQUEST_TIMEOUT_MS; a slow or short body is then answered 408 and its connection closed. */
 export const HEADERS_TIMEOUT_MS = 20_000;
