@@ -1,13 +1,14 @@
 // Hostile floods against the local server, each beside the quiet figures of the same run: while one
 // client floods, real users keep opening sessions (both steps of the session function) and reading
-// their messages over REST; their session-opening p50/p99 and REST read p99 during the flood are
-// printed beside the same figures measured without it, with the number of real requests that failed.
+// their messages over REST, and the operator signs in to the admin page once a second; their
+// session-opening p50/p99, REST read p99 and sign-in p99 during the flood are printed beside the same
+// figures measured without it, with the number of real requests that failed.
 // Target: at most 3× the quiet figure, and no failed real request.
 //
 // Floods: deep-JSON inserts, deeply nested filters, `session` step-1 garbage, `session` step-2
-// garbage (on challenges issued to garbage pairs), `admin-session` wrong passwords from rotating
-// loopback addresses (127.0.0.x; the server passes the peer on as x-forwarded-for) and from the
-// operator's own address, while the operator signs in with the right password now and then.
+// garbage (wrong proofs on challenges issued to a well-formed pair), `admin-session` wrong passwords
+// from rotating loopback addresses (127.0.0.x; the server passes the peer on as x-forwarded-for) and
+// from the operator's own address, while the operator signs in with the right password now and then.
 // On PGlite, and on PostgreSQL when one is at hand (BENCH_DATABASE_URL / TEST_DATABASE_URL, or a
 // throwaway cluster from scripts/test-postgres.mjs). Traffic goes to loopback only.
 //
@@ -223,6 +224,7 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
   // One client per address: a keep-alive agent for the single flooder, fresh connections when rotating.
   const single = new Agent({ keepAlive: true, maxSockets: FLOOD_CONCURRENCY });
   let rotation = 0;
+  const flooder = newTestIdentity('X25519');
 
   const shot = async (): Promise<void> => {
     switch (d.kind) {
@@ -233,7 +235,8 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
       case 'session-step1':
         return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }), single, FLOODER_ADDRESS, 'POST', stop)).status);
       case 'session-step2': {
-        const ask = { id: garbage(6), public_key: garbage(32), curve: 'X25519' };
+        // A well-formed pair of the flooder's own, so that step 1 issues a challenge; the proof is garbage.
+        const ask = askFor(flooder);
         const first = await post(d.url, '/functions/v1/session', headers, JSON.stringify(ask), single, FLOODER_ADDRESS, 'POST', stop);
         count(first.status);
         const challenge = first.status === 200 ? (JSON.parse(first.body) as { challenge: string }).challenge : garbage(40);
