@@ -1,13 +1,14 @@
 // Writes the settings of the "session" and "admin-session" functions for a hosted project into an env
 // file (mode 0600) for `supabase secrets set --env-file`: the private signing key the project imported
 // (or, for a project still on the legacy JWT secret, that secret), fresh static key pairs for both
-// curves, and the salted slow hash of the admin password. Nothing secret is printed.
+// curves, a fresh MAC key for the session challenges, and the salted slow hash of the admin password.
+// Nothing secret is printed.
 //   JWT_SIGNING_KEY="$(cat signing-key.json)" ADMIN_PASSWORD=<password> npx tsx scripts/function-secrets.ts <file>
 //   JWT_SECRET=<the project's legacy JWT secret> ADMIN_PASSWORD=<password> npx tsx scripts/function-secrets.ts <file>
 // signing-key.json is what `npx supabase gen signing-key --algorithm ES256` prints, imported into the
 // project's JWT signing keys with the same `kid`.
 import { writeFileSync } from 'node:fs';
-import { makeAdminPasswordHash, newSessionKey, SIGNING_KEY_SECRET } from '../server/auth/function-secrets.ts';
+import { makeAdminPasswordHash, newChallengeKey, newSessionKey, SIGNING_KEY_SECRET } from '../server/auth/function-secrets.ts';
 import { parseSigningKey } from '../server/auth/tokens.ts';
 
 const [file] = process.argv.slice(2);
@@ -43,6 +44,7 @@ const lines = [
   tokenKey,
   `TALVEX_SESSION_X25519_KEY='${newSessionKey('x25519')}'`,
   `TALVEX_SESSION_P384_KEY='${newSessionKey('p384')}'`,
+  `TALVEX_CHALLENGE_KEY='${newChallengeKey()}'`,
   `TALVEX_ADMIN_PASSWORD_HASH='${makeAdminPasswordHash(password)}'`,
 ];
 writeFileSync(file, lines.join('\n') + '\n', { mode: 0o600, flag: 'wx' });

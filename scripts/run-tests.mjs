@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs every test: the type check (tsc and the import rules), then all Vitest projects (unit, server, e2e). The server tests run
-// on PGlite and, when a PostgreSQL is at hand, on PostgreSQL too (TEST_DATABASE_URL, or a throwaway
-// cluster started here). Ends with one line "N passed, N failed" and exits non-zero on any failure.
+// Runs every test: the type checks (tsc, the import rules, and deno check of the functions), then all
+// Vitest projects (unit, server, e2e). The server tests run on PGlite and, when a PostgreSQL is at
+// hand, on PostgreSQL too (TEST_DATABASE_URL, or a throwaway cluster started here). Ends with one line "N passed, N failed" and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,12 @@ try {
   const deps = spawnSync('npx', ['depcruise', ...DEPCRUISE_ARGS], { stdio: 'inherit', env });
   if (deps.status !== 0) {
     console.error('[tests] import rules broken');
+    status = 1;
+  }
+  // The functions run on Deno: each is type-checked by Deno as the hosted runtime resolves it.
+  const denoCheck = spawnSync('node', ['scripts/check-functions.mjs'], { stdio: 'inherit', env });
+  if (denoCheck.status !== 0) {
+    console.error('[tests] deno check of the functions failed');
     status = 1;
   }
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });

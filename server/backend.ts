@@ -1,5 +1,6 @@
 // The local backend in one call: database (PGlite in DATA_DIR, in memory, or PostgreSQL), bootstrap
-// and migrations, keys, the API listener (REST, functions) and realtime on the same port.
+// and migrations, keys, the API listener (REST, functions) and realtime on the same port; the
+// functions run on Deno, one process per function, started on their first call.
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import type { JSONWebKeySet } from 'jose';
@@ -10,7 +11,7 @@ import { Catalog } from './db/catalog.ts';
 import { openDb, type Db } from './db/index.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
-import { functionsHandler } from './functions/handler.ts';
+import { functionsHandler, type Functions } from './functions/handler.ts';
 import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS } from './http/limits.ts';
 import { serveApi } from './node-http.ts';
 import { installCapture } from './realtime/capture.ts';
@@ -47,6 +48,12 @@ export interface BackendOptions {
   webPush?: WebPushOptions;
   /** A whole request must arrive within this time (default REQUEST_TIMEOUT_MS in server/http/limits.ts). */
   requestTimeoutMs?: number;
+  /** The session challenges' MAC key (CHALLENGE_KEY) instead of the generated one. */
+  challengeKey?: string;
+  /** More function secrets (e.g. FCM_SERVICE_ACCOUNT), given to every function as a hosted project does. */
+  functionSecrets?: Record<string, string>;
+  /** How long a function call may take (default FUNCTION_TIMEOUT_MS). */
+  functionTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -67,6 +74,11 @@ export interface Backend {
   db: Db;
   /** The REST schema cache; refresh() after creating tables outside the migrations. */
   catalog: Catalog;
+  /**
+   * Sets more function secrets beside the server's own (as `supabase secrets set`); running functions
+   * start again with them on their next call.
+   */
+  setFunctionSecrets(extra: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,7 +87,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const signingKey = loadSigningKey(opts.dataDir, opts.signingKey);
   const jwks = jwksOf(signingKey ? [signingKey] : []);
   const ring = new KeyRing({ ...keys, jwks });
-  const functionEnv: Record<string, string> = {
+  const secrets: Record<string, string> = {
     ...loadFunctionSecrets({
       dataDir: opts.dataDir,
       jwtSecret: keys.jwtSecret,
@@ -84,15 +96,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       adminPassword: opts.adminPassword,
       adminPasswordHash: opts.adminPasswordHash,
       webPush: opts.webPush,
+      challengeKey: opts.challengeKey,
     }),
     // What a hosted project gives every function besides the legacy SUPABASE_ANON_KEY and SUPABASE_SERVICE_ROLE_KEY.
     SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
     SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.secretKey }),
     SUPABASE_JWKS: JSON.stringify(jwks),
   };
+  const functionEnv = { ...secrets, ...opts.functionSecrets };
   const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, connectTimeoutMs: DB_CONNECT_TIMEOUT_MS });
   let server: Server | undefined;
   let realtime: Realtime | undefined;
+  let functions: Functions | undefined;
   try {
     await runBootstrap(db);
     await runMigrations(db, opts.migrationsDir);
@@ -101,11 +116,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     await catalog.refresh();
 
     let url = '';
+    const fns = functionsHandler({
+      url: () => url,
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      dir: opts.functionsDir,
+      env: functionEnv,
+      timeoutMs: opts.functionTimeoutMs,
+    });
+    functions = fns;
     const handler = apiHandler({
       keys: ring,
       jwks,
       rest: restHandler({ db, catalog }),
-      functions: functionsHandler({ url: () => url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, dir: opts.functionsDir, env: functionEnv }),
+      functions: (req, name) => fns.handle(req, name),
     });
     const host = opts.host ?? '127.0.0.1';
     server = await serveApi(handler, host, opts.apiPort ?? 54321, { requestTimeoutMs: opts.requestTimeoutMs });
@@ -123,6 +147,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       vapidPublicKey: functionEnv.VAPID_PUBLIC_KEY!,
       db,
       catalog,
+      setFunctionSecrets: (extra) => fns.setSecrets({ ...secrets, ...extra }),
       close() {
         closing ??= (async () => {
           await realtime?.close();
@@ -130,6 +155,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             srv.close(() => resolve());
             srv.closeAllConnections();
           });
+          await fns.close();
           await db.close();
         })();
         return closing;
@@ -138,6 +164,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   } catch (err) {
     await realtime?.close().catch(() => undefined);
     server?.close();
+    await functions?.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }

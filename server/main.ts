@@ -2,8 +2,9 @@
 // Settings: API_PORT (54321), SITE_PORT (8080), DATA_DIR (.data/), DATABASE_URL (PostgreSQL instead of
 // PGlite), JWT_SECRET, JWT_SIGNING_KEY (a private ES256 JWK; "none": HS256 tokens), SERVER_PUBLISHABLE_KEY
 // and SERVER_SECRET_KEY (each instead of the generated one), HOST (API host, 127.0.0.1), ADMIN_PASSWORD
-// or ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY (instead of the generated ones),
-// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT (Web Push; the pair generated when unset).
+// or ADMIN_PASSWORD_HASH, SESSION_X25519_KEY / SESSION_P384_KEY and CHALLENGE_KEY (instead of the
+// generated ones), VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT (Web Push; the pair generated
+// when unset).
 import { resolve } from 'node:path';
 import { loadAdminPassword } from './admin-password.ts';
 import { startBackend } from './backend.ts';
@@ -26,6 +27,8 @@ const backend = await startBackend({
   adminPasswordHash,
   // the session function's static keys (base64 PKCS#8); generated into DATA_DIR when unset
   sessionKeys: { x25519: process.env.SESSION_X25519_KEY || undefined, p384: process.env.SESSION_P384_KEY || undefined },
+  // the session challenges' MAC key; generated into DATA_DIR when unset
+  challengeKey: process.env.CHALLENGE_KEY || undefined,
   dataDir,
   databaseUrl,
   apiPort,

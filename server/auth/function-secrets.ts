@@ -1,9 +1,9 @@
 // The settings the session functions need, as a hosted project gives its functions secrets: the JWT
 // signing key (or, for older projects, the JWT secret), the server's static key pairs for both curves,
-// and the admin password's salted slow hash. The signing key, the key pairs and the hash are kept in
-// DATA_DIR/secrets.json (mode 0600, other members kept): the key and the pairs generated on first
-// start, the hash made from ADMIN_PASSWORD (the password itself is never stored). Without a data folder
-// everything is for this process only.
+// the session challenges' MAC key, and the admin password's salted slow hash. The signing key, the key
+// pairs, the MAC key and the hash are kept in DATA_DIR/secrets.json (mode 0600, other members kept):
+// the keys generated on first start, the hash made from ADMIN_PASSWORD (the password itself is never
+// stored). Without a data folder everything is for this process only.
 import { generateKeyPairSync, pbkdf2Sync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { secretsPath, writeSecretsFile } from './secrets.ts';
@@ -23,6 +23,8 @@ export interface FunctionSecretOptions {
   adminPassword?: string;
   /** ADMIN_PASSWORD_HASH: a ready verifier (wins over adminPassword) */
   adminPasswordHash?: string;
+  /** CHALLENGE_KEY: the session challenges' MAC key instead of the stored one */
+  challengeKey?: string;
   /** Web Push: VAPID keys and subject from the settings instead of the stored ones, and the test-only loopback switch */
   webPush?: WebPushOptions;
 }
@@ -71,6 +73,11 @@ export function newSessionKey(curve: 'x25519' | 'p384'): string {
   return pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
 }
 
+/** A fresh MAC key for the session challenges (TALVEX_CHALLENGE_KEY): 32 random bytes, base64url. */
+export function newChallengeKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** "pbkdf2-sha256$<iterations>$<salt>$<hash>" of the password with a fresh 16-byte salt. */
 export function makeAdminPasswordHash(password: string, iterations = ADMIN_HASH_ITERATIONS): string {
   if (!password) throw new TypeError('the admin password must not be empty');
@@ -90,7 +97,10 @@ export function adminHashMatches(verifier: unknown, password: string): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-/** The functions' environment: TALVEX_JWT_SIGNING_KEY, TALVEX_JWT_SECRET, TALVEX_SESSION_X25519_KEY, TALVEX_SESSION_P384_KEY, TALVEX_ADMIN_PASSWORD_HASH. */
+/**
+ * The functions' environment: TALVEX_JWT_SIGNING_KEY, TALVEX_JWT_SECRET, TALVEX_SESSION_X25519_KEY,
+ * TALVEX_SESSION_P384_KEY, TALVEX_CHALLENGE_KEY, TALVEX_ADMIN_PASSWORD_HASH.
+ */
 export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string, string> {
   const file = opts.dataDir ? secretsPath(opts.dataDir) : null;
   const data: SecretsFile = file && existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as SecretsFile) : {};
@@ -103,6 +113,12 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
     }
   }
   if (ensureVapidKeys(data)) changed = true;
+  // The session challenges' MAC key: a key of their own, apart from the token key (which a project
+  // may rotate, and which is no HMAC key at all when it is an asymmetric signing key).
+  if (typeof data.challenge_key !== 'string') {
+    data.challenge_key = newChallengeKey();
+    changed = true;
+  }
   let adminHash = opts.adminPasswordHash ?? (typeof data.admin_password_hash === 'string' ? data.admin_password_hash : undefined);
   if (!opts.adminPasswordHash && opts.adminPassword && !adminHashMatches(data.admin_password_hash, opts.adminPassword)) {
     adminHash = data.admin_password_hash = makeAdminPasswordHash(opts.adminPassword);
@@ -117,6 +133,7 @@ export function loadFunctionSecrets(opts: FunctionSecretOptions): Record<string,
     TALVEX_JWT_SECRET: opts.jwtSecret,
     TALVEX_SESSION_X25519_KEY: opts.sessionKeys?.x25519 ?? (data.session_x25519_key as string),
     TALVEX_SESSION_P384_KEY: opts.sessionKeys?.p384 ?? (data.session_p384_key as string),
+    TALVEX_CHALLENGE_KEY: opts.challengeKey ?? (data.challenge_key as string),
   };
   if (opts.signingKey) env[SIGNING_KEY_SECRET] = JSON.stringify(opts.signingKey);
   if (adminHash) env.TALVEX_ADMIN_PASSWORD_HASH = adminHash;

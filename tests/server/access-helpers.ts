@@ -2,6 +2,7 @@
 // alone (a foreign client), so that the app's and the function's own code are checked against it and
 // not against each other.
 import { createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, type KeyObject } from 'node:crypto';
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { clientFor } from './harness.ts';
@@ -40,6 +41,42 @@ export async function callFunction(b: Backend, name: string, body: unknown): Pro
   const res = (error as { context?: unknown }).context;
   if (!(res instanceof Response)) throw error;
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export interface AnswerFrom extends FunctionAnswer {
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * POST to a function from another loopback address (127.0.0.0/8 is all loopback): the server takes the
+ * peer address for the client's, whatever forwarding headers a client sends, so this is how a test
+ * speaks as several clients. Status 0 when the request was aborted.
+ */
+export function postFrom(b: Pick<Backend, 'url' | 'anonKey'>, from: string, name: string, body: unknown, signal?: AbortSignal): Promise<AnswerFrom> {
+  const { hostname, port } = new URL(b.url);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: `/functions/v1/${name}`,
+        headers: { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        signal,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', (err) => (signal?.aborted ? resolve({ status: 0, headers: {}, body: {} }) : reject(err)));
+    req.end(payload);
+  });
 }
 
 /** The proof of the protocol: HMAC-SHA-256 under HKDF-SHA-256(ECDH, salt = challenge, "talvex-session-v1"). */

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { CHALLENGE_TTL_S, issueChallenge, spendChallenge } from '../../supabase/functions/session/challenge.ts';
+import { CHALLENGE_TTL_S, checkChallenge, issueChallenge } from '../../supabase/functions/session/challenge.ts';
 import {
   askFor,
   callFunction,
@@ -34,16 +34,16 @@ const publish = (sb: SupabaseClient, who: TestIdentity, extra: Record<string, un
 
 describe('challenges', () => {
   const secret = 'a'.repeat(40);
-  it('are single-use, bound to who asked, and stale after their time', async () => {
+  it('are bound to who asked and to our key, and stale after their time', async () => {
     const now = 1_800_000_000;
     const c = await issueChallenge(secret, 'A', now);
-    expect(await spendChallenge(secret, 'B', c, now)).toBe('unknown');
-    expect(await spendChallenge('b'.repeat(40), 'A', c, now)).toBe('unknown');
-    expect(await spendChallenge(secret, 'A', c, now + CHALLENGE_TTL_S)).toBe('stale');
-    expect(await spendChallenge(secret, 'A', c, now + CHALLENGE_TTL_S - 1)).toBe('ok');
-    expect(await spendChallenge(secret, 'A', c, now + 1)).toBe('used');
+    const verdict = async (s: string, subject: string, challenge: string, at: number) => (await checkChallenge(s, subject, challenge, at)).verdict;
+    expect(await verdict(secret, 'B', c, now)).toBe('unknown');
+    expect(await verdict('b'.repeat(40), 'A', c, now)).toBe('unknown');
+    expect(await verdict(secret, 'A', c, now + CHALLENGE_TTL_S)).toBe('stale');
     const [exp, nonce, mac] = c.split('.');
-    expect(await spendChallenge(secret, 'A', `${Number(exp) + 60}.${nonce}.${mac}`, now)).toBe('unknown');
+    expect(await checkChallenge(secret, 'A', c, now + CHALLENGE_TTL_S - 1)).toEqual({ verdict: 'good', nonce, expiresAtS: Number(exp) });
+    expect(await verdict(secret, 'A', `${Number(exp) + 60}.${nonce}.${mac}`, now)).toBe('unknown');
   });
 });
 
@@ -126,8 +126,81 @@ for (const engine of engines) {
       });
     }
 
-    it('answers 400, not a challenge, to a body without the texts it needs', async () => {
-      expect((await callFunction(b, 'session', { id: 5, public_key: [] })).status).toBe(400);
+    const x = newTestIdentity('X25519');
+    const p = newTestIdentity('P-384');
+    const b64 = (n: number, fill = 7) => Buffer.alloc(n, fill).toString('base64');
+    // The same SubjectPublicKeyInfo with one bit of y flipped: well formed, but no point of the curve.
+    const offCurve = (spki: string) => {
+      const der = Buffer.from(spki, 'base64');
+      der[der.length - 1] ^= 1;
+      return der.toString('base64');
+    };
+    it.each([
+      ['no texts at all', { id: 5, public_key: [] }],
+      ['a lower-case ID', { ...askFor(x), id: x.id.toLowerCase() }],
+      ['a short ID', { ...askFor(x), id: x.id.slice(1) }],
+      ['an ID with a non-hex letter', { ...askFor(x), id: `${x.id.slice(1)}G` }],
+      ['no curve', { id: x.id, public_key: x.pubB64 }],
+      ['an unknown curve', { ...askFor(x), curve: 'P-256' }],
+      ['a key that is not base64', { ...askFor(x), public_key: 'not base64!' }],
+      ['a key in a non-canonical base64', { ...askFor(x), public_key: x.pubB64.replace(/=$/, '') }],
+      ['an X25519 key one byte short', { ...askFor(x), public_key: b64(31) }],
+      ['a P-384 key one byte short', { ...askFor(p), public_key: Buffer.from(p.pubB64, 'base64').subarray(1).toString('base64') }],
+      ['a P-384 key under the X25519 curve', { ...askFor(p), curve: 'X25519' }],
+      ['an X25519 key under the P-384 curve', { ...askFor(x), curve: 'P-384' }],
+      ['120 bytes that are no P-384 key', { ...askFor(p), public_key: b64(120) }],
+      ['a P-384 key whose point is off the curve', { ...askFor(p), public_key: offCurve(p.pubB64) }],
+      ['a key longer than any field', { ...askFor(x), public_key: b64(3000) }],
+    ])('answers 400, not a challenge, to step 1 with %s', async (_, body) => {
+      const answer = await callFunction(b, 'session', body);
+      expect(answer.status).toBe(400);
+      expect(typeof answer.body.error).toBe('string');
+      expect(answer.body).not.toHaveProperty('challenge');
+    });
+
+    it('spends a challenge only on a good proof: a bad one leaves it for the right one, which then is used up', async () => {
+      const who = newTestIdentity('X25519');
+      const first = await callFunction(b, 'session', askFor(who));
+      const challenge = String(first.body.challenge);
+      const serverKey = String(first.body.server_key);
+      for (const proof of [proofFor(newTestIdentity('X25519'), challenge, serverKey, who.id, who.pubB64), 'AAAA', Buffer.alloc(32).toString('base64')]) {
+        expect((await callFunction(b, 'session', { ...askFor(who), challenge, proof })).status).toBe(401);
+      }
+      const answer = { ...askFor(who), challenge, proof: proofFor(who, challenge, serverKey) };
+      expect((await callFunction(b, 'session', answer)).status).toBe(200);
+      const replay = await callFunction(b, 'session', answer);
+      expect(replay).toEqual({ status: 401, body: { error: 'challenge already used' } });
+    });
+
+    it('prunes stale spent challenges oldest first, a bounded batch per session opened', async () => {
+      const fresh = await engine.start();
+      try {
+        const service = clientFor(fresh, fresh.serviceKey);
+        const spent = () => service.from('qv_spent_challenges').select('nonce').like('nonce', 'stale%').order('nonce');
+        const stale = Array.from({ length: 150 }, (_, i) => ({ nonce: `stale${String(i).padStart(19, '0')}`, expires_at: iso(Date.now() - 60_000 - i * 1000) }));
+        expect((await service.from('qv_spent_challenges').insert(stale)).error).toBeNull();
+        expect((await openTestSession(fresh, newTestIdentity())).status).toBe(200);
+        await expect.poll(async () => (await spent()).data?.length).toBe(50);
+        expect((await spent()).data).toEqual(stale.slice(0, 50).map((r) => ({ nonce: r.nonce })));
+        expect((await openTestSession(fresh, newTestIdentity())).status).toBe(200);
+        await expect.poll(async () => (await spent()).data?.length).toBe(0);
+        // the challenges just spent stay until they are stale themselves
+        expect((await service.from('qv_spent_challenges').select('nonce')).data).toHaveLength(2);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it('keeps spent challenges out of reach of every API role but the service role', async () => {
+      const spent = 'qv_spent_challenges';
+      const service = clientFor(b, b.serviceKey);
+      expect((await service.from(spent).select('nonce', { count: 'exact', head: true })).count).toBeGreaterThan(0);
+      const token = String((await openTestSession(b, newTestIdentity())).body.access_token);
+      for (const sb of [clientFor(b), clientWithToken(b, token)]) {
+        expect((await sb.from(spent).select('*')).error).not.toBeNull();
+        expect((await sb.from(spent).insert({ nonce: 'A'.repeat(24), expires_at: iso(Date.now() + 60_000) })).error).not.toBeNull();
+        expect((await sb.from('qv_admin_attempts').select('*')).error).not.toBeNull();
+      }
     });
 
     it('has no admin password configured: the admin session is unavailable, never granted', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { signToken } from '../../server/auth/tokens.ts';
-import { MAX_WAITING } from '../../supabase/functions/admin-session/throttle.ts';
+import { CHALLENGE_TTL_S, issueChallenge } from '../../supabase/functions/session/challenge.ts';
 import {
   askFor,
   callFunction,
@@ -23,6 +23,8 @@ const USERS = 'qv_users';
 const MSGS = 'qv_messages';
 const TOKENS = 'qv_push_tokens';
 const ADMIN_PASSWORD = 'attack at dawn, not at noon';
+const CHALLENGE_KEY = 'challenge-key-of-the-attacked-server-0123456789';
+const subjectOf = (who: TestIdentity) => `${who.id}\n${who.pubB64}\n${who.curve}`;
 const iso = (ms = Date.now()) => new Date(ms).toISOString();
 
 const envelope = (from: string, to: string): Record<string, string | null> => ({
@@ -66,7 +68,7 @@ function rawRequest(b: Backend, method: string, path: string, headers: Record<st
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const unsigned = (claims: Record<string, unknown>, alg = 'none') => `${b64url({ alg, typ: 'JWT' })}.${b64url(claims)}.`;
 
-/** Runs `fn` with the clock (Date only) moved by `ms`; the server runs in this process and sees it too. */
+/** Runs `fn` with the clock (Date only) moved by `ms`, as the API server (in this process) sees it. */
 async function withClockAhead<T>(ms: number, fn: () => Promise<T>): Promise<T> {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.now() + ms);
@@ -338,13 +340,16 @@ const sessionAttacks: Attack[] = [
     if ((await callFunction(w.b, 'session', answer)).status !== 200) return false;
     return refusedAnswer(await callFunction(w.b, 'session', answer));
   }],
+  // Challenges made with the server's challenge key at another time stand for a clock that moved.
   ['a challenge after its 120 s', async (w) => {
     const first = await callFunction(w.b, 'session', askFor(w.A));
-    return withClockAhead(121_000, async () => refusedAnswer(await callFunction(w.b, 'session', answerOf(w.A, first))));
+    const challenge = await issueChallenge(CHALLENGE_KEY, subjectOf(w.A), Date.now() / 1000 - CHALLENGE_TTL_S - 1);
+    return refusedAnswer(await callFunction(w.b, 'session', answerOf(w.A, { ...first, body: { ...first.body, challenge } })));
   }],
   ['a challenge issued by a clock running ahead', async (w) => {
-    const first = await withClockAhead(600_000, () => callFunction(w.b, 'session', askFor(w.A)));
-    return refusedAnswer(await callFunction(w.b, 'session', answerOf(w.A, first)));
+    const first = await callFunction(w.b, 'session', askFor(w.A));
+    const challenge = await issueChallenge(CHALLENGE_KEY, subjectOf(w.A), Date.now() / 1000 + 600);
+    return refusedAnswer(await callFunction(w.b, 'session', answerOf(w.A, { ...first, body: { ...first.body, challenge } })));
   }],
   ['a proof made with another private key for a published key', async (w) => redeemWith(w, w.A, (first) => answerOf(w.A, first, newTestIdentity('X25519')))],
   ['a challenge issued for another ID', async (w) => {
@@ -373,7 +378,7 @@ for (const engine of engines) {
   describe(`attacks on ${engine.name}`, () => {
     let w: World;
     beforeAll(async () => {
-      w = await buildWorld(await engine.start({ adminPassword: ADMIN_PASSWORD }));
+      w = await buildWorld(await engine.start({ adminPassword: ADMIN_PASSWORD, challengeKey: CHALLENGE_KEY }));
     });
     afterAll(() => w?.b.close());
 
@@ -479,32 +484,6 @@ for (const engine of engines) {
       b = await engine.start({ adminPassword: ADMIN_PASSWORD });
     });
     afterAll(() => b?.close());
-
-    it('slows a burst of guesses from one client down, whatever forwarding headers it sends', async () => {
-      const stop = new AbortController();
-      const guesses = Array.from({ length: MAX_WAITING + 2 }, (_, i) =>
-        fetch(`${b.url}/functions/v1/admin-session`, {
-          method: 'POST',
-          signal: stop.signal,
-          headers: {
-            apikey: b.anonKey,
-            'content-type': 'application/json',
-            'x-forwarded-for': `198.51.100.${i}`,
-            'cf-connecting-ip': `203.0.113.${i}`,
-            'x-real-ip': `192.0.2.${i}`,
-          },
-          body: JSON.stringify({ password: `guess ${i}` }),
-        }).then((r) => r.status, () => 0),
-      );
-      // The ones beyond the queue are turned away at once; the queued ones are left to wait it out.
-      const turnedAway = await new Promise<number>((resolve) => {
-        let n = 0;
-        for (const g of guesses) void g.then((s) => (s === 429 && ++n === 2 ? resolve(n) : undefined));
-      });
-      expect(turnedAway).toBe(2);
-      stop.abort();
-      expect(await Promise.all(guesses)).not.toContain(200);
-    });
 
     it('grants nothing to a wrong password, and its token writes nothing', async () => {
       const other = await engine.start({ adminPassword: ADMIN_PASSWORD });

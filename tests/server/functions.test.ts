@@ -1,5 +1,7 @@
-// The functions mount: supabase-js's functions.invoke reaches supabase/functions/<name>/index.ts with
-// its headers and body and the settings a hosted runtime gives; bad names and keys are refused.
+// The functions mount: supabase-js's functions.invoke reaches supabase/functions/<name>/index.ts running
+// on Deno, with its headers and body, the client's address and the settings a hosted runtime gives —
+// and only those; bad names and keys are refused; a function that throws, crashes or hangs costs its
+// caller a 5xx and is back for the next call, while the API goes on serving.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Backend } from '../../server/backend.ts';
@@ -11,30 +13,43 @@ const FIXTURES = fileURLToPath(new URL('./fixtures/functions/', import.meta.url)
 describe('functions', () => {
   let b: Backend;
   beforeAll(async () => {
-    b = await startBackend({ apiPort: 0, functionsDir: FIXTURES });
+    // Something the server's own environment holds that no function may see.
+    process.env.TALVEX_TEST_SERVER_ONLY = 'server-only';
+    b = await startBackend({ apiPort: 0, functionsDir: FIXTURES, functionSecrets: { EXTRA_SECRET: 'x1' }, functionTimeoutMs: 3_000 });
   });
-  afterAll(() => b?.close());
+  afterAll(async () => {
+    delete process.env.TALVEX_TEST_SERVER_ONLY;
+    await b?.close();
+  });
 
-  it('runs the handler with the JSON body, the caller headers and the backend settings', async () => {
+  const post = (name: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${b.url}/functions/v1/${name}`, { method: 'POST', headers: { apikey: b.anonKey, ...headers }, body });
+
+  it('runs the function on Deno with the JSON body, the caller headers, the peer address and its own settings', async () => {
     // The legacy key, which supabase-js also sends as the bearer (a publishable key goes in apikey alone).
-    const { data, error } = await clientFor(b, b.anonKey).functions.invoke('echo', { body: { action: 'register', userId: 'AAAA0001' } });
+    const { data, error } = await clientFor(b, b.anonKey).functions.invoke('echo', {
+      body: { action: 'register', userId: 'AAAA0001' },
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
     expect(error).toBeNull();
-    expect(data).toEqual({
+    expect(data).toMatchObject({
       method: 'POST',
       path: '/functions/v1/echo',
       contentType: 'application/json',
       authorization: `Bearer ${b.anonKey}`,
+      forwardedFor: '127.0.0.1',
       body: { action: 'register', userId: 'AAAA0001' },
-      env: { url: b.url, anon: b.anonKey, service: b.serviceKey },
-      hasWebSocket: true,
     });
+    const env = data.env as Record<string, string>;
+    expect(env).toMatchObject({ SUPABASE_URL: b.url, SUPABASE_ANON_KEY: b.anonKey, SUPABASE_SERVICE_ROLE_KEY: b.serviceKey, EXTRA_SECRET: 'x1' });
+    expect(env).not.toHaveProperty('TALVEX_TEST_SERVER_ONLY');
   });
 
   it('answers preflights and adds CORS headers to function answers', async () => {
     const pre = await fetch(`${b.url}/functions/v1/echo`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8080' } });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toContain('x-client-info');
-    const res = await fetch(`${b.url}/functions/v1/echo`, { method: 'POST', headers: { apikey: b.anonKey }, body: '{}' });
+    const res = await post('echo', '{}');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
@@ -44,7 +59,7 @@ describe('functions', () => {
     ['an upper-case name', 'Echo', 404],
     ['a dotted name', 'echo.ts', 404],
   ])('refuses %s', async (_what, name, status) => {
-    const res = await fetch(`${b.url}/functions/v1/${name}`, { method: 'POST', headers: { apikey: b.anonKey }, body: '{}' });
+    const res = await post(name, '{}');
     expect(res.status).toBe(status);
     expect(await res.json()).toHaveProperty('message');
   });
@@ -54,12 +69,52 @@ describe('functions', () => {
     expect(res.status).toBe(401);
   });
 
-  it('answers 500 JSON when the function throws, and keeps serving', async () => {
+  it('answers 500 when the function throws, and keeps serving', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { error } = await clientFor(b).functions.invoke('broken', { body: {} });
-    expect(error?.name).toBe('FunctionsHttpError');
-    expect(log).toHaveBeenCalled();
-    log.mockRestore();
+    try {
+      const { error } = await clientFor(b).functions.invoke('broken', { body: {} });
+      expect(error?.name).toBe('FunctionsHttpError');
+      await expect.poll(() => log.mock.calls.some((c) => String(c[0]).includes('broken on purpose'))).toBe(true);
+    } finally {
+      log.mockRestore();
+    }
     expect((await clientFor(b).functions.invoke('echo', { body: { n: 1 } })).data.body).toEqual({ n: 1 });
+  });
+
+  it('answers 502 when the function process dies during a call, and starts it again for the next', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const first = (await (await post('crash', 'pid')).json()).pid;
+      expect((await post('crash', 'die')).status).toBe(502);
+      const res = await post('crash', 'pid');
+      expect(res.status).toBe(200);
+      expect((await res.json()).pid).not.toBe(first);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('answers 504 when the function hangs, restarts a stuck one, and keeps one that is only slow', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // The process id, or null while the function does not answer.
+      const pid = async () => {
+        const res = await post('hang', 'pid');
+        return res.status === 200 ? ((await res.json()).pid as number) : null;
+      };
+      const first = await pid();
+      expect(first).toEqual(expect.any(Number));
+      // A call that never gets its answer: the process still serves others, and is kept.
+      expect((await post('hang', 'wait')).status).toBe(504);
+      expect(await pid()).toBe(first);
+      // A call that blocks the process for good: meanwhile the API answers; afterwards a new process.
+      const stuck = post('hang', 'spin');
+      expect((await fetch(`${b.url}/health`)).status).toBe(200);
+      expect((await post('echo', '{"n":2}')).status).toBe(200);
+      expect((await stuck).status).toBe(504);
+      await expect.poll(async () => [first, null].includes(await pid()), { timeout: 15_000, interval: 500 }).toBe(false);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -1,10 +1,8 @@
-// "send-push" called in-process (Request → Response) against a real database behind the local server,
-// with a fake FCM and OAuth endpoint on loopback that checks every request it gets.
+// "send-push" on Deno behind the local server, as the app reaches it, against a real database, with a
+// fake FCM and OAuth endpoint on loopback that checks every request it gets.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
-import handler from '../../supabase/functions/send-push/index.ts';
 import { accountSecret, makeAccount, startFakeFcm, type FakeAccount, type FakeFcm } from './fake-fcm.ts';
 import { clientFor, engines, projectToken } from './harness.ts';
 
@@ -12,8 +10,6 @@ const A = 'AAAA0001';
 const B = 'BBBB0002';
 const C = 'CCCC0003';
 const TOKENS = { b1: 'dev-b1:APA91b' + 'x'.repeat(140), b2: 'dev-b2:APA91b' + 'y'.repeat(140), c1: 'dev-c1:APA91bzz' };
-
-provideRuntimeGlobals();
 
 const logs: string[] = [];
 const secrets: string[] = [...Object.values(TOKENS)];
@@ -26,7 +22,8 @@ beforeAll(() => {
 
 afterAll(() => {
   vi.restoreAllMocks();
-  // Whatever happened, no device token, access token or key went to the log.
+  // Whatever happened, no device token, access token or key went to the log (the function's own log
+  // reaches ours through the server).
   for (const line of logs) for (const s of secrets) expect(line).not.toContain(s);
 });
 
@@ -35,23 +32,30 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   let fake: FakeFcm;
   let anon: SupabaseClient;
   let service: SupabaseClient;
+  let firstLog = 0;
   const accounts = { main: makeAccount('main'), short: makeAccount('short'), revoke: makeAccount('revoke') };
 
+  const tokenOf = (claims: Record<string, unknown>) => projectToken(backend, { exp: Math.floor(Date.now() / 1000) + 600, ...claims });
   // By default the call carries the session of the ID it acts for (the registering user, the sender),
-  // as the app's calls do; the mount has checked its signature before the handler runs.
+  // as the app's calls do.
   const sessionOf = (body: unknown) => {
     const b = (typeof body === 'object' && body ? body : {}) as { userId?: unknown; record?: { sender_id?: unknown } };
     const id = b.userId ?? b.record?.sender_id;
-    return typeof id === 'string' ? `x.${Buffer.from(JSON.stringify({ role: 'authenticated', talvex_id: id })).toString('base64url')}.y` : backend.anonKey;
+    return typeof id === 'string' ? tokenOf({ role: 'authenticated', talvex_id: id }) : Promise.resolve(backend.anonKey);
   };
-  const call = async (body: unknown, headers: Record<string, string> = {}) => {
-    const res = await handler(
-      new Request(`${backend.url}/functions/v1/send-push`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${sessionOf(body)}`, 'content-type': 'application/json', ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      }),
-    );
+  // `headers` override the call's own; an empty one is left out.
+  const call = async (body: unknown, claims?: Record<string, unknown>, headers: Record<string, string> = {}) => {
+    const all: Record<string, string> = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${await (claims ? tokenOf(claims) : sessionOf(body))}`,
+      'content-type': 'application/json',
+      ...headers,
+    };
+    const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: Object.fromEntries(Object.entries(all).filter(([, v]) => v !== '')),
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   const tokenRows = async () => {
@@ -68,10 +72,16 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     if (error) throw error;
     return data as Record<string, unknown>;
   };
-  const useAccount = (a: FakeAccount | null) => {
-    if (a) process.env.FCM_SERVICE_ACCOUNT = accountSecret(a);
-    else delete process.env.FCM_SERVICE_ACCOUNT;
-  };
+  // The function's settings, as `supabase secrets set` gives them; the function starts again with them.
+  // FCM alone here (Web Push has its own file): the server's VAPID keys are set empty, which is unset.
+  const useAccount = (a: FakeAccount | null) =>
+    backend.setFunctionSecrets({
+      FCM_API_URL: fake.url,
+      FCM_OAUTH_TOKEN_URL: fake.tokenUrl,
+      VAPID_PUBLIC_KEY: '',
+      VAPID_PRIVATE_KEY: '',
+      ...(a ? { FCM_SERVICE_ACCOUNT: accountSecret(a) } : {}),
+    });
   const expectedSend = (device: string, sender: string) => ({
     message: {
       token: device,
@@ -85,14 +95,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     backend = await engine.start();
     fake = await startFakeFcm(Object.values(accounts));
     secrets.push(...Object.values(accounts).map((a) => a.private_key));
-    process.env.SUPABASE_URL = backend.url;
-    process.env.SUPABASE_ANON_KEY = backend.anonKey;
-    process.env.SUPABASE_SERVICE_ROLE_KEY = backend.serviceKey;
-    process.env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: backend.secretKey });
-    process.env.FCM_API_URL = fake.url;
-    process.env.FCM_OAUTH_TOKEN_URL = fake.tokenUrl;
-    // FCM alone here (Web Push has its own file); a local server's mount may have set the VAPID keys
-    for (const k of ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']) delete process.env[k];
+    firstLog = logs.length;
     anon = clientFor(backend);
     service = clientFor(backend, backend.serviceKey);
   });
@@ -108,15 +111,15 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('without FCM credentials answers 200, sends nothing and says so once in the log', async () => {
-    useAccount(null);
+    await useAccount(null);
     await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 });
     const row = await sendMessage(A, B);
     expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
     expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
     expect(fake.sends).toEqual([]);
     expect(fake.tokenRequests).toBe(0);
-    // once per process, however many calls and databases
-    expect(logs.filter((l) => l.includes('FCM_SERVICE_ACCOUNT'))).toHaveLength(1);
+    // once per process of the function, however many calls
+    await expect.poll(() => logs.slice(firstLog).filter((l) => l.includes('FCM_SERVICE_ACCOUNT'))).toHaveLength(1);
   });
 
   it('registers a token once however often it comes, and moves it to the ID that registers it last', async () => {
@@ -157,21 +160,18 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     ['a token with blanks', { action: 'register', userId: B, fcmToken: "a'; drop table x; --" }, 400],
     ['a token that is too long', { action: 'register', userId: B, fcmToken: 't'.repeat(4097) }, 400],
     ['a token that is no text', { action: 'register', userId: B, fcmToken: 12 }, 400],
-    ['a session of another ID', { action: 'register', userId: B, fcmToken: 'tok' }, 403, { talvex_id: C }],
+    ['a session of another ID', { action: 'register', userId: B, fcmToken: 'tok' }, 403, { role: 'authenticated', talvex_id: C }],
     ['no session at all', { action: 'register', userId: B, fcmToken: 'tok' }, 401, { role: 'anon' }],
   ])('refuses %s and stores nothing', async (_, body, status, claims?: Record<string, string>) => {
     const before = await tokenRows();
-    const headers: Record<string, string> = claims
-      ? { authorization: `Bearer x.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.y` }
-      : {};
-    const res = await call(body, headers);
+    const res = await call(body, claims);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
     expect(await tokenRows()).toEqual(before);
   });
 
   it("pushes a stored message to every device of its recipient, without its text, with one access token", async () => {
-    useAccount(accounts.main);
+    await useAccount(accounts.main);
     fake.sends.length = 0;
     const row = await sendMessage(A, B);
     expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 2, dropped: 0, failed: 0 } });
@@ -189,7 +189,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('fetches a new access token once the cached one is about to expire', async () => {
-    useAccount(accounts.short);
+    await useAccount(accounts.short);
     fake.expiresIn = 30; // inside the safety margin: never worth keeping
     try {
       const before = fake.tokenRequests;
@@ -202,7 +202,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('gets a new access token when FCM refuses the cached one, and sends again', async () => {
-    useAccount(accounts.revoke);
+    await useAccount(accounts.revoke);
     await call({ record: await sendMessage(A, C) });
     const refused = fake.sends[fake.sends.length - 1]!.accessToken;
     fake.revoked.add(refused);
@@ -213,7 +213,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   });
 
   it('drops a token that FCM reports as unregistered, and keeps the others', async () => {
-    useAccount(accounts.main);
+    await useAccount(accounts.main);
     fake.unregistered.add(TOKENS.b2);
     expect((await call({ record: await sendMessage(C, B) })).body).toEqual({ ok: true, sent: 1, dropped: 1, failed: 0 });
     expect((await tokenRows()).map((r) => r.token)).toEqual([TOKENS.b1, TOKENS.c1]);
@@ -240,21 +240,20 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
 
   it.each([
     ['the secret key as apikey alone', () => ({ authorization: '', apikey: backend.secretKey }), 200],
-    ['the secret key as bearer', () => ({ authorization: `Bearer ${backend.secretKey}` }), 200],
+    ['the secret key as apikey and bearer', () => ({ apikey: backend.secretKey, authorization: `Bearer ${backend.secretKey}` }), 200],
     ['a made-up secret key as apikey', () => ({ authorization: '', apikey: `${backend.secretKey.slice(0, -4)}AAAA` }), 401],
     ['the publishable key as apikey', () => ({ authorization: '', apikey: backend.publishableKey }), 401],
   ])('takes %s as the backend calling, or refuses it', async (_, headers, status) => {
-    expect((await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 }, headers())).status).toBe(status);
+    expect((await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 }, undefined, headers())).status).toBe(status);
   });
 
   it('refuses a session that pushes a message in the name of another sender', async () => {
     const row = await sendMessage(A, B);
-    const forged = `x.${Buffer.from(JSON.stringify({ talvex_id: C })).toString('base64url')}.y`;
-    expect((await call({ record: row }, { authorization: `Bearer ${forged}` })).status).toBe(403);
+    expect((await call({ record: row }, { role: 'authenticated', talvex_id: C })).status).toBe(403);
   });
 
   it('is reached by the app through the local server, as supabase-js invokes it', async () => {
-    const session = await projectToken(backend, { role: 'authenticated', sub: A, talvex_id: A, exp: Math.floor(Date.now() / 1000) + 600 });
+    const session = await tokenOf({ role: 'authenticated', sub: A, talvex_id: A });
     const { data, error } = await clientFor(backend, backend.anonKey, { accessToken: async () => session }).functions.invoke('send-push', {
       body: { action: 'register', userId: A, fcmToken: 'dev-a1:viaHttp' },
     });

@@ -1,12 +1,10 @@
-// Web Push through "send-push", called in-process (Request → Response) against a real database behind
-// the local server, with a fake push service on loopback that decrypts and checks every message.
+// Web Push through "send-push" on Deno behind the local server, against a real database, with a fake
+// push service on loopback that decrypts and checks every message.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { newVapidKeys } from '../../server/auth/function-secrets.ts';
 import { signToken } from '../../server/auth/tokens.ts';
-import { provideRuntimeGlobals } from '../../server/functions/runtime-globals.ts';
-import handler from '../../supabase/functions/send-push/index.ts';
 import { accountSecret, makeAccount, startFakeFcm } from './fake-fcm.ts';
 import { startFakeWebPush, type FakeSubscription, type FakeWebPush } from './fake-web-push.ts';
 import { clientFor, engines } from './harness.ts';
@@ -16,8 +14,6 @@ const B = 'BBBB0002';
 const C = 'CCCC0003';
 const ALERT = { title: 'New message', body: '🔒 Encrypted message' };
 
-provideRuntimeGlobals();
-
 const vapid = { ...newVapidKeys(), subject: 'mailto:ops@talvex.example' };
 const logs: string[] = [];
 
@@ -25,11 +21,6 @@ beforeAll(() => {
   for (const m of ['log', 'warn', 'error', 'info'] as const) {
     vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
   }
-  delete process.env.FCM_SERVICE_ACCOUNT;
-  process.env.VAPID_PUBLIC_KEY = vapid.publicKey;
-  process.env.VAPID_PRIVATE_KEY = vapid.privateKey;
-  process.env.VAPID_SUBJECT = vapid.subject;
-  process.env.WEB_PUSH_ALLOW_HTTP_LOOPBACK = '1';
 });
 
 afterAll(() => {
@@ -44,19 +35,21 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
   let anon: SupabaseClient;
   let service: SupabaseClient;
 
-  const session = (id: string) => `x.${Buffer.from(JSON.stringify({ role: 'authenticated', talvex_id: id })).toString('base64url')}.y`;
+  const session = (id: string) =>
+    signToken({ role: 'authenticated', talvex_id: id, exp: Math.floor(Date.now() / 1000) + 600 }, backend.signingKey ?? backend.jwtSecret);
   const call = async (body: unknown, as: string | null = null) => {
     const b = body as { userId?: string; record?: { sender_id?: string } };
     const who = as ?? b.userId ?? b.record?.sender_id;
-    const res = await handler(
-      new Request(`${backend.url}/functions/v1/send-push`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${who ? session(who) : backend.anonKey}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
-    );
+    const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${who ? await session(who) : backend.anonKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
+  // The function's settings, as `supabase secrets set` gives them (an empty one is unset); it starts
+  // again with them on its next call.
+  const setSecrets = (extra: Record<string, string>) => backend.setFunctionSecrets(extra);
   const register = (userId: string, sub: FakeSubscription | object) =>
     call({ action: 'register', userId, webPush: 'json' in sub ? (sub as FakeSubscription).json : sub });
   const rows = async (userId?: string) => {
@@ -79,12 +72,10 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
   const clear = () => service.from('qv_web_push_subscriptions').delete().neq('endpoint', '');
 
   beforeAll(async () => {
-    backend = await engine.start();
+    backend = await engine.start({
+      webPush: { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: vapid.subject, allowHttpLoopback: true },
+    });
     fake = await startFakeWebPush({ vapidPublicKey: vapid.publicKey });
-    process.env.SUPABASE_URL = backend.url;
-    process.env.SUPABASE_ANON_KEY = backend.anonKey;
-    process.env.SUPABASE_SERVICE_ROLE_KEY = backend.serviceKey;
-    process.env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: backend.secretKey });
     anon = clientFor(backend);
     service = clientFor(backend, backend.serviceKey);
   });
@@ -232,7 +223,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     await clear();
     const account = makeAccount('beside');
     const fcm = await startFakeFcm([account]);
-    Object.assign(process.env, { FCM_SERVICE_ACCOUNT: accountSecret(account), FCM_API_URL: fcm.url, FCM_OAUTH_TOKEN_URL: fcm.tokenUrl });
+    await setSecrets({ FCM_SERVICE_ACCOUNT: accountSecret(account), FCM_API_URL: fcm.url, FCM_OAUTH_TOKEN_URL: fcm.tokenUrl });
     try {
       const s = fake.subscribe();
       await register(B, s);
@@ -243,7 +234,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
       expect(s.received.map((p) => JSON.parse(p))).toEqual([(fcm.sends[0]!.body as { message: { data: unknown } }).message.data]);
       expect(fcm.faults).toEqual([]);
     } finally {
-      delete process.env.FCM_SERVICE_ACCOUNT;
+      await setSecrets({});
       await fcm.close();
     }
   });
@@ -289,7 +280,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     await clear();
     const s = fake.subscribe();
     await register(B, s);
-    delete process.env.WEB_PUSH_ALLOW_HTTP_LOOPBACK;
+    await setSecrets({ WEB_PUSH_ALLOW_HTTP_LOOPBACK: '' });
     try {
       expect((await register(B, fake.subscribe())).status).toBe(400);
       // a row stored under the setting is neither sent to nor dropped without it
@@ -297,22 +288,20 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
       expect(s.received).toEqual([]);
       expect(await endpointsOf(B)).toEqual([s.json.endpoint]);
     } finally {
-      process.env.WEB_PUSH_ALLOW_HTTP_LOOPBACK = '1';
+      await setSecrets({});
     }
   });
 
   it('without VAPID keys stores subscriptions but sends nothing', async () => {
     await clear();
     const s = fake.subscribe();
-    delete process.env.VAPID_PRIVATE_KEY;
-    delete process.env.VAPID_PUBLIC_KEY;
+    await setSecrets({ VAPID_PRIVATE_KEY: '', VAPID_PUBLIC_KEY: '' });
     try {
       await register(B, s);
       expect(await call({ record: await sendMessage(A, B) })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
       expect(s.received).toEqual([]);
     } finally {
-      process.env.VAPID_PUBLIC_KEY = vapid.publicKey;
-      process.env.VAPID_PRIVATE_KEY = vapid.privateKey;
+      await setSecrets({});
     }
   });
 
@@ -341,9 +330,6 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     } finally {
       await ownFake.close();
       await own.close();
-      // the mount set its own backend's secrets in the environment
-      Object.assign(process.env, { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: vapid.subject });
-      Object.assign(process.env, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey });
     }
   });
 });

@@ -1,12 +1,8 @@
-// Settings of the function: Deno.env in the hosted runtime, process.env in the local server (which sets
-// them right before it calls the handler). Read them before the first await of a request.
-interface DenoEnv {
-  env: { get(name: string): string | undefined };
-}
-
+// Settings of a function: its own environment, as the hosted runtime (project secrets and the
+// SUPABASE_* values it provides) and the local server (one Deno process per function) give it.
+// An empty value counts as unset.
 export function env(name: string): string | undefined {
-  const deno = (globalThis as { Deno?: DenoEnv }).Deno;
-  const value = deno ? deno.env.get(name) : globalThis.process?.env[name];
+  const value = Deno.env.get(name);
   return value === '' ? undefined : value;
 }
 

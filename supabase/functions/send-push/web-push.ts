@@ -7,6 +7,7 @@
 // endpoints — for tests only, never on a deployment.
 import { encryptNotification } from '@block65/webcrypto-web-push';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { isPointOnCurve } from '../_shared/ec-point.ts';
 import { env } from '../_shared/env.ts';
 import type { Alert } from './fcm.ts';
 import { parseVapidKeys, vapidAuthorization, type VapidKeys } from './vapid.ts';
@@ -44,14 +45,9 @@ export function webPushSettings(): WebPushSettings {
   };
 }
 
-/** Whether `p256dh` is a point on P-256 (the form is checked already). */
+/** Whether `p256dh` is a point on P-256 (the form is checked already; Deno's importKey does not check it). */
 async function onCurve(p256dh: string): Promise<boolean> {
-  try {
-    await crypto.subtle.importKey('raw', base64UrlBytes(p256dh)! as BufferSource, { name: 'ECDH', namedCurve: 'P-256' }, false, []);
-    return true;
-  } catch {
-    return false;
-  }
+  return isPointOnCurve(base64UrlBytes(p256dh)!, 'P-256');
 }
 
 /**

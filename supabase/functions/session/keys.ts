@@ -1,12 +1,10 @@
 // The two curves of the messenger: the server's static key pairs (PKCS#8 from the settings), the
 // client's public key in its published form (raw 32 bytes for X25519, SubjectPublicKeyInfo for P-384),
 // the ID of a public key, and the ECDH shared secret.
+import { isPointOnCurve } from '../_shared/ec-point.ts';
 import { fromB64, toB64 } from './b64.ts';
 
 export type Curve = 'X25519' | 'P-384';
-
-/** Every name other than "X25519" means P-384, as everywhere else in the system. */
-export const curveOf = (name: unknown): Curve => (name === 'X25519' ? 'X25519' : 'P-384');
 
 export const KEY_SETTING: Record<Curve, string> = { X25519: 'TALVEX_SESSION_X25519_KEY', 'P-384': 'TALVEX_SESSION_P384_KEY' };
 
@@ -58,6 +56,9 @@ export async function importClientKey(text: string, curve: Curve): Promise<{ key
   if (curve === 'X25519' ? bytes.length !== 32 : bytes.length !== P384_SPKI_BYTES) return null;
   try {
     const key = await crypto.subtle.importKey(curve === 'X25519' ? 'raw' : 'spki', bytes as BufferSource, algorithm(curve), true, []);
+    // Any 32 bytes are an X25519 key (small-order ones fail in sharedSecret); a P-384 point must lie on
+    // the curve, which not every WebCrypto checks on import.
+    if (curve === 'P-384' && !isPointOnCurve(new Uint8Array(await crypto.subtle.exportKey('raw', key)), 'P-384')) return null;
     return { key, bytes };
   } catch {
     return null;

@@ -1,0 +1,116 @@
+// "admin-session": the admin page's reading rights. POST {password} → 200 {access_token, expires_in}
+// (role "authenticated" with `talvex_admin`, which the row rules let read every row and write none),
+// 401 {error} for a wrong password, or 429 {error} with Retry-After while the caller has to wait.
+//
+// Guessing is slow from every side: one source address has one attempt in hand at a time, and a wrong
+// password is answered only after 1 s, 2 s, 4 s … with its source held as long (slowdown.ts, shared
+// through the database by every instance); every instance checks at most ADMIN_CHECKS.perSecond
+// passwords per second, one slow hash at a time, with at most ADMIN_CHECKS.maxWaiting waiting
+// (check-queue.ts). Whatever arrives beyond that is refused at once, so one flooding source holds at
+// most one place in the queue ahead of a right password from anyone else; and hashing happens only
+// here, in this function's own process, never on a thread that other functions' WebCrypto uses.
+//
+// Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (the token key, see _shared/access-token.ts),
+// TALVEX_ADMIN_PASSWORD_HASH (see password-hash.ts); SUPABASE_URL and SUPABASE_SECRET_KEYS or
+// SUPABASE_SERVICE_ROLE_KEY (given by the runtime) for the slow-down. Without a usable hash the function answers 503 and nothing counts as wrong.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { accessTokensConfigured, mintAccessToken } from '../_shared/access-token.ts';
+import { clientAddress, sourceOf } from '../_shared/client-address.ts';
+import { env } from '../_shared/env.ts';
+import { ADMIN_CHECKS, ADMIN_RATE } from '../_shared/limits.ts';
+import { serviceRoleKey } from '../_shared/project-keys.ts';
+import { SourceLimiter } from '../_shared/source-limit.ts';
+import { CORS, readJsonObject, refuse, json } from '../session/http.ts';
+import { CheckQueue } from './check-queue.ts';
+import { parsePasswordHash, passwordMatches } from './password-hash.ts';
+import { admit, settle } from './slowdown.ts';
+
+export const ADMIN_SESSION_TTL_S = 8 * 3600;
+const MAX_PASSWORD = 1024;
+
+const queue = new CheckQueue(ADMIN_CHECKS);
+const limiter = new SourceLimiter(ADMIN_RATE);
+// Sources known to wait (until when, ms): refused without asking the database again. Bounded.
+const knownWaits = new Map<string, number>();
+const MAX_KNOWN_WAITS = 10_000;
+
+function rememberWait(source: string, untilMs: number): void {
+  knownWaits.delete(source);
+  if (untilMs <= Date.now()) return;
+  if (knownWaits.size >= MAX_KNOWN_WAITS) knownWaits.delete(knownWaits.keys().next().value as string);
+  knownWaits.set(source, untilMs);
+}
+
+function tooMany(untilMs: number, error = 'too many attempts; try again later'): Response {
+  const res = refuse(429, error);
+  res.headers.set('retry-after', String(Math.max(1, Math.ceil((untilMs - Date.now()) / 1000))));
+  return res;
+}
+
+export async function handler(req: Request): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  const source = sourceOf(clientAddress(req));
+  const wait = limiter.take(source);
+  if (wait > 0) {
+    await req.body?.cancel();
+    return tooMany(Date.now() + wait);
+  }
+  const body = await readJsonObject(req);
+  if (body instanceof Response) return body;
+  const verifier = parsePasswordHash(env('TALVEX_ADMIN_PASSWORD_HASH'));
+  if (!accessTokensConfigured() || !verifier) return refuse(503, 'admin password is not configured');
+  const { password } = body;
+  if (typeof password !== 'string' || password.length > MAX_PASSWORD) return refuse(400, 'password must be a text');
+  const db = serviceClient();
+  if (!db) return refuse(503, 'function is not configured');
+
+  const known = knownWaits.get(source);
+  if (known !== undefined && known > Date.now()) return tooMany(known);
+  if (queue.full) return tooMany(Date.now() + queue.drainMs, 'too many attempts at once; try again shortly');
+
+  try {
+    const admission = await admit(db, source);
+    if (admission.kind === 'unavailable') return refuse(503, 'could not check the password; try again');
+    if (admission.kind === 'wait') {
+      rememberWait(source, admission.untilMs);
+      return tooMany(admission.untilMs);
+    }
+    const checked = queue.run(() => passwordMatches(password, verifier));
+    if (!checked) {
+      await settle(db, source, admission.fails, null);
+      return tooMany(Date.now() + queue.drainMs, 'too many attempts at once; try again shortly');
+    }
+    const ok = await checked;
+    const until = await settle(db, source, admission.fails, ok);
+    if (!ok) {
+      // The wrong password's own answer is what waits; the source is held for as long.
+      rememberWait(source, until);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())));
+      return refuse(401, 'wrong password');
+    }
+    knownWaits.delete(source);
+    const token = await mintAccessToken(
+      { role: 'authenticated', aud: 'authenticated', iss: 'talvex-admin-session', sub: 'talvex-admin', talvex_admin: true },
+      ADMIN_SESSION_TTL_S,
+    );
+    return json(200, { access_token: token, expires_in: ADMIN_SESSION_TTL_S });
+  } catch (e) {
+    console.error(`[admin-session] ${e instanceof Error ? e.message : String(e)}`);
+    return refuse(500, 'internal error');
+  }
+}
+
+let client: { url: string; key: string; db: SupabaseClient } | null = null;
+
+function serviceClient(): SupabaseClient | null {
+  const url = env('SUPABASE_URL');
+  const key = serviceRoleKey();
+  if (!url || !key) {
+    console.error('[admin-session] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
+    return null;
+  }
+  if (client?.url !== url || client.key !== key) {
+    client = { url, key, db: createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } }) };
+  }
+  return client.db;
+}
