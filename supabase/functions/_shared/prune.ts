@@ -4,7 +4,7 @@
 // (an index on the time column), then a delete of exactly those — so it works hosted and locally.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-export interface PruneSpec {
+export interface PruneTarget {
   table: string;
   /** the primary key column */
   key: string;
@@ -15,24 +15,24 @@ export interface PruneSpec {
 }
 
 /** A pruner for one table; call it after each write with the cut-off time. It never throws. */
-export function pruner(spec: PruneSpec): (db: SupabaseClient, cutoff: Date) => void {
+export function pruner(t: PruneTarget): (db: SupabaseClient, cutoff: Date) => void {
   let running = false;
   let next = 0;
   return (db, cutoff) => {
     const now = Date.now();
     if (running || now < next) return;
     running = true;
-    next = now + spec.everyMs;
+    next = now + t.everyMs;
     void (async () => {
-      const { data, error } = await db.from(spec.table).select(spec.key).lt(spec.time, cutoff.toISOString()).order(spec.time).limit(spec.batch);
+      const { data, error } = await db.from(t.table).select(t.key).lt(t.time, cutoff.toISOString()).order(t.time).limit(t.batch);
       if (error) throw new Error(error.message);
-      const keys = (data as unknown as Record<string, unknown>[]).map((r) => String(r[spec.key]));
+      const keys = (data as unknown as Record<string, unknown>[]).map((r) => String(r[t.key]));
       if (keys.length === 0) return;
-      const gone = await db.from(spec.table).delete().in(spec.key, keys);
+      const gone = await db.from(t.table).delete().in(t.key, keys);
       if (gone.error) throw new Error(gone.error.message);
-      if (keys.length === spec.batch) next = 0;
+      if (keys.length === t.batch) next = 0;
     })()
-      .catch((e: unknown) => console.error(`[prune] ${spec.table}: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => console.error(`[prune] ${t.table}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => (running = false));
   };
 }
