@@ -3,6 +3,8 @@
 // and only those; bad names and keys are refused; a function that throws, crashes or hangs costs its
 // caller a 5xx and is back for the next call, while the API goes on serving.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Backend } from '../../server/backend.ts';
 import { startBackend } from '../../server/backend.ts';
@@ -116,5 +118,37 @@ describe('functions', () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  it.skipIf(process.platform !== 'linux')('ends the function processes of a server that is killed outright', async () => {
+    // A server in a process of its own, which prints its function's process id and then waits.
+    const script = `
+      import { startBackend } from './server/backend.ts';
+      const b = await startBackend({ apiPort: 0, functionsDir: ${JSON.stringify(FIXTURES)} });
+      const res = await fetch(b.url + '/functions/v1/hang', { method: 'POST', headers: { apikey: b.anonKey }, body: 'pid' });
+      console.log('pid=' + (await res.json()).pid);
+      setInterval(() => undefined, 1000);
+    `;
+    const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      server.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /pid=(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      server.once('exit', (code) => reject(new Error(`server ended (${code}) before its function answered`)));
+    });
+    // Running, or at least not yet ended (an ended process waiting to be reaped counts as ended).
+    const alive = () => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    server.kill('SIGKILL');
+    await expect.poll(alive, { timeout: 10_000, interval: 100 }).toBe(false);
   });
 });
