@@ -71,16 +71,18 @@ describe.skipIf(!base)('two servers on one PostgreSQL', () => {
     const from = '127.0.0.20';
     const service = clientFor(one, one.serviceKey);
     const record = async () => (await service.from('qv_admin_attempts').select('fails,not_before').eq('source', from).maybeSingle()).data;
-    // A wrong password at one: its answer is held for the slow-down, and so is its source — at two as well.
-    const wrongAtOne = postFrom(one, from, 'admin-session', { password: 'wrong at one' });
-    await expect.poll(async () => (await record())?.fails, { timeout: 10_000, interval: 20 }).toBe(1);
+    expect((await postFrom(one, from, 'admin-session', { password: 'wrong at one' })).status).toBe(401);
+    // A second wrong password at one: its answer is held for the slow-down (2 s now), and so is its
+    // source — at two as well.
+    const wrongAtOne = postFrom(one, from, 'admin-session', { password: 'wrong again at one' });
+    await expect.poll(async () => (await record())?.fails, { timeout: 10_000, interval: 20 }).toBe(2);
     const meanwhile = await postFrom(two, from, 'admin-session', { password: ADMIN_PASSWORD });
     expect(meanwhile.status).toBe(429);
     expect(Number(meanwhile.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect((await wrongAtOne).status).toBe(401);
-    // The next failure, at two, is the source's second.
+    // The next failure, at two, is the source's third.
     expect((await postFrom(two, from, 'admin-session', { password: 'wrong at two' })).status).toBe(401);
-    expect((await record())?.fails).toBe(2);
+    expect((await record())?.fails).toBe(3);
     // A right password clears the source for both.
     expect((await postFrom(one, from, 'admin-session', { password: ADMIN_PASSWORD })).status).toBe(200);
     expect(await record()).toBeNull();
