@@ -5,7 +5,7 @@
 // npm imports resolve from the project's installed node_modules (`--node-modules-dir=manual`), and
 // `--cached-only` forbids any download: a missing or mismatched package is an error, never a fetch.
 // The process starts on the function's first call and is kept warm; when it exits or stops answering
-// it is started again on the next call.
+// it is started again on the next call. It ends with the server that started it (parent-watch.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -23,6 +23,7 @@ export function denoBinary(): string {
   denoBin ??= (createRequire(import.meta.url)('deno/install_api.cjs') as { runInstall(): string }).runInstall();
   return denoBin;
 }
+
 const PARENT_WATCH = fileURLToPath(new URL('./parent-watch.ts', import.meta.url));
 
 /** How long a process may take to listen. */
