@@ -12,8 +12,25 @@ export function isImageDataUrl(value: unknown): value is string {
   return typeof value === 'string' && IMAGE_DATA_URL.test(value);
 }
 
+// Initials are user-perceived characters: an emoji, a flag or a letter with its accents stays whole.
+const _graphemes: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** The first `n` user-perceived characters; without a segmenter, whole code points. */
+export function firstCharacters(text: string, n: number, segment = _graphemes !== null): string {
+  if (segment && _graphemes) {
+    let out = '';
+    let taken = 0;
+    for (const { segment } of _graphemes.segment(text)) {
+      if (taken++ === n) break;
+      out += segment;
+    }
+    return out;
+  }
+  return Array.from(text).slice(0, n).join('');
+}
+
 export function avatarInitials(id: string | null | undefined, label?: string | null): string {
-  return (label || id || '').slice(0, 2).toUpperCase();
+  return firstCharacters(label || id || '', 2).toUpperCase();
 }
 
 export function initialsPx(size: number): number {

@@ -2,6 +2,8 @@
 // can fix the clock; the app passes neither and gets the device clock and locale.
 
 export type TimeInput = string | number | Date;
+/** A time as it may come from a row or the store: missing or unreadable ones get an empty label. */
+export type MaybeTime = TimeInput | null | undefined;
 
 /** The nine avatar colours, index 0 to 8. */
 export const AV_COLORS = [
@@ -12,6 +14,13 @@ const WEEK_MS = 7 * 86_400_000;
 
 function toDate(t: TimeInput): Date {
   return t instanceof Date ? t : new Date(t);
+}
+
+/** The instant, or null when the time is missing or not a time at all. */
+function validDate(t: MaybeTime): Date | null {
+  if (t === null || t === undefined || t === '') return null;
+  const d = toDate(t);
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 // Building a locale formatter costs far more than using one, and lists format hundreds of times per
@@ -36,24 +45,27 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Hour and minute, two digits each, in the locale's time format. */
-export function fFull(t: TimeInput, locale?: string): string {
-  return formatter(locale, HM).format(toDate(t));
+/** Hour and minute, two digits each, in the locale's time format; "" for a missing or invalid time. */
+export function fFull(t: MaybeTime, locale?: string): string {
+  const d = validDate(t);
+  return d ? formatter(locale, HM).format(d) : '';
 }
 
-/** Chat-list label: today → hour:minute; within 7 days (or in the future) → short weekday; else month + day. */
-export function fTime(t: TimeInput, now: TimeInput = Date.now(), locale?: string): string {
-  const d = toDate(t);
+/** Chat-list label ("" for a missing or invalid time): today → hour:minute; within 7 days (or in the future) → short weekday; else month + day. */
+export function fTime(t: MaybeTime, now: TimeInput = Date.now(), locale?: string): string {
+  const d = validDate(t);
   const n = toDate(now);
+  if (!d) return '';
   if (sameDay(d, n)) return fFull(d, locale);
   if (n.getTime() - d.getTime() < WEEK_MS) return formatter(locale, SHORT_WEEKDAY).format(d);
   return formatter(locale, MONTH_DAY).format(d);
 }
 
-/** Day divider: "Today", "Yesterday" (by calendar day), else long weekday, month and day. */
-export function fDate(t: TimeInput, now: TimeInput = Date.now(), locale?: string): string {
-  const d = toDate(t);
+/** Day divider ("" for a missing or invalid time): "Today", "Yesterday" (by calendar day), else long weekday, month and day. */
+export function fDate(t: MaybeTime, now: TimeInput = Date.now(), locale?: string): string {
+  const d = validDate(t);
   const n = toDate(now);
+  if (!d) return '';
   if (sameDay(d, n)) return 'Today';
   // The Date constructor rolls day 0 back across month and year ends.
   const yesterday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1);

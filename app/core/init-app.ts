@@ -49,7 +49,8 @@ export async function initApp(): Promise<void> {
   show('scr-main');
   showTab('chats');
   started('clearBadge', actions.clearBadge());
-  await step('setupRealtime')();
+  // The subscription waits for the backend session; nothing of the entry waits for it.
+  started('setupRealtime', step('setupRealtime')());
   step('startExpiryTick')();
   started('deleteExpiredMessages', step('deleteExpiredMessages')());
   started('ensureRegistered', step('ensureRegistered')());

@@ -14,6 +14,8 @@ export type GroupInput<R extends ListRow> = {
   hideTimes: TimeMap;
   lastRead: TimeMap;
   lastChatsViewMs: number;
+  /** rows no screen shows any more (expired); they never count as unread */
+  expired?: (row: R) => boolean;
 };
 
 export type Grouping<R extends ListRow> = {
@@ -25,12 +27,15 @@ export function partnerOf(row: ListRow, ownId: string): string {
   return row.sender_id === ownId ? row.recipient_id : row.sender_id;
 }
 
-/** Received rows per sender that are newer than that sender's read anchor. */
-export function countUnread(rows: readonly ListRow[], ownId: string, hideTimes: TimeMap, lastRead: TimeMap, lastChatsViewMs: number): Map<string, number> {
+/** Received rows per sender that are newer than that sender's read anchor and still shown somewhere. */
+export function countUnread<R extends ListRow>(
+  rows: readonly R[], ownId: string, hideTimes: TimeMap, lastRead: TimeMap, lastChatsViewMs: number, expired?: (row: R) => boolean,
+): Map<string, number> {
   const counts = new Map<string, number>();
   const anchors = new Map<string, number>();
   for (const r of rows) {
     if (r.sender_id === ownId || r.recipient_id !== ownId) continue;
+    if (expired?.(r)) continue;
     let a = anchors.get(r.sender_id);
     if (a === undefined) {
       a = unreadAnchor(lastRead[r.sender_id], lastChatsViewMs, hideTimes[r.sender_id]);
@@ -43,7 +48,7 @@ export function countUnread(rows: readonly ListRow[], ownId: string, hideTimes: 
 
 export function groupConversations<R extends ListRow>(input: GroupInput<R>): Grouping<R> {
   const { rows, ownId, hideTimes } = input;
-  const counts = countUnread(rows, ownId, hideTimes, input.lastRead, input.lastChatsViewMs);
+  const counts = countUnread(rows, ownId, hideTimes, input.lastRead, input.lastChatsViewMs, input.expired);
   const hidden = new Set(input.hidden);
   const softUnhidden: string[] = [];
   const latest = new Map<string, R>();

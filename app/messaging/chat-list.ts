@@ -47,6 +47,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
       hideTimes: getHideTimes(),
       lastRead: getLastRead(),
       lastChatsViewMs: lastChatsViewTime,
+      expired: isMsgExpired,
     });
     for (const p of softUnhidden) softUnhideChat(p);
     const partners = conversations.map((c) => c.partner);

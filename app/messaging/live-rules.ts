@@ -11,6 +11,8 @@ export type LiveContext = {
   openPartner: string | null;
   hideTime: string | undefined; // of the sender
   foreground: boolean;
+  /** already past its expiry: no screen shows it, so it is neither announced nor unread */
+  expired: boolean;
 };
 
 export type LiveAction =
@@ -25,6 +27,7 @@ export function seenKey(id: string | number): string {
 export function decideLiveEvent(row: LiveRow, ctx: LiveContext): LiveAction {
   if (instantMs(row.created_at) < ctx.rtStartMs) return { kind: 'rebuild' };
   if (ctx.seen.has(seenKey(row.id))) return { kind: 'rebuild' };
+  if (ctx.expired) return { kind: 'rebuild' };
   if (ctx.openPartner !== null && ctx.openPartner === row.sender_id) return { kind: 'append' };
   return { kind: 'list', softUnhide: isAfterHide(row.created_at, ctx.hideTime), countUnread: ctx.foreground };
 }

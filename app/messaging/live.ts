@@ -10,6 +10,7 @@ import { removeChannel, subscribeInbox } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { loadChats } from './chat-list.ts';
 import { appendMsg, scrollBottom } from './conversation.ts';
+import { isMsgExpired } from './expiry.ts';
 import { decideLiveEvent, seenKey } from './live-rules.ts';
 import { bumpUnread, getHideTimes, softUnhideChat } from './read-state.ts';
 
@@ -54,6 +55,7 @@ export async function handleInsert(m: MessageRow): Promise<void> {
     openPartner: chatContact?.id ?? null,
     hideTime: getHideTimes()[m.sender_id],
     foreground: document.visibilityState === 'visible',
+    expired: isMsgExpired(m),
   });
   if (action.kind === 'rebuild') {
     started('loadChats', loadChats());

@@ -328,7 +328,9 @@ describe('two people and an operator', () => {
     await op.waitForFunction(() => document.querySelectorAll('#health-list .badge').length === 4);
     expect(await op.$$eval('#health-list .badge', (els) => els.map((e) => e.textContent))).toEqual(Array(4).fill('✓ OK'));
     await op.click('#nav-messages');
-    await op.waitForFunction(() => document.querySelectorAll('#messages-body tr').length === 1);
+    // The loading row is a row too: wait for the rows that hold a message (a sender cell).
+    await op.waitForFunction(() => document.querySelectorAll('#messages-body tr td.mono').length > 0);
+    expect(await op.locator('#messages-body tr').count()).toBe(1);
     expect((await op.locator('#messages-body tr td').allInnerTexts()).slice(1, 3)).toEqual([bId, aId]);
     await op.screenshot({ path: '/tmp/journey-99-dashboard.png', animations: 'disabled' });
     await opCtx.close();

@@ -143,6 +143,9 @@ describe('messaging between two users', () => {
     await sendAs(env, b, a, 'hi');
     await A.page.click('#ni-chats');
     await A.page.click(rowOf(b.qv_id));
+    // Measured once the conversation is shown with its history: a hidden box measures [0, 0].
+    await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['hi']);
+    await A.page.waitForSelector('#msg-inp', { state: 'visible' });
     // A one-line text keeps the one-line box: same height, nothing to scroll.
     const box = () => A.page.$eval('#msg-inp', (t) => [(t as HTMLElement).offsetHeight, t.scrollHeight - t.clientHeight]);
     const empty = await box();

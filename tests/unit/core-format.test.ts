@@ -35,6 +35,12 @@ describe('fDate', () => {
   });
 });
 
+describe('a missing or invalid time', () => {
+  it.each([[null], [undefined], [''], ['not a time'], [Number.NaN], [new Date(Number.NaN)]])('%j gives empty labels', (t) => {
+    expect([fFull(t, L), fTime(t, Date.now(), L), fDate(t, Date.now(), L)]).toEqual(['', '', '']);
+  });
+});
+
 describe('avColor', () => {
   it('FFFFFFFF is exact, not 32-bit: index 5 (#fb8c00)', () => {
     expect(avColor('FFFFFFFF')).toBe('#fb8c00');

@@ -58,6 +58,16 @@ it('runs its steps in order; the permission request follows 1500 ms later', asyn
   expect(log.filter((l) => l === 'requestNotifPermission')).toHaveLength(1);
 });
 
+it('a live-delivery setup that never settles holds up no step after it', async () => {
+  provideEntrySteps({ setupRealtime: () => (log.push('setupRealtime'), new Promise<void>(() => undefined)) });
+  await initApp();
+  provideEntrySteps({ setupRealtime: spy('setupRealtime', Promise.resolve()) });
+  expect(log.slice(log.indexOf('setupRealtime'))).toEqual([
+    'setupRealtime', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
+    `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
+  ]);
+});
+
 it('a second entry keeps a single presence heartbeat', async () => {
   await initApp();
   vi.advanceTimersByTime(30_000);

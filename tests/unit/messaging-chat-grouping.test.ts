@@ -91,6 +91,15 @@ describe('chat grouping', () => {
     if (c.unhidden) expect(g.softUnhidden).toEqual(c.unhidden);
   });
 
+  it('an expired received row is not unread, however new', () => {
+    const dead = got(P, 9);
+    const g = groupConversations({
+      rows: newestFirst([got(P, 1), dead]), ownId: ME, hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: -Infinity,
+      expired: (r) => r === dead,
+    });
+    expect(g.conversations.map((v) => [v.partner, v.unread])).toEqual([[P, 1]]);
+  });
+
   it('equal times keep the backend order', () => {
     const a = got(P, 1);
     const b = got(Q, 1);

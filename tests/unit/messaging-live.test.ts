@@ -3,7 +3,7 @@ import { decideLiveEvent, type LiveContext } from '../../app/messaging/live-rule
 
 const START = Date.UTC(2025, 0, 1, 10);
 const at = (ms: number) => new Date(START + ms).toISOString();
-const base: LiveContext = { rtStartMs: START, seen: new Set(), openPartner: null, hideTime: undefined, foreground: true };
+const base: LiveContext = { rtStartMs: START, seen: new Set(), openPartner: null, hideTime: undefined, foreground: true, expired: false };
 
 describe('live event', () => {
   it.each([
@@ -14,6 +14,8 @@ describe('live event', () => {
     ['in the background', {}, { foreground: false }, { kind: 'list', softUnhide: true, countUnread: false }],
     ['newer than the hide time', { created_at: at(5) }, { hideTime: at(4) }, { kind: 'list', softUnhide: true, countUnread: true }],
     ['at the hide time', { created_at: at(5) }, { hideTime: at(5) }, { kind: 'list', softUnhide: false, countUnread: true }],
+    ['already expired on arrival', {}, { expired: true }, { kind: 'rebuild' }],
+    ['already expired, for the open conversation', {}, { expired: true, openPartner: 'P' }, { kind: 'rebuild' }],
     ['at the subscription start', { created_at: at(0) }, {}, { kind: 'list', softUnhide: true, countUnread: true }],
   ])('%s', (_n, row, ctx, want) => {
     const m = { id: 1, sender_id: 'P', created_at: at(1), ...row };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillUnderWhite } from '../../app/core/contrast.ts';
 import { AV_COLORS, avColor } from '../../app/core/format.ts';
-import { avatarInitials, initialsPx, isImageDataUrl, picAvatarHtml } from '../../app/core/avatar.ts';
+import { avatarInitials, firstCharacters, initialsPx, isImageDataUrl, picAvatarHtml } from '../../app/core/avatar.ts';
 import { scaledSize } from '../../app/profile/photo-size.ts';
 import { applyPicRows, picsNeeded, type PicCache } from '../../app/core/pic-rules.ts';
 
@@ -32,8 +32,16 @@ describe('avatars', () => {
     ['AB12CD34', 'zed', 'ZE'],
     ['AB12CD34', 'q', 'Q'], // one character gives one
     ['AB12CD34', '<b', '<B'],
+    ['AB12CD34', 'Z😀x', 'Z😀'], // an emoji is one character, never half of one
+    ['AB12CD34', '👩‍👩‍👧ab', '👩‍👩‍👧A'], // so is a joined sequence
+    ['AB12CD34', '🇩🇪🇫🇷', '🇩🇪🇫🇷'],
+    ['AB12CD34', 'e\u0301tienne', 'E\u0301T'], // a letter with its combining accent
   ])('initials of %s labelled %j', (id, label, want) => {
     expect(avatarInitials(id, label)).toBe(want);
+  });
+
+  it('without a segmenter, whole code points', () => {
+    expect(firstCharacters('Z😀x', 2, false)).toBe('Z😀');
   });
 
   it.each([[48, 14], [46, 14], [45, 13], [42, 13]])('%d px → %d px type', (size, px) => {
