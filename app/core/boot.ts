@@ -7,7 +7,7 @@ import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-scre
 import { initApp } from './init-app.ts';
 import { waitForLibrary } from './library-wait.ts';
 import { setContactsMap, setMyId, setMyKeys } from './state.ts';
-import { KEYS, LS } from './store.ts';
+import { KEYS, LS, storeProblem } from './store.ts';
 
 /** The two labels that name the curve in use. */
 export function showCurveLabels(curve: string): void {
@@ -34,6 +34,12 @@ export async function startup(): Promise<void> {
 }
 
 export async function boot(): Promise<void> {
+  // Without a store there is no identity to read, and none must be made: say why, and offer Retry.
+  const problem = storeProblem();
+  if (problem) {
+    showIdentityError(problem);
+    return;
+  }
   setCurve(await detectCurve());
   const id = LS.get(KEYS.id);
   const pub = LS.get(KEYS.pub);

@@ -34,14 +34,15 @@ export function showFatalError(message: string): void {
   focusInto(splash);
 }
 
-/** A stored identity that could not be loaded: nothing is regenerated or changed. */
-export function showIdentityError(): void {
+/** A stored identity that could not be loaded: nothing is regenerated or changed. `reason` words a
+ * cause other than the keys themselves (a store that cannot be reached). */
+export function showIdentityError(reason: string = IDENTITY_ERROR): void {
   const splash = _splash();
   setHtml(
     splash,
     html`<div class="splash-lock">⚠️</div>
 <div class="splash-name">TALVEX</div>
-<div class="err-text" id="identity-msg" role="alert">${IDENTITY_ERROR}<br><br><strong>${IDENTITY_WARNING}</strong><br>${IDENTITY_HINT}</div>
+<div class="err-text" id="identity-msg" role="alert">${reason}<br><br><strong>${IDENTITY_WARNING}</strong><br>${IDENTITY_HINT}</div>
 <button class="btn btn-accent btn-wide" id="identity-retry" type="button">Retry</button>
 <button class="btn btn-danger-outline btn-wide" id="identity-reset" type="button">Reset Identity</button>`,
   );

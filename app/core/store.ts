@@ -96,6 +96,20 @@ function backing(): TextStore {
   return _store ?? globalThis.localStorage;
 }
 
+/** Shown when the device's store cannot be reached at all (blocked site data, some private modes). */
+export const STORE_UNUSABLE =
+  'Your identity could not be loaded: this browser does not let TALVEX use its storage on this device (blocked site data or a private window).';
+
+/** Null when the store answers; otherwise the worded reason it cannot be used. */
+export function storeProblem(): string | null {
+  try {
+    backing().getItem(KEYS.id); // the getter itself, or the first read, may throw
+    return null;
+  } catch {
+    return STORE_UNUSABLE;
+  }
+}
+
 /** A store of texts in memory, for tests and tools. */
 export function memoryStore(initial: Record<string, string> = {}): TextStore & { dump(): Record<string, string> } {
   const m = new Map(Object.entries(initial));
@@ -113,9 +127,20 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
+/** The backing store, or null when the platform refuses to hand it out (its getter throws). */
+function reachable(): TextStore | null {
+  try {
+    return backing() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export const LS = {
+  /** A store that cannot be reached reads as empty; boot tells the user (storeProblem) before anything is made. */
   get(key: string): string | null {
-    return backing().getItem(key);
+    const store = reachable();
+    return store ? store.getItem(key) : null;
   },
   /** Stores the value as text: strings as they are, numbers in decimal, objects as JSON. */
   set(key: string, value: unknown): void {

@@ -90,6 +90,25 @@ describe('routes', () => {
     expect(await readStore(page)).toEqual(stored);
   });
 
+  it('a store whose getter throws (blocked site data) gives the identity-error screen with its reason', async () => {
+    const u = await user({ noNavigate: true });
+    await u.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    });
+    await u.page.goto(env.appUrl);
+    await u.page.waitForSelector('#identity-reset');
+    expect(await shownScreens(u.page)).toEqual(['scr-splash']);
+    const lines = (await u.page.innerText('#identity-msg')).split('\n').map((l) => l.trim());
+    expect(lines[0]).toMatch(/^Your identity could not be loaded: this browser does not let TALVEX use its storage/);
+    expect(lines.slice(1)).toEqual(['', 'DO NOT reset unless you have a backup.', 'Try restarting the app first.']);
+    expect(await u.page.innerText('#identity-retry')).toBe('Retry');
+  });
+
   it('a withheld client library: still loading before 8 s, then the fatal error with Retry', async () => {
     const { page } = await user({ withholdLibrary: true, clock: true });
     await page.clock.runFor(7800);
