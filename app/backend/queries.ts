@@ -7,10 +7,12 @@ import { T_MSGS, T_USERS, type MessageRow, type NewMessage, type UserRow } from 
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
-export type QueryError = { message: string; code?: string };
+/** A failed query: the client's message and code, with what tells the failure's kind apart
+ * (`status` 0 = no answer at all; `name` of the client's error class) for core/failure-text.ts. */
+export type QueryError = { message: string; code?: string; status?: number; name?: string };
 export type Result<T> = { data: T | null; error: QueryError | null };
 
-type Thenable = PromiseLike<{ data: unknown; error: unknown }>;
+type Thenable = PromiseLike<{ data: unknown; error: unknown; status?: number }>;
 
 export const STALE_MS = 12 * 3600_000;
 export const PUSH_FUNCTION = 'send-push';
@@ -25,16 +27,32 @@ function _badId(id: unknown): Result<never> {
   return { data: null, error: { message: `invalid ID: ${String(id)}` } };
 }
 
+function _statusOf(answer: { status?: unknown }, error: { context?: unknown }): number | undefined {
+  if (typeof answer.status === 'number') return answer.status;
+  const ctx = error.context as { status?: unknown } | null | undefined; // a function's HTTP answer
+  return typeof ctx?.status === 'number' ? ctx.status : undefined;
+}
+
 async function _run<T>(build: () => Thenable): Promise<Result<T>> {
   try {
-    const { data, error } = await build();
+    const answer = await build();
+    const { data, error } = answer;
     if (error) {
-      const e = error as { message?: unknown; code?: unknown };
-      return { data: null, error: { message: String(e.message ?? error), ...(e.code ? { code: String(e.code) } : {}) } };
+      const e = error as { message?: unknown; code?: unknown; name?: unknown; context?: unknown };
+      const status = _statusOf(answer, e);
+      return {
+        data: null,
+        error: {
+          message: String(e.message ?? error),
+          ...(e.code ? { code: String(e.code) } : {}),
+          ...(status !== undefined ? { status } : {}),
+          ...(typeof e.name === 'string' && e.name !== 'Error' ? { name: e.name } : {}),
+        },
+      };
     }
     return { data: (data ?? null) as T | null, error: null };
   } catch (err) {
-    return { data: null, error: { message: err instanceof Error ? err.message : String(err) } };
+    return { data: null, error: { message: err instanceof Error ? err.message : String(err), ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}) } };
   }
 }
 
@@ -95,14 +113,15 @@ export function fetchPartnerKeys(ids: readonly string[]): Promise<Result<Pick<Us
 /** Every row the own ID sent or received, newest first. */
 export function fetchOwnMessages(own: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
-  return _run(() => requireSB().from(T_MSGS).select('*').or(_ownFilter(own)).order('created_at', { ascending: false }));
+  // No client-side retries (seconds of backoff): the list shows the failure at once and is rebuilt anyway.
+  return _run(() => requireSB().from(T_MSGS).select('*').or(_ownFilter(own)).order('created_at', { ascending: false }).retry(false));
 }
 
 /** One conversation, oldest first. */
 export function fetchConversation(own: string, partner: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
   if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
-  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }));
+  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }).retry(false));
 }
 
 /** Stores one message and returns the stored row (with the server's id and created_at). */

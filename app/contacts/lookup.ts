@@ -4,6 +4,7 @@
 import type { Result } from '../backend/queries.ts';
 import type { UserRow } from '../backend/tables.ts';
 import { ID_LENGTH } from './id-input.ts';
+import { failureText } from '../core/failure-text.ts';
 
 export const RETRY_DELAY_MS = 3000;
 
@@ -42,10 +43,6 @@ export function checkLookupId(text: string, ownId: string | null): { id: string 
   return { id };
 }
 
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** One lookup; `isRetry` only for the automatic second attempt, which the first awaits. */
 export async function runLookup(io: LookupIO, isRetry: boolean): Promise<void> {
   const checked = checkLookupId(io.readField(), io.ownId());
@@ -59,7 +56,7 @@ export async function runLookup(io: LookupIO, isRetry: boolean): Promise<void> {
     const { data, error } = await io.query(checked.id);
     if (!io.current()) return;
     if (error) {
-      io.showError(error.message);
+      io.showError(failureText(error));
     } else {
       // A row whose key does not hash to the ID it is filed under is not that person's: treat it as absent.
       const row = data && data.public_key && (await io.keyMatchesId(data, checked.id)) ? data : null;
@@ -76,7 +73,7 @@ export async function runLookup(io: LookupIO, isRetry: boolean): Promise<void> {
       }
     }
   } catch (err) {
-    if (io.current()) io.showError(_message(err));
+    if (io.current()) io.showError(failureText(err));
   }
   if (io.current()) io.setBusy(null);
 }

@@ -1,5 +1,6 @@
 // The local store: one persistent key-value store of texts (localStorage), reached only through `LS` and
 // the typed readers below. Every key the app keeps is listed in KEYS, so the whole table is in one place.
+import { failureText } from './failure-text.ts';
 import { parseOrderedObject, stringifyOrderedObject } from './ordered-json.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
@@ -148,6 +149,33 @@ export const LS = {
   },
   del(key: string): void {
     backing().removeItem(key);
+  },
+  /**
+   * Stores every entry or none: when one write is refused (a full store, say), the entries already
+   * written get their earlier values back, and the failure is thrown on in words (failure-text.ts).
+   */
+  setAll(entries: readonly (readonly [string, string])[]): void {
+    const store = backing();
+    const before = entries.map(([k]) => [k, store.getItem(k)] as const);
+    let written = 0;
+    try {
+      for (const [k, v] of entries) {
+        store.setItem(k, v);
+        written++;
+      }
+    } catch (err) {
+      // Undone newest first, so the space of a larger new value is freed before an old one returns.
+      for (let i = Math.min(written, before.length - 1); i >= 0; i--) {
+        const [k, old] = before[i];
+        try {
+          if (old === null) store.removeItem(k);
+          else store.setItem(k, old);
+        } catch {
+          // an old value always fitted where it was; nothing better to do if the platform says otherwise
+        }
+      }
+      throw new Error(failureText(err, true));
+    }
   },
   /**
    * The contacts map, in stored order. Absent or empty → empty map. A value that is not a JSON object

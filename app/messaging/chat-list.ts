@@ -2,6 +2,7 @@
 // have changed it. Rebuilds are started from many places and never awaited by their callers; they are
 // folded so that at most one runs at a time and the list always ends with a run that started after the
 // latest call (see coalesce.ts).
+import { failureText } from '../core/failure-text.ts';
 import { fTime } from '../core/format.ts';
 import { keepFocusIn } from '../core/focus.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
@@ -34,7 +35,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
   setHtml(el, spinner());
   try {
     const { data, error } = await fetchOwnMessages(own);
-    if (error) throw new Error(error.message);
+    if (error) throw error;
     const rows = data ?? [];
     if (rows.length === 0) {
       setHtml(el, emptyState(EMPTY_ICON, EMPTY_HEADING, EMPTY_TEXT));
@@ -69,7 +70,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
       updateUnreadBadge();
     }
   } catch (err) {
-    setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${err instanceof Error ? err.message : String(err)}</div></div>`);
+    setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${failureText(err)}</div></div>`);
   }
 }
 

@@ -6,6 +6,7 @@
 import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { fillUnderWhite } from '../core/contrast.ts';
+import { failureText } from '../core/failure-text.ts';
 import { avColor, fDate, fFull } from '../core/format.ts';
 import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
@@ -263,7 +264,7 @@ async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | nu
     scrollBottom();
   } catch (err) {
     if (stale()) return;
-    appendToArea(html`<div class="msgs-err">${err instanceof Error ? err.message : String(err)}</div>`);
+    appendToArea(html`<div class="msgs-err">${failureText(err)}</div>`);
     finishLoad(load);
   }
 }
@@ -321,13 +322,13 @@ export async function sendMsg(): Promise<void> {
       hkdf_salt: env.salt,
       expires_at: new Date(Date.now() + getMsgTtlMs()).toISOString(),
     });
-    if (error || !data) throw new Error(error?.message ?? 'no row stored');
+    if (error || !data) throw error ?? new Error('no row stored');
     started('sendPushFor', actions.sendPushFor(data));
     await appendMsg(data, true);
     scrollBottom();
     started('loadChats', loadChats());
   } catch (err) {
-    toast('Send failed: ' + (err instanceof Error ? err.message : String(err)));
+    toast('Send failed: ' + failureText(err));
   }
 }
 

@@ -25,6 +25,13 @@ export const BACKUP_APP = 'TALVEX';
 export const BACKUP_VERSION = 2;
 export const BACKUP_MEDIA_TYPE = 'application/json';
 
+/**
+ * Limits on what an import takes, far above any real document (a P-384 private key is 248 base64
+ * characters), so a hostile or broken file is refused before anything is stored.
+ */
+export const BACKUP_LIMITS = { documentChars: 64 * 1024, id: 64, curve: 32, key: 8 * 1024 } as const;
+export const BACKUP_TOO_LARGE = 'Backup is too large to be a key backup';
+
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
 
 /** The document with its members in their fixed order. */
@@ -44,14 +51,18 @@ export function backupFileName(id: string): string {
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
- * The reading rule: JSON whose `app` is "TALVEX" and whose `id`, `pub` and `priv` are non-empty texts;
+ * The reading rule (within BACKUP_LIMITS): JSON whose `app` is "TALVEX" and whose `id`, `pub` and `priv` are non-empty texts;
  * `curve` is optional ("X25519" when absent or empty); `version` and `exported` are not read. Text that
  * is not JSON throws the parser's own SyntaxError; a JSON value that breaks the rule throws `invalid`.
  */
 export function readBackup(text: string, invalid: string): RestoredIdentity {
+  if (text.length > BACKUP_LIMITS.documentChars) throw new Error(BACKUP_TOO_LARGE);
   const doc: unknown = JSON.parse(text);
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new Error(invalid);
   const d = doc as Record<string, unknown>;
   if (d.app !== BACKUP_APP || !present(d.id) || !present(d.pub) || !present(d.priv)) throw new Error(invalid);
-  return { id: d.id, pub: d.pub, priv: d.priv, curve: present(d.curve) ? d.curve : 'X25519' };
+  const r = { id: d.id, pub: d.pub, priv: d.priv, curve: present(d.curve) ? d.curve : 'X25519' };
+  const L = BACKUP_LIMITS;
+  if (r.id.length > L.id || r.curve.length > L.curve || r.pub.length > L.key || r.priv.length > L.key) throw new Error(invalid);
+  return r;
 }

@@ -6,7 +6,9 @@ import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
 import {
+  BACKUP_LIMITS,
   BACKUP_MEDIA_TYPE,
+  BACKUP_TOO_LARGE,
   backupDocument,
   backupFileName,
   backupText,
@@ -107,12 +109,9 @@ export async function exportToClipboard(): Promise<void> {
   }
 }
 
-/** Stores the four identity keys; everything else in the store (PIN, contacts…) stays as it is. */
+/** Stores the four identity keys, all or none; everything else in the store (PIN, contacts…) stays as it is. */
 function _storeIdentity(r: RestoredIdentity): void {
-  LS.set(KEYS.id, r.id);
-  LS.set(KEYS.pub, r.pub);
-  LS.set(KEYS.priv, r.priv);
-  LS.set(KEYS.curve, r.curve);
+  LS.setAll([[KEYS.id, r.id], [KEYS.pub, r.pub], [KEYS.priv, r.priv], [KEYS.curve, r.curve]]);
 }
 
 function _restartSoon(): void {
@@ -126,6 +125,8 @@ export async function importKeys(inp: HTMLInputElement): Promise<void> {
     const file = inp.files?.[0];
     if (!file) return;
     try {
+      // A file far larger than any backup is refused before it is even read.
+      if (file.size > BACKUP_LIMITS.documentChars * 4) throw new Error(BACKUP_TOO_LARGE);
       _storeIdentity(readBackup(await file.text(), 'Invalid backup file'));
       _restartSoon();
     } catch (e) {
@@ -157,7 +158,12 @@ export async function importFromClipboard(): Promise<void> {
     toast(e instanceof SyntaxError ? 'Clipboard does not contain valid backup data' : 'Import failed: ' + messageOf(e));
     return;
   }
-  _storeIdentity(restored);
+  try {
+    _storeIdentity(restored);
+  } catch (e) {
+    toast('Import failed: ' + messageOf(e));
+    return;
+  }
   _restartSoon();
 }
 

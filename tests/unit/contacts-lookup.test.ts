@@ -85,9 +85,9 @@ describe('lookup with its automatic second attempt', () => {
   });
 
   it.each([
-    ['an error answer', { data: null, error: { message: 'relation does not exist' } }, 'relation does not exist'],
-    ['a thrown failure', new Error('Failed to fetch'), 'Failed to fetch'],
-  ])('%s is shown and not retried', async (_what, answer, text) => {
+    ['an error answer', { data: null, error: { message: 'relation does not exist', status: 404 } }, "The server couldn't take this request"],
+    ['a thrown failure', new TypeError('Failed to fetch'), "Can't reach the server — check your connection"],
+  ])('%s is shown worded and not retried', async (_what, answer, text) => {
     const m = fakeModal([answer as Answer]);
     await runLookup(m.io, false);
     expect(m.queries).toHaveLength(1);

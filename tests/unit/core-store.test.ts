@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type ContactRecord, type ContactsMap, KEYS, LS, memoryStore, readBadgeCount, readHiddenChats, readHideTimes, readLastRead, readLightTheme, readMsgTtlHours,
-  readNotifIds, readNotifSound, useStore,
+  readNotifIds, readNotifSound, STORE_UNUSABLE, storeProblem, useStore,
 } from '../../app/core/store.ts';
 
 let store: ReturnType<typeof memoryStore>;
@@ -52,6 +52,37 @@ describe('LS', () => {
     LS.del('never-written');
     LS.del(KEYS.msgTtl);
     expect(LS.get(KEYS.msgTtl)).toBeNull();
+  });
+
+  it('setAll writes every entry, or on a refused write puts back every earlier value', () => {
+    store.setItem(KEYS.id, 'OLD');
+    LS.setAll([[KEYS.id, 'NEW'], [KEYS.pub, 'P']]);
+    expect(store.dump()).toEqual({ [KEYS.id]: 'NEW', [KEYS.pub]: 'P' });
+
+    const before = { [KEYS.id]: 'OLD', [KEYS.pub]: 'OLDPUB' };
+    const full = memoryStore(before);
+    let writes = 0;
+    const refusing = { ...full, setItem: (k: string, v: string) => {
+      if (++writes === 3) throw new DOMException('exceeded the quota', 'QuotaExceededError');
+      full.setItem(k, v);
+    } };
+    useStore(refusing);
+    expect(() => LS.setAll([[KEYS.id, 'N1'], [KEYS.pub, 'N2'], [KEYS.priv, 'N3'], [KEYS.curve, 'N4']]))
+      .toThrow(new Error('There is not enough storage space on this device'));
+    expect(full.dump()).toEqual(before);
+  });
+
+  it('a store the platform will not hand out reads as empty', () => {
+    useStore(null);
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+    try {
+      expect(LS.get(KEYS.theme)).toBeNull();
+      expect(storeProblem()).toBe(STORE_UNUSABLE);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'localStorage', saved);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
   });
 
   it('display name and PIN', () => {

@@ -1,6 +1,6 @@
 // The key-backup document: its exact text, its file name, and the reading rule of both imports.
 import { describe, expect, it } from 'vitest';
-import { backupDocument, backupFileName, backupText, readBackup } from '../../app/settings/backup-format.ts';
+import { BACKUP_TOO_LARGE, backupDocument, backupFileName, backupText, readBackup } from '../../app/settings/backup-format.ts';
 
 const PUB = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq8=';
 const PRIV = 'MC4CAQAwBQYDK2VuBCIEIH/+ab==';
@@ -62,8 +62,14 @@ describe('reading rule', () => {
     ['a list', [base]],
     ['null', null],
     ['a bare text', 'TALVEX'],
+    ['a private key longer than any key', { ...base, priv: 'A'.repeat(8 * 1024 + 1) }],
+    ['an ID longer than any ID', { ...base, id: 'A'.repeat(65) }],
   ])('refuses %s with the given message', (_, doc) => {
     expect(() => readBackup(JSON.stringify(doc), 'Invalid backup data')).toThrow(new Error('Invalid backup data'));
+  });
+
+  it('refuses a text far larger than any backup before parsing it', () => {
+    expect(() => readBackup(JSON.stringify({ ...base, priv: 'A'.repeat(12 * 1024 * 1024) }), 'x')).toThrow(BACKUP_TOO_LARGE);
   });
 
   it("lets the parser's own error through for text that is not JSON", () => {
