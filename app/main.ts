@@ -12,6 +12,7 @@ import { registerKeyboardHandler } from './core/keyboard.ts';
 import { registerLayers } from './core/layers.ts';
 import { mountMainFrame } from './core/main-frame.ts';
 import { runSafeAreaFallback } from './core/safe-area.ts';
+import { watchOtherTabs } from './core/shared-store.ts';
 import { ensureShells } from './core/shells.ts';
 import { applyTheme } from './core/theme.ts';
 import { mountLock } from './lock/view.ts';
@@ -38,6 +39,7 @@ registerLayers();
 applyTheme();
 registerBackButton();
 registerEscapeKey();
+watchOtherTabs();
 
 if ('serviceWorker' in navigator) {
   // Offline cache only; the app works the same without it.

@@ -5,8 +5,8 @@ import { fillUnderWhite } from '../core/contrast.ts';
 import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
-import { contacts, myId } from '../core/state.ts';
-import { LS } from '../core/store.ts';
+import { myId } from '../core/state.ts';
+import { updateContacts } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
 import { byId, setShown } from '../core/visibility.ts';
 import { fetchUser } from '../backend/queries.ts';
@@ -175,8 +175,7 @@ export function lookupId(isRetry: boolean): Promise<void> {
 /** Stores the contact (replacing any record of that ID whole) and opens the conversation. */
 export function startChat(id: string, pubKey: string): void {
   const name = (byId('cr-name-inp') as HTMLInputElement | null)?.value ?? '';
-  putRecord(contacts, addedRecord(id, pubKey, name));
-  LS.setContacts(contacts);
+  updateContacts((map) => putRecord(map, addedRecord(id, pubKey, name)));
   actions.unhideChat(id);
   closeAddContactModal();
   started('loadContactsList', loadContactsList());

@@ -4,8 +4,8 @@ import { confirmYesNo } from '../core/dialogs.ts';
 import { html } from '../core/html.ts';
 import { showTab } from '../core/screens.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
-import { chatContact, contacts, setChatContact } from '../core/state.ts';
-import { LS } from '../core/store.ts';
+import { updateContacts } from '../core/shared-store.ts';
+import { chatContact, contacts } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
@@ -60,17 +60,15 @@ export function closeRenameModal(): void {
 export function saveRenameModal(): void {
   const id = _renameId;
   if (id === null) return;
-  const record = contacts.get(id);
-  if (!record) return closeRenameModal(); // deleted meanwhile: there is nothing left to name
   const name = (byId('rename-inp') as HTMLInputElement | null)?.value ?? '';
-  const next = renamedRecord(record, name);
-  putRecord(contacts, next);
-  LS.setContacts(contacts);
-  // The open conversation holds the map's own record; keep it that way.
-  if (chatContact?.id === id) {
-    setChatContact(next);
-    actions.refreshChatHeader();
-  }
+  const renamed = updateContacts((map) => {
+    const record = map.get(id);
+    if (record) putRecord(map, renamedRecord(record, name));
+    return !!record;
+  });
+  if (!renamed) return closeRenameModal(); // deleted meanwhile (here or in another tab): nothing left to name
+  // The open conversation holds the map's own record, updated in place.
+  if (chatContact?.id === id) actions.refreshChatHeader();
   closeRenameModal();
   started('loadContactsList', loadContactsList());
   started('loadChats', actions.loadChats());
@@ -89,8 +87,7 @@ export function deleteContactFromModal(): void {
   const id = _renameId;
   if (id === null) return;
   if (!confirmYesNo(deleteContactQuestion(nameOf(contacts.get(id), id)))) return;
-  contacts.delete(id);
-  LS.setContacts(contacts);
+  updateContacts((map) => map.delete(id));
   actions.hideChat(id);
   dropChatRow(id);
   closeRenameModal();

@@ -1,7 +1,11 @@
 // The contact book's five sheets, mounted at page load; their owners fill and wire them. The Contacts
 // list's rows are served by one delegated listener, so rebuilding the list adds none.
 import './contacts.css';
+import { currentTab, isScreenShown } from '../core/screens.ts';
+import { followStore } from '../core/shared-store.ts';
 import { mountSheet } from '../core/sheets.ts';
+import { started } from '../core/started.ts';
+import { KEYS } from '../core/store.ts';
 import { byId } from '../core/visibility.ts';
 import { provideActions } from '../core/actions.ts';
 import { ADD_MODAL, addContactSheet, openAddContactModal, openAddContactModalWithId, wireAddContact } from './add-contact.ts';
@@ -21,6 +25,10 @@ function onBackdrop(id: string, cancel: () => void): void {
 export function mountContacts(): void {
   provideActions({ openAddContactModal, openAddContactModalWithId, openRenameModal, openChatMenu, loadContactsList, showKeyVerify, openQrModal });
   if (byId(ADD_MODAL)?.querySelector('#add-inp')) return;
+  // A contact added, renamed or deleted in another tab shows in this tab's list at once.
+  followStore([KEYS.contacts], () => {
+    if (isScreenShown('scr-main') && currentTab() === 'contacts') started('loadContactsList', loadContactsList());
+  });
   wireAddContact(mountSheet(ADD_MODAL, addContactSheet()));
   wireRename(mountSheet(RENAME_MODAL, renameSheet()));
   wireChatMenu(mountSheet(CHAT_MENU, chatMenuSheet()));

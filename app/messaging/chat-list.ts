@@ -7,7 +7,7 @@ import { fTime } from '../core/format.ts';
 import { keepFocusIn } from '../core/focus.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { emptyState, spinner } from '../core/pieces.ts';
-import { LS } from '../core/store.ts';
+import { updateContacts } from '../core/shared-store.ts';
 import { contacts, lastChatsViewTime, myId, myPriv, setUnread, unread } from '../core/state.ts';
 import { byId } from '../core/visibility.ts';
 import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
@@ -83,18 +83,19 @@ async function loadMissingKeys(partners: readonly string[]): Promise<void> {
   if (error || !data) return;
   const rows = await trustedKeyRows(data, need, pubKeyToId);
   if (rows.length === 0) return;
-  const changed = recordsFromKeyRows(rows, contacts);
-  for (const [id, next] of changed) {
-    const old = contacts.get(id);
-    if (!old) {
-      contacts.set(id, next);
-      continue;
+  // Made to the map as stored now; the in-memory records are then updated in place, so an open
+  // conversation holding one of them sees the key at once.
+  updateContacts((map) => {
+    for (const [id, next] of recordsFromKeyRows(rows, map)) {
+      const old = map.get(id);
+      if (!old) {
+        map.set(id, next);
+        continue;
+      }
+      Object.assign(old, next);
+      delete old.keyMissing;
     }
-    // Updated in place, so an open conversation holding this very record sees the key at once.
-    Object.assign(old, next);
-    delete old.keyMissing;
-  }
-  LS.setContacts(contacts);
+  });
 }
 
 async function previewOf(c: Conversation<MessageRow>, own: string): Promise<string> {

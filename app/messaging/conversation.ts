@@ -10,7 +10,7 @@ import { failureText } from '../core/failure-text.ts';
 import { avColor, fDate, fFull } from '../core/format.ts';
 import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
-import { LS } from '../core/store.ts';
+import { updateContacts } from '../core/shared-store.ts';
 import { chatContact, contacts, myId, myPriv, setChatContact } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
@@ -140,9 +140,8 @@ export async function openChat(contactId: string): Promise<void> {
     const row = data && (await keyBelongsTo(data, contactId, pubKeyToId)) ? data : null;
     if (gen !== _openGen) return;
     // The record is replaced in the live map (keeping its place) so chatContact is the map's own object.
-    record = recordAfterFetch(contacts.get(contactId), contactId, row);
-    contacts.set(contactId, record);
-    LS.setContacts(contacts);
+    updateContacts((map) => void map.set(contactId, recordAfterFetch(map.get(contactId), contactId, row)));
+    record = contacts.get(contactId)!;
     softUnhideChat(contactId);
   }
   setChatContact(record);

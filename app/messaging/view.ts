@@ -7,6 +7,10 @@ import { spinner } from '../core/pieces.ts';
 import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
 import { provideEntrySteps } from '../core/init-app.ts';
+import { currentTab, isScreenShown } from '../core/screens.ts';
+import { followStore } from '../core/shared-store.ts';
+import { chatContact } from '../core/state.ts';
+import { KEYS } from '../core/store.ts';
 import { loadChats } from './chat-list.ts';
 import {
   chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, refreshChatHeader, scrollBottom, sendMsg, wireBubbleGestures,
@@ -32,12 +36,21 @@ function chatScreen() {
 </div>`;
 }
 
+/** What another tab's change of a contact, a hidden chat or a read mark redraws here. */
+function followOtherTabs(): void {
+  followStore([KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead], () => {
+    if (chatContact) refreshChatHeader();
+    if (isScreenShown('scr-main') && currentTab() === 'chats') started('loadChats', loadChats());
+  });
+}
+
 export function mountMessaging(): void {
   provideActions({
     openChat, closeChat, refreshChatHeader, scrollBottom, loadChats, hideChat, unhideChat, updateUnreadBadge, setMsgTtl, updateTtlUI,
   });
   provideEntrySteps({ setupRealtime, startExpiryTick, deleteExpiredMessages });
   if (document.getElementById('scr-chat')) return;
+  followOtherTabs();
   const scr = elementFrom(chatScreen());
   document.body.append(scr);
   const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;

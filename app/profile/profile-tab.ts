@@ -8,6 +8,8 @@ import { avColor } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { myId, myPubB64 } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
+import { currentTab, isScreenShown } from '../core/screens.ts';
+import { followStore } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
@@ -71,6 +73,13 @@ function ensureDrawn(): HTMLElement | null {
     dn.focus(); // and the keyboard stays where it was
   });
   return tab;
+}
+
+/** A nickname or photo changed in another tab shows on this tab's Profile tab at once. */
+export function followProfileElsewhere(): void {
+  followStore([KEYS.displayName, KEYS.profilePic], () => {
+    if (isScreenShown('scr-main') && currentTab() === 'profile') started('loadProfile', loadProfile());
+  });
 }
 
 export async function loadProfile(): Promise<void> {

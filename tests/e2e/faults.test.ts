@@ -75,7 +75,7 @@ describe('a session function that never answers', () => {
 });
 
 describe('a backup import that does not fit', () => {
-  const openSettings = async (store: Record<string, string>, prepare?: (u: TestUser) => Promise<void>) => {
+  const openSettings = async (store: Record<string, string>, prepare?: (u: TestUser) => Promise<unknown>) => {
     const u = await user({ store });
     await prepare?.(u);
     await u.page.goto(env.appUrl);
