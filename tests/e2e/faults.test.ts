@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nativeCalls, newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv, type TestUser } from './harness.ts';
 import { backupFileFrom } from './backup-helpers.ts';
+import { chatRows, dotShown, person, publish, sendAs, sounds } from './messaging-helpers.ts';
 
 let env: TestEnv;
 const users: TestUser[] = [];
@@ -121,5 +122,25 @@ describe('a backup import that does not fit', () => {
     expect(await toast(u)).toBe('Import failed: There is not enough storage space on this device');
     expect(await readStore(u.page)).toEqual(before);
     expect(before).toMatchObject({ qv_id: own.qv_id, qv_pub: own.qv_pub, qv_priv: own.qv_priv, qv_curve: 'P-384' });
+  });
+});
+
+describe('a message already expired when it arrives', () => {
+  it('is neither announced nor unread: no sound, no row, no Chats dot', async () => {
+    const [a, b, c] = [newIdentity(), newIdentity(), newIdentity()];
+    for (const who of [a, b, c]) await publish(env, who);
+    const A = await person(env, a);
+    users.push(A);
+    await A.live;
+    await A.page.waitForSelector('#chats-list .empty'); // the list has settled
+    await sendAs(env, b, a, 'gone already', -60_000);
+    await sendAs(env, c, a, 'still here'); // delivered after the first, so handled after it
+    await expect.poll(() => chatRows(A.page)).toEqual([expect.objectContaining({ pid: c.qv_id, pill: '1' })]);
+    expect(await sounds(A.page)).toBe(1);
+    expect(await dotShown(A.page)).toBe(true);
+    // Reading C's message leaves nothing unread: the expired one never counted.
+    await A.page.click(`#chats-list .chat-row[data-pid="${c.qv_id}"]`);
+    await waitShown(A.page, 'scr-chat');
+    expect(await dotShown(A.page)).toBe(false);
   });
 });

@@ -53,7 +53,23 @@ export async function sendAs(env: TestEnv, from: StoredIdentity, to: StoredIdent
   return data as Envelope & { id: string; created_at: string; sender_id: string; recipient_id: string };
 }
 
-export type Person = TestUser & { me: StoredIdentity };
+export type Person = TestUser & {
+  me: StoredIdentity;
+  /** settles once the server has confirmed the page's live-delivery subscription */
+  live: Promise<void>;
+};
+
+/** Settles when the server confirms the page's subscription to the inbox of `id` (its realtime frames). */
+export function inboxSubscribed(page: Page, id: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        const text = typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8');
+        if (text.includes(`"realtime:rt-${id}"`) && text.includes('Subscribed to PostgreSQL')) resolve();
+      }),
+    );
+  });
+}
 
 /** A user whose identity (no PIN) and store are seeded; counts the alert sounds it starts. */
 export async function person(env: TestEnv, me: StoredIdentity, store: Record<string, string> = {}, clock?: true, prepare?: (page: Page) => Promise<unknown>): Promise<Person> {
@@ -71,9 +87,10 @@ export async function person(env: TestEnv, me: StoredIdentity, store: Record<str
       }
     };
   });
+  const live = inboxSubscribed(u.page, me.qv_id);
   await u.page.goto(env.appUrl);
   await u.page.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
-  return { ...u, me };
+  return { ...u, me, live };
 }
 
 export const contactsOf = (...records: { id: string; pub_key: string; label?: string }[]): string =>
