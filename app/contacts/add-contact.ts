@@ -98,7 +98,16 @@ function _reset(id: string): void {
 
 export function openAddContactModal(): void {
   _reset('');
-  setTimeout(() => byId('add-inp')?.focus(), FOCUS_DELAY_MS);
+  setTimeout(focusIdField, FOCUS_DELAY_MS);
+}
+
+/** The delayed focus never takes the caret from a field of the sheet the user is already in (a slow or
+ * throttled page can run the timer after the card has come up and the name is being typed). */
+function focusIdField(): void {
+  const sheet = byId(ADD_MODAL);
+  const active = document.activeElement;
+  if (active && active !== document.body && sheet?.contains(active)) return;
+  byId('add-inp')?.focus();
 }
 
 export function openAddContactModalWithId(id: string): void {
