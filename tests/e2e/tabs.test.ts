@@ -11,7 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
+/** The user turns to this tab: it comes to the front (a tab behind it runs throttled, as in any browser). */
+const turnTo = (page: Page) => page.bringToFront();
+
 async function addContact(page: Page, id: string, label: string): Promise<void> {
+  await turnTo(page);
   await page.click('#hdr-add-btn');
   await page.fill('#add-inp', id);
   await page.click('#add-find');
@@ -44,6 +48,7 @@ describe('two tabs of one identity', () => {
     await expect.poll(() => listed(two.page)).toEqual([expect.stringContaining('Bea')]);
     await addContact(two.page, c.qv_id, 'Cy');
     expect(await storedLabels(one.page)).toEqual({ [b.qv_id]: 'Bea', [c.qv_id]: 'Cy' });
+    await turnTo(one.page);
     await one.page.click('#ni-contacts');
     await expect.poll(() => listed(one.page)).toEqual([expect.stringContaining('Bea'), expect.stringContaining('Cy')]);
 
@@ -52,17 +57,21 @@ describe('two tabs of one identity', () => {
     await one.page.fill('#rename-inp', 'Bee');
     await one.page.click('#rename-save');
     await expect.poll(() => listed(two.page)).toEqual([expect.stringContaining('Bee'), expect.stringContaining('Cy')]);
+    await turnTo(two.page);
     await two.page.click(`#contacts-list .ct-row[data-id="${c.qv_id}"]`);
     await two.page.fill('#rename-inp', 'Cyd');
     await two.page.click('#rename-save');
     expect(await storedLabels(two.page)).toEqual({ [b.qv_id]: 'Bee', [c.qv_id]: 'Cyd' });
+    await turnTo(one.page);
     await expect.poll(() => listed(one.page)).toEqual([expect.stringContaining('Bee'), expect.stringContaining('Cyd')]);
 
     // A message from B that arrives while tab 2 shows its list is unread there until tab 1 opens the conversation.
+    await turnTo(two.page);
     await two.page.click('#ni-chats');
     await two.page.waitForSelector('#chats-list .empty'); // no conversation yet: the list has settled
     await sendAs(env, b, a, 'hello both');
     await expect.poll(async () => (await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.pill).toBe('1');
+    await turnTo(one.page);
     await one.page.click('#ni-chats');
     await one.page.click(`#chats-list .chat-row[data-pid="${b.qv_id}"]`);
     await waitShown(one.page, 'scr-chat');
