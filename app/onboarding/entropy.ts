@@ -159,11 +159,14 @@ async function makeAndReveal(): Promise<void> {
     showFailure(err);
     return;
   }
+  try {
+    // All four or none: a store that refuses one write keeps no half identity.
+    LS.setAll([[KEYS.id, made.id], [KEYS.pub, made.pubB64], [KEYS.priv, made.privB64], [KEYS.curve, CURVE]]);
+  } catch (err) {
+    showFailure(err);
+    return;
+  }
   setIdentity({ id: made.id, pub: made.pair.publicKey, priv: made.pair.privateKey, pubB64: made.pubB64 });
-  LS.set(KEYS.id, made.id);
-  LS.set(KEYS.pub, made.pubB64);
-  LS.set(KEYS.priv, made.privB64);
-  LS.set(KEYS.curve, CURVE);
   await ensureRegistered(); // its outcome never blocks the reveal; it warns by itself
   const box = el('rv-id');
   if (box) box.textContent = made.id;

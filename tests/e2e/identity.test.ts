@@ -156,4 +156,30 @@ describe('first launch', () => {
     expect(await text(page, 'rv-id')).toBe((await readStore(page)).qv_id);
     await context.close();
   });
+
+  it('a store that refuses the private key keeps no half identity and says why', async () => {
+    const { page, context } = await newUser(env, { noNavigate: true });
+    await page.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      let refused = false;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'qv_priv' && !refused) {
+          refused = true;
+          throw new DOMException("Setting the value of 'qv_priv' exceeded the quota.", 'QuotaExceededError');
+        }
+        return set.call(this, k, v);
+      };
+    });
+    await page.goto(env.appUrl);
+    await throughSlides(page);
+    await draw(page, 0, 200);
+    await waitShown(page, 'ent-failed');
+    expect(await text(page, 'ent-failed-text')).toBe('Your identity could not be created: There is not enough storage space on this device');
+    const before = await readStore(page);
+    expect(['qv_id', 'qv_pub', 'qv_priv', 'qv_curve'].filter((k) => k in before)).toEqual([]);
+    await page.click('#ent-retry');
+    await waitShown(page, 'scr-reveal');
+    expect(await text(page, 'rv-id')).toBe((await readStore(page)).qv_id);
+    await context.close();
+  });
 });
