@@ -78,10 +78,16 @@ describe('two tabs of one identity', () => {
     await expect.poll(async () => (await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.pill).toBeNull();
     expect((await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.name).toContain('Bee');
 
-    // An identity reset in tab 1 sends tab 2 to the onboarding too.
+    // A chat deleted (hidden) in tab 1 leaves tab 2's list too.
     await one.page.click('#ch-back');
-    await one.page.click('#ni-settings');
     one.answerDialogs(true);
+    await one.page.click(`#chats-list .chat-row[data-pid="${b.qv_id}"] .chat-edit`);
+    await one.page.click('#cm-delete');
+    await two.page.waitForSelector('#chats-list .empty'); // rebuilt: nothing left to list (a spinner is no row either)
+    expect(await chatRows(two.page)).toEqual([]);
+
+    // An identity reset in tab 1 sends tab 2 to the onboarding too.
+    await one.page.click('#ni-settings');
     await one.page.click('#set-reset');
     await waitShown(one.page, 'scr-onboard');
     await waitShown(two.page, 'scr-onboard');
