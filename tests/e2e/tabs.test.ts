@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
+import { backupFileFrom } from './backup-helpers.ts';
 import { chatRows, newIdentity, person, publish, sendAs } from './messaging-helpers.ts';
 
 let env: TestEnv;
@@ -91,6 +92,21 @@ describe('two tabs of one identity', () => {
     await one.page.click('#set-reset');
     await waitShown(one.page, 'scr-onboard');
     await waitShown(two.page, 'scr-onboard');
+    expect(one.errors).toEqual([]);
+    await one.context.close();
+  });
+
+  it('a key import in one tab moves the other onto the restored identity', async () => {
+    const a = newIdentity();
+    const x = newIdentity();
+    const one = await person(env, a);
+    const two = await one.context.newPage();
+    await two.goto(env.appUrl);
+    await waitShown(two, 'scr-main');
+    await turnTo(one.page);
+    await one.page.click('#ni-settings');
+    await one.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: x.qv_id, pub: x.qv_pub, priv: x.qv_priv }));
+    await two.waitForFunction((id) => window._talvexUserId === id && !document.getElementById('scr-main')!.classList.contains('hidden'), x.qv_id);
     expect(one.errors).toEqual([]);
     await one.context.close();
   });
