@@ -36,12 +36,18 @@ function chatScreen() {
 </div>`;
 }
 
-/** What another tab's change of a contact, a hidden chat or a read mark redraws here. */
+function reloadShownList(): void {
+  if (isScreenShown('scr-main') && currentTab() === 'chats') started('loadChats', loadChats());
+}
+
+/** What another tab's change of a contact, a hidden chat or a read mark redraws here; and a list that
+ * failed while the device was offline is rebuilt as soon as it is back online. */
 function followOtherTabs(): void {
   followStore([KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead], () => {
     if (chatContact) refreshChatHeader();
-    if (isScreenShown('scr-main') && currentTab() === 'chats') started('loadChats', loadChats());
+    reloadShownList();
   });
+  window.addEventListener('online', reloadShownList);
 }
 
 export function mountMessaging(): void {

@@ -40,7 +40,7 @@ describe('an unreachable backend', () => {
     expect(u.errors).toEqual([]);
   });
 
-  it('offline, the list says that instead', async () => {
+  it('offline, the list says that instead, and rebuilds itself once back online', async () => {
     const u = await user({ store: newIdentity() });
     await u.page.goto(env.appUrl);
     await waitShown(u.page, 'scr-main');
@@ -48,6 +48,10 @@ describe('an unreachable backend', () => {
     await u.page.click('#ni-contacts');
     await u.page.click('#ni-chats');
     await u.page.waitForFunction(() => document.querySelector('#chats-list .chats-err')?.textContent === "You're offline — check your connection");
+    // Back online, the list is rebuilt without a touch.
+    await u.context.setOffline(false);
+    await u.page.waitForSelector('#chats-list .empty .empty-title');
+    expect(await u.page.textContent('#chats-list .empty-title')).toBe('No chats yet');
   });
 });
 
