@@ -1,6 +1,9 @@
 // Every query the app sends, one named function each; no other module builds a query. Each returns
-// { data, error } and never throws: callers show `error.message` or ignore it, never parse it. Times are
-// passed as ISO-8601 texts, never as Date objects.
+// { data, error } and never throws: callers word the error (core/failure-text.ts) or ignore it, never
+// parse it. Times are passed as ISO-8601 texts, never as Date objects. The reads a screen waits on go
+// out with `.retry(false)`: postgrest-js would otherwise back off 1 s, 2 s and 4 s after a network
+// failure before answering, while the screen spins; without, the screen shows the worded failure at
+// once and is redrawn on the next occasion.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { requireSB } from './client.ts';
 import { T_MSGS, T_USERS, type MessageRow, type NewMessage, type UserRow } from './tables.ts';
@@ -85,7 +88,7 @@ export function fetchOwnPhoto(id: string): Promise<Result<Pick<UserRow, 'profile
 
 /** Photos of several users. */
 export function fetchPhotos(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'profile_pic'>[]>> {
-  return _run(() => requireSB().from(T_USERS).select('id,profile_pic').in('id', [...ids]));
+  return _run(() => requireSB().from(T_USERS).select('id,profile_pic').in('id', [...ids]).retry(false));
 }
 
 /** Sets (data URL) or removes (null) the own photo. */
@@ -100,12 +103,12 @@ export async function setOwnPhoto(id: string, dataUrl: string | null): Promise<R
 
 /** One user row, all columns (add-contact lookup, contact fetch); null when none. */
 export function fetchUser(id: string): Promise<Result<UserRow>> {
-  return _run(() => requireSB().from(T_USERS).select('*').eq('id', id).maybeSingle());
+  return _run(() => requireSB().from(T_USERS).select('*').eq('id', id).maybeSingle().retry(false));
 }
 
 /** Keys of the partners that have none known yet. */
 export function fetchPartnerKeys(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'public_key' | 'curve'>[]>> {
-  return _run(() => requireSB().from(T_USERS).select('id,public_key,curve').in('id', [...ids]));
+  return _run(() => requireSB().from(T_USERS).select('id,public_key,curve').in('id', [...ids]).retry(false));
 }
 
 // ── messages ─────────────────────────────────────────────────────────────────────────────────────────
@@ -113,7 +116,6 @@ export function fetchPartnerKeys(ids: readonly string[]): Promise<Result<Pick<Us
 /** Every row the own ID sent or received, newest first. */
 export function fetchOwnMessages(own: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
-  // No client-side retries (seconds of backoff): the list shows the failure at once and is rebuilt anyway.
   return _run(() => requireSB().from(T_MSGS).select('*').or(_ownFilter(own)).order('created_at', { ascending: false }).retry(false));
 }
 

@@ -37,6 +37,11 @@ describe('an unreachable backend', () => {
     await u.page.goto(env.appUrl);
     await waitShown(u.page, 'scr-main');
     expect(await chatsError(u)).toBe("Can't reach the server — check your connection");
+    // A lookup says the same, at once.
+    await u.page.click('#hdr-add-btn');
+    await u.page.fill('#add-inp', newIdentity().qv_id);
+    await u.page.click('#add-find');
+    await u.page.waitForFunction(() => document.getElementById('add-err')?.textContent === "Can't reach the server — check your connection");
     expect(u.errors).toEqual([]);
   });
 
