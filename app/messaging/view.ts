@@ -17,7 +17,7 @@ import {
 } from './conversation.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
 import { setupRealtime } from './live.ts';
-import { hideChat, unhideChat, updateUnreadBadge } from './read-state.ts';
+import { dropUnread, getLastRead, hideChat, unhideChat, updateUnreadBadge } from './read-state.ts';
 
 function chatScreen() {
   return html`<div id="scr-chat" class="screen hidden">
@@ -43,6 +43,13 @@ function reloadShownList(): void {
 /** What another tab's change of a contact, a hidden chat or a read mark redraws here; and a list that
  * failed while the device was offline is rebuilt as soon as it is back online. */
 function followOtherTabs(): void {
+  // A conversation read in another tab is no longer unread here: its count leaves the Chats dot.
+  let readSeen = getLastRead();
+  followStore([KEYS.lastRead], () => {
+    const now = getLastRead();
+    for (const [id, at] of Object.entries(now)) if (readSeen[id] !== at) dropUnread(id);
+    readSeen = now;
+  });
   followStore([KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead], () => {
     if (chatContact) refreshChatHeader();
     reloadShownList();

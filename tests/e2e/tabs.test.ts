@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
 import { backupFileFrom } from './backup-helpers.ts';
-import { chatRows, newIdentity, person, publish, sendAs } from './messaging-helpers.ts';
+import { chatRows, dotShown, newIdentity, person, publish, sendAs } from './messaging-helpers.ts';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -72,11 +72,13 @@ describe('two tabs of one identity', () => {
     await two.page.waitForSelector('#chats-list .empty'); // no conversation yet: the list has settled
     await sendAs(env, b, a, 'hello both');
     await expect.poll(async () => (await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.pill).toBe('1');
+    expect(await dotShown(two.page)).toBe(true);
     await turnTo(one.page);
     await one.page.click('#ni-chats');
     await one.page.click(`#chats-list .chat-row[data-pid="${b.qv_id}"]`);
     await waitShown(one.page, 'scr-chat');
     await expect.poll(async () => (await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.pill).toBeNull();
+    expect(await dotShown(two.page)).toBe(false); // read there, so not unread here either
     expect((await chatRows(two.page)).find((r) => r.pid === b.qv_id)?.name).toContain('Bee');
 
     // A chat deleted (hidden) in tab 1 leaves tab 2's list too.
