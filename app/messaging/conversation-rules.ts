@@ -24,9 +24,12 @@ export function withDayDividers<R extends { created_at: string }>(
   for (const row of rows) {
     const key = dayKey(row.created_at);
     const label: string = key === prevKey && prev !== null ? prev : dayLabel(row.created_at);
-    if (label !== prev) out.push({ divider: label });
-    prevKey = key;
-    prev = label;
+    // A row without a readable time has no day: it gets no divider and leaves the current day open.
+    if (label !== '') {
+      if (label !== prev) out.push({ divider: label });
+      prevKey = key;
+      prev = label;
+    }
     out.push({ row });
   }
   return out;

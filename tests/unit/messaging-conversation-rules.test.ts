@@ -29,6 +29,13 @@ describe('history filter', () => {
     expect(items.map((x) => ('divider' in x ? x.divider : x.row.i))).toEqual(['First', 0, 1, 'Later', 2, 3, 4]);
     expect(asked).toHaveLength(3);
   });
+
+  it('a row whose time cannot be read gets no empty divider; the rows around it keep theirs', () => {
+    const rows = ['2025-01-01T10:00:00Z', 'garbage', '2025-01-01T11:00:00Z', '2025-01-02T10:00:00Z'].map((created_at, i) => ({ created_at, i }));
+    const label = (t: string) => (Number.isNaN(Date.parse(t)) ? '' : t.slice(0, 10));
+    const items = withDayDividers(rows, label);
+    expect(items.map((x) => ('divider' in x ? x.divider : x.row.i))).toEqual(['2025-01-01', 0, 1, 2, '2025-01-02', 3]);
+  });
 });
 
 describe('send text', () => {
