@@ -101,12 +101,11 @@ export function openAddContactModal(): void {
   setTimeout(focusIdField, FOCUS_DELAY_MS);
 }
 
-/** The delayed focus never takes the caret from a field of the sheet the user is already in (a slow or
- * throttled page can run the timer after the card has come up and the name is being typed). */
+/** The delayed focus never takes the caret from a text field of the sheet the user is already typing in
+ * (a slow or throttled page can run the timer after the card has come up and the name is being typed). */
 function focusIdField(): void {
-  const sheet = byId(ADD_MODAL);
   const active = document.activeElement;
-  if (active && active !== document.body && sheet?.contains(active)) return;
+  if ((active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) && byId(ADD_MODAL)?.contains(active)) return;
   byId('add-inp')?.focus();
 }
 
