@@ -6,7 +6,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
     'apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, x-retry-count, range, traceparent, tracestate, baggage',
-  'access-control-expose-headers': 'Content-Range',
+  'access-control-expose-headers': 'Content-Range, Retry-After',
   'access-control-max-age': '86400',
 };
 

@@ -96,6 +96,8 @@ for (const engine of engines) {
       expect(guesses.filter((g) => g.status !== 429 && g.status !== 401)).toEqual([]);
       expect(refused.length).toBeGreaterThanOrEqual(40 - ADMIN_CHECKS.maxWaiting * 2);
       for (const r of refused) expect(retryAfter(r)).toBeGreaterThanOrEqual(1);
+      // The admin page runs on another origin: it may read the wait only when the header is exposed.
+      for (const r of refused) expect(r.headers['access-control-expose-headers']).toMatch(/\bRetry-After\b/i);
     });
 
     it('lets the right password in after eight wrong ones sent together from the same address', async () => {

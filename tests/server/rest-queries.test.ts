@@ -238,7 +238,7 @@ for (const engine of engines) {
         expect(pre.headers.get('access-control-allow-headers')).toContain(h);
       }
       const get = await fetch(`${b.url}/rest/v1/qv_users?select=id`, { headers: { apikey: b.anonKey, prefer: 'count=exact' } });
-      expect(get.headers.get('access-control-expose-headers')).toBe('Content-Range');
+      expect(get.headers.get('access-control-expose-headers')).toBe('Content-Range, Retry-After');
       expect(get.headers.get('content-range')).toBe('0-2/3');
     });
   });

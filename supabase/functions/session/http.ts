@@ -5,6 +5,8 @@ export const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
   'access-control-allow-methods': 'POST, OPTIONS',
+  // A page on another origin may read how long to wait after a 429.
+  'access-control-expose-headers': 'Retry-After',
 };
 
 export type Json = Record<string, unknown>;
