@@ -9,3 +9,9 @@ export const ADMIN_RATE = { burst: 10, perSecond: 2, maxSources: 10_000 };
 
 /** "admin-session": password checks of one instance, one slow hash at a time. */
 export const ADMIN_CHECKS = { maxWaiting: 8, perSecond: 4 };
+
+/**
+ * "admin-session": password checks of one instance that carry a valid device token, one slow hash at
+ * a time beside the others'. Each device has one attempt in hand at a time, so a few browsers fill it.
+ */
+export const ADMIN_DEVICE_CHECKS = { maxWaiting: 4, perSecond: 4 };

@@ -1,6 +1,6 @@
-// "admin-session": the admin page's reading rights. POST {password} → 200 {access_token, expires_in}
-// (role "authenticated" with `talvex_admin`, which the row rules let read every row and write none),
-// 401 {error} for a wrong password, or 429 {error} with Retry-After while the caller has to wait.
+// "admin-session": the admin page's reading rights. POST {password, device_token?} → 200 {access_token,
+// expires_in, device_token} (role "authenticated" with `talvex_admin`, which the row rules let read
+// every row and write none; the device token: device-token.ts), 401 {error} for a wrong password, or 429 {error} with Retry-After while the caller has to wait.
 //
 // Guessing is slow from every side: one source address has one attempt in hand at a time, and a wrong
 // password is answered only after 1 s, 2 s, 4 s … with its source held as long (slowdown.ts, shared
@@ -10,18 +10,24 @@
 // most one place in the queue ahead of a right password from anyone else; and hashing happens only
 // here, in this function's own process, never on a thread that other functions' WebCrypto uses.
 //
+// An attempt with a valid device token (a browser that signed in before) skips its address's limits
+// and the queue above: it is counted, held and slowed by its device id the same way, and checked in
+// a queue of its own (ADMIN_DEVICE_CHECKS), so no flood from anywhere keeps the operator out. An
+// invalid or expired device token counts as none.
+//
 // Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (the token key, see _shared/access-token.ts),
 // TALVEX_ADMIN_PASSWORD_HASH (see password-hash.ts); SUPABASE_URL and SUPABASE_SECRET_KEYS or
 // SUPABASE_SERVICE_ROLE_KEY (given by the runtime) for the slow-down. Without a usable hash the function answers 503 and nothing counts as wrong.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { accessTokensConfigured, mintAccessToken } from '../_shared/access-token.ts';
+import { accessTokensConfigured, mintAccessToken, tokenKeySecret } from '../_shared/access-token.ts';
 import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { env } from '../_shared/env.ts';
-import { ADMIN_CHECKS, ADMIN_RATE } from '../_shared/limits.ts';
+import { ADMIN_CHECKS, ADMIN_DEVICE_CHECKS, ADMIN_RATE } from '../_shared/limits.ts';
 import { serviceRoleKey } from '../_shared/project-keys.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
 import { CORS, readJsonObject, refuse, json } from '../session/http.ts';
 import { CheckQueue } from './check-queue.ts';
+import { deviceIdOf, mintDeviceToken, newDeviceId } from './device-token.ts';
 import { parsePasswordHash, passwordMatches } from './password-hash.ts';
 import { admit, settle } from './slowdown.ts';
 
@@ -29,6 +35,8 @@ export const ADMIN_SESSION_TTL_S = 8 * 3600;
 const MAX_PASSWORD = 1024;
 
 const queue = new CheckQueue(ADMIN_CHECKS);
+// Attempts that carry a valid device token: a queue of their own, also one hash at a time.
+const deviceQueue = new CheckQueue(ADMIN_DEVICE_CHECKS);
 const limiter = new SourceLimiter(ADMIN_RATE);
 // Sources known to wait (until when, ms): refused without asking the database again. Bounded.
 const knownWaits = new Map<string, number>();
@@ -49,16 +57,17 @@ function tooMany(untilMs: number, error = 'too many attempts; try again later'):
 
 export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-  const source = sourceOf(clientAddress(req));
-  const wait = limiter.take(source);
-  if (wait > 0) {
-    await req.body?.cancel();
-    return tooMany(Date.now() + wait);
-  }
   const body = await readJsonObject(req);
   if (body instanceof Response) return body;
   const verifier = parsePasswordHash(env('TALVEX_ADMIN_PASSWORD_HASH'));
-  if (!accessTokensConfigured() || !verifier) return refuse(503, 'admin password is not configured');
+  const secret = tokenKeySecret();
+  if (!accessTokensConfigured() || !secret || !verifier) return refuse(503, 'admin password is not configured');
+  // A browser that signed in before has a lane of its own: its device's slow-down and check queue.
+  const deviceId = await deviceIdOf(secret, body.device_token);
+  const source = deviceId ? `device:${deviceId}` : sourceOf(clientAddress(req));
+  const lane = deviceId ? deviceQueue : queue;
+  const wait = limiter.take(source);
+  if (wait > 0) return tooMany(Date.now() + wait);
   const { password } = body;
   if (typeof password !== 'string' || password.length > MAX_PASSWORD) return refuse(400, 'password must be a text');
   const db = serviceClient();
@@ -66,7 +75,7 @@ export async function handler(req: Request): Promise<Response> {
 
   const known = knownWaits.get(source);
   if (known !== undefined && known > Date.now()) return tooMany(known);
-  if (queue.full) return tooMany(Date.now() + queue.drainMs, 'too many attempts at once; try again shortly');
+  if (lane.full) return tooMany(Date.now() + lane.drainMs, 'too many attempts at once; try again shortly');
 
   try {
     const admission = await admit(db, source);
@@ -75,10 +84,10 @@ export async function handler(req: Request): Promise<Response> {
       rememberWait(source, admission.untilMs);
       return tooMany(admission.untilMs);
     }
-    const checked = queue.run(() => passwordMatches(password, verifier));
+    const checked = lane.run(() => passwordMatches(password, verifier));
     if (!checked) {
       await settle(db, source, admission.fails, null);
-      return tooMany(Date.now() + queue.drainMs, 'too many attempts at once; try again shortly');
+      return tooMany(Date.now() + lane.drainMs, 'too many attempts at once; try again shortly');
     }
     const ok = await checked;
     const until = await settle(db, source, admission.fails, ok);
@@ -93,7 +102,8 @@ export async function handler(req: Request): Promise<Response> {
       { role: 'authenticated', aud: 'authenticated', iss: 'talvex-admin-session', sub: 'talvex-admin', talvex_admin: true },
       ADMIN_SESSION_TTL_S,
     );
-    return json(200, { access_token: token, expires_in: ADMIN_SESSION_TTL_S });
+    const deviceToken = await mintDeviceToken(secret, deviceId ?? newDeviceId());
+    return json(200, { access_token: token, expires_in: ADMIN_SESSION_TTL_S, device_token: deviceToken });
   } catch (e) {
     console.error(`[admin-session] ${e instanceof Error ? e.message : String(e)}`);
     return refuse(500, 'internal error');
