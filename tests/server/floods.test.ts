@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../server/backend.ts';
 import { ADMIN_CHECKS } from '../../supabase/functions/_shared/limits.ts';
-import { askFor, newTestIdentity, postFrom, proofFor, type AnswerFrom, type TestIdentity } from './access-helpers.ts';
+import { mintDeviceToken, newDeviceId } from '../../supabase/functions/admin-session/device-token.ts';
+import { askFor, claimsOf, clientWithToken, newTestIdentity, postFrom, proofFor, type AnswerFrom, type TestIdentity } from './access-helpers.ts';
 import { engines } from './harness.ts';
 
 const ADMIN_PASSWORD = 'flood the gates, keep the key';
@@ -41,6 +42,18 @@ async function openFrom(b: Backend, from: string, who: TestIdentity): Promise<An
 }
 
 const retryAfter = (a: AnswerFrom) => Number(a.headers['retry-after']);
+
+/** The key material the backend's functions derive their keys from (their token key). */
+const tokenKeyOf = (b: Backend) => (b.signingKey ? `es256:${b.signingKey.d}` : b.jwtSecret);
+
+/** Holds an address as its wrong passwords would: five failures, the next attempt a minute away. */
+async function holdAddress(b: Backend, source: string): Promise<void> {
+  await b.db.query(
+    `insert into public.qv_admin_attempts (source, fails, not_before, updated_at) values ($1, 5, now() + interval '1 minute', now())
+     on conflict (source) do update set fails = 5, not_before = now() + interval '1 minute'`,
+    [source],
+  );
+}
 
 for (const engine of engines) {
   describe(`floods on ${engine.name}`, () => {
@@ -107,6 +120,79 @@ for (const engine of engines) {
       expect(wrong.map((w) => w.status).sort()).toEqual([401, 429, 429, 429, 429, 429, 429, 429]);
       const right = await postFrom(b, from, 'admin-session', { password: ADMIN_PASSWORD });
       expect(right.status).toBe(200);
+    });
+  });
+}
+
+for (const engine of engines) {
+  describe(`admin device tokens on ${engine.name}`, () => {
+    let b: Backend;
+    let other: Backend;
+    let device: string;
+    beforeAll(async () => {
+      [b, other] = await Promise.all([engine.start({ adminPassword: ADMIN_PASSWORD }), engine.start({ adminPassword: ADMIN_PASSWORD })]);
+      const first = await postFrom(b, '127.0.3.1', 'admin-session', { password: ADMIN_PASSWORD });
+      expect(first.status).toBe(200);
+      device = String(first.body.device_token);
+    });
+    afterAll(() => Promise.all([b?.close(), other?.close()]));
+
+    it('checks the right password with a device token while rotating addresses and its own address flood', async () => {
+      const f = flood(24, (signal, i) =>
+        postFrom(b, i % 3 === 0 ? '127.0.3.1' : `127.0.4.${1 + (i % 200)}`, 'admin-session', { password: `guess ${i}` }, signal),
+      );
+      try {
+        await expect.poll(() => f.statuses.filter((s) => s === 429).length, { timeout: 20_000 }).toBeGreaterThan(50);
+        for (const from of ['127.0.3.1', '127.0.3.2']) {
+          const right = await postFrom(b, from, 'admin-session', { password: ADMIN_PASSWORD, device_token: device });
+          expect(right.status).toBe(200);
+          expect(typeof right.body.access_token).toBe('string');
+          // The same device, its token renewed.
+          expect(claimsOf(String(right.body.device_token)).sub).toBe(claimsOf(device).sub);
+          expect(f.running).toBe(true);
+        }
+      } finally {
+        await f.end();
+      }
+      expect(f.statuses).not.toContain(200);
+    });
+
+    it("gives a forged, expired or other backend's device token, or an access token, no lane of its own", async () => {
+      const from = '127.0.5.1';
+      await holdAddress(b, from);
+      const fromOther = await postFrom(other, '127.0.5.2', 'admin-session', { password: ADMIN_PASSWORD });
+      const access = await postFrom(b, '127.0.5.3', 'admin-session', { password: ADMIN_PASSWORD });
+      const cases: [string, unknown][] = [
+        ['forged', await mintDeviceToken('not the function key', newDeviceId())],
+        ['expired', await mintDeviceToken(tokenKeyOf(b), newDeviceId(), 60, Date.now() - 3600_000)],
+        ["another backend's", fromOther.body.device_token],
+        ['an access token', access.body.access_token],
+        ['not a text', { sub: newDeviceId() }],
+      ];
+      for (const [what, token] of cases) {
+        const answer = await postFrom(b, from, 'admin-session', { password: ADMIN_PASSWORD, device_token: token });
+        expect([what, answer.status]).toEqual([what, 429]);
+      }
+      expect((await postFrom(b, from, 'admin-session', { password: ADMIN_PASSWORD, device_token: device })).status).toBe(200);
+    });
+
+    it('slows wrong passwords with a device token by the device, from whatever address they come', async () => {
+      const fresh = await postFrom(b, '127.0.6.1', 'admin-session', { password: ADMIN_PASSWORD });
+      const token = String(fresh.body.device_token);
+      const wrong = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => postFrom(b, `127.0.6.${10 + i}`, 'admin-session', { password: `typo ${i}`, device_token: token })),
+      );
+      expect(wrong.map((w) => w.status).sort()).toEqual([401, 429, 429, 429, 429, 429]);
+      const counted = await b.db.query<{ source: string; fails: number }>('select source, fails from public.qv_admin_attempts where source like $1', ['127.0.6.%']);
+      expect(counted.rows).toEqual([]);
+      const byDevice = await b.db.query<{ fails: number }>('select fails from public.qv_admin_attempts where source = $1', [`device:${claimsOf(token).sub}`]);
+      expect(byDevice.rows.map((r) => Number(r.fails))).toEqual([1]);
+    });
+
+    it('is no access token: the API refuses it', async () => {
+      const { error, status } = await clientWithToken(b, device).from('qv_users').select('id');
+      expect(error).not.toBeNull();
+      expect(status).toBe(401);
     });
   });
 }
