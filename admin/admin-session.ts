@@ -11,7 +11,8 @@ import { backendKey, sameBackend } from './backend-id.ts';
 export type HeldSession = { token: string; expiresAt: number; url: string };
 
 export type SessionAnswer =
-  | { kind: 'granted'; session: HeldSession }
+  /** `deviceToken`: what to send with the next passwords for this backend (device-token.ts) */
+  | { kind: 'granted'; session: HeldSession; deviceToken?: string }
   | { kind: 'wrong' }
   /** slowed down: the backend takes no attempt now; `retryAfter` seconds when it said how long */
   | { kind: 'busy'; retryAfter: number | null }
@@ -108,7 +109,8 @@ export function retryAfterSeconds(header: string | null, now: number): number | 
 export function readAnswer(status: number, body: unknown, url: string, now: number, retryAfter: string | null = null): SessionAnswer {
   const o = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (status === 200 && typeof o.access_token === 'string' && o.access_token && Number(o.expires_in) > 0) {
-    return { kind: 'granted', session: { token: o.access_token, expiresAt: now + Number(o.expires_in) * 1000, url } };
+    const session = { token: o.access_token, expiresAt: now + Number(o.expires_in) * 1000, url };
+    return typeof o.device_token === 'string' && o.device_token ? { kind: 'granted', session, deviceToken: o.device_token } : { kind: 'granted', session };
   }
   if (status === 401) return { kind: 'wrong' };
   if (status === 429) return { kind: 'busy', retryAfter: retryAfterSeconds(retryAfter, now) };
@@ -174,14 +176,17 @@ export function adminTokenFor(url: string): () => Promise<string> {
   };
 }
 
-/** Asks the backend for an admin session with the typed password (exactly as typed). */
-export async function requestAdminSession(url: string, key: string, password: string): Promise<SessionAnswer> {
+/**
+ * Asks the backend for an admin session with the typed password (exactly as typed), and the device
+ * token this browser holds for it, if any.
+ */
+export async function requestAdminSession(url: string, key: string, password: string, deviceToken: string | null = null): Promise<SessionAnswer> {
   const lib = clientLib();
   if (!lib) return { kind: 'unavailable', message: 'Supabase library failed to load' };
   if (!url || !key) return { kind: 'unavailable', message: NOT_CONFIGURED_MESSAGE };
   // No session of its own: the function is called with the publishable key alone.
   const client = lib.createClient(url, key, { accessToken: async () => null });
-  const { data, error } = await client.functions.invoke(ADMIN_FUNCTION, { body: { password } });
+  const { data, error } = await client.functions.invoke(ADMIN_FUNCTION, { body: deviceToken ? { password, device_token: deviceToken } : { password } });
   if (!error) return readAnswer(200, data, url, Date.now());
   const res = (error as { context?: unknown }).context;
   if (res instanceof Response) {

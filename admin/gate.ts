@@ -4,6 +4,7 @@
 // prompt comes back whenever the page has no admin session it may use for its backend (it ended, the
 // backend refused it, or the operator connects to another backend), with a line that says why.
 import { heldSessionState, keepSession, problemText, requestAdminSession, type SessionAnswer } from './admin-session.ts';
+import { heldDeviceToken, keepDeviceToken } from './device-token.ts';
 import { adminConfig } from './config.ts';
 import { KEY_KEY, URL_KEY } from './connect-input.ts';
 import { byId, focusPageHeading } from './dom.ts';
@@ -203,7 +204,8 @@ async function attempt(): Promise<void> {
   const done = showChecking();
   let answer: SessionAnswer;
   try {
-    answer = await requestAdminSession(prompt.backend.url, prompt.backend.key, input.value);
+    const { url, key } = prompt.backend;
+    answer = await requestAdminSession(url, key, input.value, heldDeviceToken(url));
   } finally {
     _checking = false;
     done();
@@ -219,7 +221,10 @@ async function attempt(): Promise<void> {
     setLine('gate-err', answer.message);
     return;
   }
-  if (answer.kind === 'granted') keepSession(answer.session);
+  if (answer.kind === 'granted') {
+    keepSession(answer.session);
+    if (answer.deviceToken) keepDeviceToken(answer.session.url, answer.deviceToken);
+  }
   const outcome = attemptOutcome(answer.kind === 'granted', localStorage.getItem(FAILS_KEY));
   if (outcome.kind === 'passed') {
     localStorage.removeItem(FAILS_KEY);

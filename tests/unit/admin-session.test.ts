@@ -18,6 +18,11 @@ const NOW = 1_800_000_000_000;
 describe('admin-session answers', () => {
   it.each([
     [200, { access_token: 't', expires_in: 60 }, { kind: 'granted', session: { token: 't', expiresAt: NOW + 60_000, url: URL_A } }],
+    [
+      200,
+      { access_token: 't', expires_in: 60, device_token: 'd' },
+      { kind: 'granted', session: { token: 't', expiresAt: NOW + 60_000, url: URL_A }, deviceToken: 'd' },
+    ],
     [401, { error: 'wrong password' }, { kind: 'wrong' }],
     [503, { error: 'admin password is not configured' }, { kind: 'unavailable', message: NOT_CONFIGURED_MESSAGE }],
     [429, { error: 'too many attempts at once; try again later' }, { kind: 'busy', retryAfter: null }],
