@@ -97,10 +97,19 @@ describe('password gate', () => {
     expect(await store(page, 'talvex_admin_fails')).toBeNull();
     expect(await page.evaluate(() => sessionStorage.getItem('talvex_admin_auth'))).toBe('1');
 
-    // a new tab is a new session: the gate again, with the full count
+    // the sign-in left a device token for this backend, kept beyond the tab's session
+    const devices = Object.values(JSON.parse((await store(page, 'talvex_admin_devices')) ?? '{}') as Record<string, string>);
+    expect(devices).toEqual([expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/)]);
+
+    // a new tab is a new session: the gate again, with the full count, and the password goes with the device token
     const tab = await ctx.newPage();
+    const sent: unknown[] = [];
+    tab.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/functions/v1/admin-session')) sent.push(r.postDataJSON());
+    });
     await tab.goto(site.pageUrl);
     await attempt(tab, 'c', 'Wrong password — 2 attempts left');
+    expect(sent).toEqual([{ password: 'c', device_token: devices[0] }]);
   });
 
   it('wrong passwords of earlier sessions add up', async () => {
