@@ -8,7 +8,8 @@
 // Floods: deep-JSON inserts, deeply nested filters, `session` step-1 garbage, `session` step-2
 // garbage (wrong proofs on challenges issued to a well-formed pair), `admin-session` wrong passwords
 // from rotating loopback addresses (127.0.0.x; the server passes the peer on as x-forwarded-for) and
-// from the operator's own address, while the operator signs in with the right password now and then.
+// from the operator's own address, while the operator signs in with the right password now and then
+// (with the device token of its first sign-in, as the admin page sends it).
 // On PGlite, and on PostgreSQL when one is at hand (BENCH_DATABASE_URL / TEST_DATABASE_URL, or a
 // throwaway cluster from scripts/test-postgres.mjs). Traffic goes to loopback only.
 //
@@ -117,6 +118,8 @@ interface RealData {
   /** JSON of {id, pubB64, curve, pkcs8} per user */
   users: { id: string; pubB64: string; curve: 'X25519' | 'P-384'; pkcs8: string }[];
   operator: boolean;
+  /** the device token the operator's admin page holds from an earlier sign-in */
+  deviceToken: string | null;
 }
 
 interface RealResult {
@@ -127,13 +130,14 @@ interface RealResult {
   operatorFailed: number;
   total: number;
   firstFailures: string[];
+  deviceToken: string | null;
 }
 
 async function runReal(d: RealData): Promise<RealResult> {
   const { createPrivateKey } = await import('node:crypto');
   const users: TestIdentity[] = d.users.map((u) => ({ id: u.id, pubB64: u.pubB64, curve: u.curve, privateKey: createPrivateKey({ key: Buffer.from(u.pkcs8, 'base64'), format: 'der', type: 'pkcs8' }) }));
   const agent = new Agent({ keepAlive: true, maxSockets: REAL_USERS + 1 });
-  const out: RealResult = { sessionMs: [], readMs: [], operatorMs: [], failed: 0, operatorFailed: 0, total: 0, firstFailures: [] };
+  const out: RealResult = { sessionMs: [], readMs: [], operatorMs: [], failed: 0, operatorFailed: 0, total: 0, firstFailures: [], deviceToken: d.deviceToken };
   const fail = (what: string) => {
     out.failed++;
     if (out.firstFailures.length < 5) out.firstFailures.push(what);
@@ -172,13 +176,16 @@ async function runReal(d: RealData): Promise<RealResult> {
       await sleep(THINK_MS);
     }
   };
-  // The operator signs in with the right password from its own address now and then.
+  // The operator signs in with the right password from its own address now and then, sending the
+  // device token of its last sign-in, as the admin page does.
   const operator = async () => {
     for (let n = 0; n < MAX_REQUESTS_PER_LOOP && performance.now() < end; n++) {
       const t0 = performance.now();
       try {
-        const r = await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: ADMIN_PASSWORD }), undefined, OPERATOR_ADDRESS);
+        const body = out.deviceToken ? { password: ADMIN_PASSWORD, device_token: out.deviceToken } : { password: ADMIN_PASSWORD };
+        const r = await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify(body), undefined, OPERATOR_ADDRESS);
         if (r.status !== 200) throw new Error(`admin sign-in answered ${r.status}`);
+        out.deviceToken = (JSON.parse(r.body) as { device_token?: string }).device_token ?? out.deviceToken;
         out.operatorMs.push(performance.now() - t0);
       } catch (err) {
         out.operatorFailed++;
@@ -317,10 +324,12 @@ async function benchEngine(label: string, b: Backend): Promise<Row[]> {
   await seed(b, users);
   const exported = users.map((u) => ({ id: u.id, pubB64: u.pubB64, curve: u.curve, pkcs8: u.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64') }));
   // The operator signs in now and then in every phase, so that its password hashing weighs on the
-  // quiet figures as much as on those under a flood.
+  // quiet figures as much as on those under a flood; it keeps the device token of its first sign-in.
+  let deviceToken: string | null = null;
   const real = (seconds: number) =>
-    inWorker<RealResult>({ role: 'real', url: b.url, anonKey: b.anonKey, seconds, users: exported, operator: true }).then((r) => {
+    inWorker<RealResult>({ role: 'real', url: b.url, anonKey: b.anonKey, seconds, users: exported, operator: true, deviceToken }).then((r) => {
       if (r.firstFailures.length) console.log(`[abuse] ${label}: first failed real requests: ${r.firstFailures.join(' | ')}`);
+      deviceToken = r.deviceToken;
       return r;
     });
 
