@@ -20,11 +20,10 @@ import { setMaxListeners } from 'node:events';
 import { Agent, request } from 'node:http';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { onBothEngines } from './engines.ts';
 import { printTable, type Row } from './row.ts';
 import { quantile } from './stats.ts';
-import { startBackend, type Backend } from '../server/backend.ts';
-import { startTestPostgres } from '../scripts/test-postgres.mjs';
+import type { Backend } from '../server/backend.ts';
 import { askFor, newTestIdentity, proofFor, type TestIdentity } from '../tests/server/access-helpers.ts';
 
 const FLOOD_SECONDS = Number(process.env.ABUSE_SECONDS ?? 20);
@@ -359,42 +358,8 @@ async function benchEngine(label: string, b: Backend): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  const rows: Row[] = [];
   // The server listens on 127.0.0.1, which every 127.0.0.x source address reaches.
-  const pglite = await startBackend({ apiPort: 0, adminPassword: ADMIN_PASSWORD });
-  try {
-    rows.push(...(await benchEngine('PGlite', pglite)));
-  } finally {
-    await pglite.close();
-  }
-
-  let throwaway: { url: string; stop(): void } | null = null;
-  let url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!url) {
-    throwaway = await startTestPostgres().catch(() => null);
-    url = throwaway?.url;
-  }
-  if (url) {
-    const name = `bench_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
-      await admin.query(`create database ${name}`);
-      const dbUrl = new URL(url);
-      dbUrl.pathname = `/${name}`;
-      const b = await startBackend({ apiPort: 0, databaseUrl: dbUrl.toString(), adminPassword: ADMIN_PASSWORD });
-      try {
-        rows.push(...(await benchEngine('PostgreSQL', b)));
-      } finally {
-        await b.close();
-      }
-    } finally {
-      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-      await admin.end();
-      throwaway?.stop();
-    }
-  }
-  return rows;
+  return onBothEngines({ adminPassword: ADMIN_PASSWORD }, benchEngine);
 }
 
 if (!isMainThread && (workerData as RealData | FloodData | undefined)?.role === 'real') {

@@ -2,16 +2,15 @@
 // message insert — beside the floor: the same statements (begin, claims and role, query, commit)
 // sent straight to the engine in the same run. On PGlite, and on PostgreSQL when one is at hand
 // (BENCH_DATABASE_URL / TEST_DATABASE_URL, or a throwaway cluster from scripts/test-postgres.mjs).
-import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { onBothEngines } from './engines.ts';
 import { printTable, type Row } from './row.ts';
 import { signToken } from '../server/auth/tokens.ts';
-import { startBackend, type Backend } from '../server/backend.ts';
+import type { Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
 import { parseQuery } from '../server/rest/parse-query.ts';
-import { startTestPostgres } from '../scripts/test-postgres.mjs';
 
 const ME = 'AAAA0001';
 const PEERS = ['BBBB0002', 'CCCC0003', 'DDDD0004', 'EEEE0005'];
@@ -204,42 +203,7 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
 }
 
 export async function run(): Promise<Row[]> {
-  const rows: Row[] = [];
-  const pglite = await startBackend({ apiPort: 0 });
-  try {
-    rows.push(...(await benchEngine('PGlite', pglite)));
-  } finally {
-    await pglite.close();
-  }
-
-  let throwaway: { url: string; stop(): void } | null = null;
-  let url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!url) {
-    throwaway = await startTestPostgres().catch(() => null);
-    url = throwaway?.url;
-  }
-  if (url) {
-    // A database of its own, so that no existing data is touched.
-    const name = `bench_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
-      await admin.query(`create database ${name}`);
-      const dbUrl = new URL(url);
-      dbUrl.pathname = `/${name}`;
-      const b = await startBackend({ apiPort: 0, databaseUrl: dbUrl.toString() });
-      try {
-        rows.push(...(await benchEngine('PostgreSQL', b, dbUrl.toString())));
-      } finally {
-        await b.close();
-      }
-    } finally {
-      await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-      await admin.end();
-      throwaway?.stop();
-    }
-  }
-  return rows;
+  return onBothEngines({}, benchEngine);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
