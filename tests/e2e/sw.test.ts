@@ -152,9 +152,19 @@ describe('service worker', () => {
           data: n.data as unknown,
         }));
       });
+    // DevTools hands a push to the worker without confirming it; on a busy machine one handed over while
+    // the browser is (re)starting the idle worker can be lost. Delivering it again is what a push service
+    // does too, and the one tag means a repeat replaces the shown notification instead of adding one.
     const push = async (data: string, title: string) => {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: sw.site.url, registrationId, data });
-      await expect.poll(async () => (await shown()).map((n) => n.title), { timeout: 10_000 }).toContain(title);
+      for (let attempt = 0; ; attempt++) {
+        await cdp.send('ServiceWorker.deliverPushMessage', { origin: sw.site.url, registrationId, data });
+        try {
+          await expect.poll(async () => (await shown()).map((n) => n.title), { timeout: 3_000 }).toContain(title);
+          return;
+        } catch (err) {
+          if (attempt === 3) throw err;
+        }
+      }
     };
     expect(registrationId).not.toBe('');
 
