@@ -1,5 +1,5 @@
 // Markup is built in one way only: the `html` tagged template escapes every interpolated value, and
-// `setHtml` is the single place that assigns innerHTML. Values from the backend, the store or the user
+// `setHtml` and `appendHtml` are the only places that hand markup to the parser. Values from the backend, the store or the user
 // never become markup; prefer textContent where no markup is needed at all.
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
@@ -20,10 +20,16 @@ function _safe(markup: string): SafeHtml {
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
 
+// Most texts hold nothing to escape: one scan finds that, where the replacements would take three.
+const _SPECIAL = /[&<>]/;
+const _SPECIAL_ATTR = /[&<>"']/;
+
 /** Display-safe text: none → "", else its text with & < > escaped; nothing else (quotes) is changed. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const s = String(value);
+  if (!_SPECIAL.test(s)) return s;
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** `esc`, then every line feed becomes a line break. */
@@ -33,7 +39,10 @@ export function escMsg(value: unknown): string {
 
 // Interpolations may also land inside attribute values, so the template escapes quotes as well.
 function _escAttrSafe(value: unknown): string {
-  return esc(value).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  if (value === null || value === undefined) return '';
+  const s = String(value);
+  if (!_SPECIAL_ATTR.test(s)) return s;
+  return esc(s).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 export function isSafeHtml(value: unknown): value is SafeHtml {
@@ -65,6 +74,13 @@ export function msgHtml(value: unknown): SafeHtml {
 export function setHtml(el: Element, fragment: SafeHtml): void {
   if (!isSafeHtml(fragment)) throw new TypeError('setHtml takes markup built by html``');
   el.innerHTML = fragment.markup;
+}
+
+/** Adds the fragment's nodes after the element's last child. Parsed in place, in the element's own
+ * document: a detour through a template would parse into another document and move every node over. */
+export function appendHtml(el: Element, fragment: SafeHtml): void {
+  if (!isSafeHtml(fragment)) throw new TypeError('appendHtml takes markup built by html``');
+  el.insertAdjacentHTML('beforeend', fragment.markup);
 }
 
 /** A new element from one fragment of markup (its first element child). */

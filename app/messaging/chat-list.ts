@@ -18,12 +18,19 @@ import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
 import { partnersNeedingKeys, recordsFromKeyRows, trustedKeyRows } from './contact-records.ts';
-import { isMsgExpired } from './expiry.ts';
+import { getMsgTtlMs } from './expiry.ts';
+import { isExpiredAt } from './expiry-rules.ts';
 import { getHiddenChats, getHideTimes, getLastRead, softUnhideChat, updateUnreadBadge } from './read-state.ts';
 
 const EMPTY_ICON = '💬';
 const EMPTY_HEADING = 'No chats yet';
 const EMPTY_TEXT = 'Go to Contacts to add someone by their ID';
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The partners the list last showed, and for whom: the next rebuild asks for their missing photos
+ * while its messages load, since the list mostly shows the same partners again. */
+let _drawn: { own: string; partners: readonly string[] } | null = null;
 
 // ── the rebuild ──────────────────────────────────────────────────────────────────────────────────────
 
@@ -34,13 +41,21 @@ async function rebuild(ctx: RunContext): Promise<void> {
   const restoreFocus = keepFocusIn(el);
   setHtml(el, spinner());
   try {
-    const { data, error } = await fetchOwnMessages(own);
+    const messages = fetchOwnMessages(own);
+    const early = _drawn?.own === own ? _drawn.partners : [];
+    const earlyPics = fetchPics(early); // never rejects: a failed query leaves the photos to the next run
+    const { data, error } = await messages;
     if (error) throw error;
     const rows = data ?? [];
     if (rows.length === 0) {
+      _drawn = { own, partners: [] };
       setHtml(el, emptyState(EMPTY_ICON, EMPTY_HEADING, EMPTY_TEXT));
       return;
     }
+    // One clock and one timer setting for the whole list.
+    const nowMs = Date.now();
+    const ttlMs = getMsgTtlMs();
+    const expired = (r: MessageRow) => isExpiredAt(r, nowMs, ttlMs);
     const { conversations, softUnhidden } = groupConversations({
       rows,
       ownId: own,
@@ -48,19 +63,22 @@ async function rebuild(ctx: RunContext): Promise<void> {
       hideTimes: getHideTimes(),
       lastRead: getLastRead(),
       lastChatsViewMs: lastChatsViewTime,
-      expired: isMsgExpired,
+      expired,
     });
     for (const p of softUnhidden) softUnhideChat(p);
     const partners = conversations.map((c) => c.partner);
 
-    // The photos are asked for while the previews are opened: only the drawing needs both.
-    const pics = fetchPics(partners);
+    // The photos not asked for above are asked for while the previews are opened: only the drawing
+    // needs both.
+    const asked = new Set(early);
+    const pics = Promise.all([earlyPics, fetchPics(partners.filter((p) => !asked.has(p)))]);
     await loadMissingKeys(partners);
 
-    const shown = conversations.filter((c) => !isMsgExpired(c.latest));
+    const shown = conversations.filter((c) => !expired(c.latest));
     const previews = await Promise.all(shown.map((c) => previewOf(c, own)));
     await pics;
     setHtml(el, shown.length ? html`${shown.map((c, i) => rowHtml(c, previews[i]))}` : emptyState(EMPTY_ICON, EMPTY_HEADING, ''));
+    _drawn = { own, partners: shown.map((c) => c.partner) };
     restoreFocus();
 
     // A call waiting behind this run may stem from a live message this run's rows predate; trimming

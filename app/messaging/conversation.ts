@@ -8,7 +8,7 @@ import { confirmYesNo } from '../core/dialogs.ts';
 import { fillUnderWhite } from '../core/contrast.ts';
 import { failureText } from '../core/failure-text.ts';
 import { avColor, fDate, fFull } from '../core/format.ts';
-import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
+import { appendHtml, html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
 import { updateContacts } from '../core/shared-store.ts';
 import { chatContact, contacts, myId, myPriv, setChatContact } from '../core/state.ts';
@@ -24,8 +24,8 @@ import { loadChats } from './chat-list.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
-import { fExpiry } from './expiry-rules.ts';
-import { getMsgTtlMs, isMsgExpired, msgExpiresAt } from './expiry.ts';
+import { expiryMs, fExpiry } from './expiry-rules.ts';
+import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
 import { dropUnread, getHideTimes, setLastRead, softUnhideChat } from './read-state.ts';
 
 // ── texts ────────────────────────────────────────────────────────────────────────────────────────────
@@ -87,18 +87,27 @@ function resetArea(content: SafeHtml | ''): number {
 
 function appendToArea(fragment: SafeHtml): void {
   const el = area();
-  if (!el) return;
-  const t = document.createElement('template');
-  setHtml(t, fragment);
-  el.append(t.content);
+  if (el) appendHtml(el, fragment);
 }
 
-function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number): SafeHtml {
-  const exp = msgExpiresAt(row);
+/** A bubble for one row with its text still to come: what it shows besides the text is worked out at
+ * once, so a history can do that while its texts are being opened. */
+function bubbleFrame(row: MessageRow, sent: boolean, nowMs: number, ttlMs: number): (text: string) => SafeHtml {
+  const exp = expiryMs(row, ttlMs);
   // Who wrote it, for screen readers (the side and colour say it on screen); focusable, so that the
   // Delete key can delete it.
   const who = sent ? 'You' : chatContact?.label || chatContact?.id || row.sender_id;
-  return html`<div class="msg ${sent ? 'sent' : 'recv'}" data-mid="${idKey(row.id)}" data-exp="${new Date(exp).toISOString()}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(row.created_at)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div></div>`;
+  const side = sent ? 'sent' : 'recv';
+  const mid = idKey(row.id);
+  const expIso = new Date(exp).toISOString();
+  const time = fFull(row.created_at);
+  const left = fExpiry(exp, nowMs);
+  return (text) =>
+    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
+}
+
+function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number): SafeHtml {
+  return bubbleFrame(row, sent, nowMs, getMsgTtlMs())(text);
 }
 
 async function openText(row: MessageRow, partner: Agreement): Promise<string> {
@@ -244,20 +253,22 @@ async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | nu
       _loading = null; // appends cannot be opened without the key either
       return;
     }
-    const visible = visibleHistory(rows, Date.now(), getMsgTtlMs(), getHideTimes()[c.id]);
+    const now = Date.now();
+    const ttl = getMsgTtlMs();
+    const visible = visibleHistory(rows, now, ttl, getHideTimes()[c.id]);
     if (visible.length === 0) {
       appendToArea(emptyNote(c.id));
       return finishLoad(load);
     }
-    // Decrypt in parallel; bubbles are placed in row order once all are open.
-    const texts = await Promise.all(visible.map((r) => openText(r, key)));
+    // Decrypt in parallel; while the texts are being opened, everything else the bubbles show is made
+    // ready. Bubbles are placed in row order once all are open.
+    const opening = Promise.all(visible.map((r) => openText(r, key)));
+    const frames = new Map(visible.map((r) => [r, bubbleFrame(r, r.sender_id === myId, now, ttl)]));
+    const items = withDayDividers(visible, (t) => fDate(t));
+    const texts = await opening;
     if (stale()) return;
-    const now = Date.now();
     const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
-    const items = withDayDividers(visible, (t) => fDate(t)).map((it) =>
-      'divider' in it ? html`<div class="day-div">${it.divider}</div>` : bubbleHtml(it.row, it.row.sender_id === myId, textOf.get(it.row)!, now),
-    );
-    appendToArea(html`${items}`);
+    appendToArea(html`${items.map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : frames.get(it.row)!(textOf.get(it.row)!)))}`);
     for (const r of visible) _shown.add(idKey(r.id));
     finishLoad(load);
     scrollBottom();
