@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, escMsg, html, isSafeHtml, msgHtml, setHtml } from '../../app/core/html.ts';
+import { appendHtml, esc, escMsg, html, isSafeHtml, msgHtml, setHtml } from '../../app/core/html.ts';
 
 describe('esc / escMsg', () => {
   it.each([
@@ -8,6 +8,8 @@ describe('esc / escMsg', () => {
     [0, '0'],
     ['a "q" <b> & \'s\'', 'a "q" &lt;b&gt; &amp; \'s\''],
     ['&lt;', '&amp;lt;'],
+    ['plain text 12', 'plain text 12'],
+    ['"only quotes\'', '"only quotes\''],
   ])('esc(%j)', (v, out) => expect(esc(v)).toBe(out));
 
   it('escMsg turns line feeds into line breaks after escaping', () => {
@@ -23,6 +25,13 @@ describe('html template', () => {
       '<a title="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;">&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</a>',
     );
   });
+  it.each([
+    ['plain', 'plain'],
+    ["it's", 'it&#39;s'],
+    ['say "hi"', 'say &quot;hi&quot;'],
+    ['a&b', 'a&amp;b'],
+    [42, '42'],
+  ])('interpolates %j as %j', (v, out) => expect(html`${v}`.markup).toBe(out));
   it('keeps nested fragments and arrays of them, drops none', () => {
     const items = ['<1>', '2'].map((x) => html`<li>${x}</li>`);
     expect(html`<ul>${items}${null}${msgHtml('a\n<b>')}</ul>`.markup).toBe('<ul><li>&lt;1&gt;</li><li>2</li>a<br>&lt;b&gt;</ul>');
@@ -33,5 +42,12 @@ describe('html template', () => {
     expect(isSafeHtml({ markup: 'x' })).toBe(false);
     setHtml(el, html`<b>${'<i>'}</b>`);
     expect((el as unknown as { innerHTML: string }).innerHTML).toBe('<b>&lt;i&gt;</b>');
+  });
+  it('appendHtml refuses look-alike fragments and hands genuine ones to the parser after the last child', () => {
+    const calls: [string, string][] = [];
+    const el = { insertAdjacentHTML: (at: string, m: string) => calls.push([at, m]) } as unknown as Element;
+    expect(() => appendHtml(el, { markup: '<img onerror=x>' })).toThrow(TypeError);
+    appendHtml(el, html`<b>${'<i>'}</b>`);
+    expect(calls).toEqual([['beforeend', '<b>&lt;i&gt;</b>']]);
   });
 });
