@@ -9,13 +9,28 @@ export type SafeHtml = { readonly markup: string };
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
-// Only fragments made here are genuine: a look-alike object { markup } is refused by setHtml.
-const _genuine = new WeakSet<SafeHtml>();
+// Only fragments made here are genuine: a look-alike object { markup } is refused by setHtml. The mark
+// is a private field, which no other code can add to an object (and which costs a collection nothing,
+// where a WeakSet of every fragment ever made would).
+class _Fragment implements SafeHtml {
+  readonly #markup: string;
+  constructor(markup: string) {
+    this.#markup = markup;
+    Object.freeze(this);
+  }
+  get markup(): string {
+    return this.#markup;
+  }
+  toString(): string {
+    return this.#markup;
+  }
+  static isGenuine(value: object): boolean {
+    return #markup in value;
+  }
+}
 
 function _safe(markup: string): SafeHtml {
-  const s = Object.freeze({ markup, toString: () => markup });
-  _genuine.add(s);
-  return s;
+  return new _Fragment(markup);
 }
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
@@ -46,7 +61,7 @@ function _escAttrSafe(value: unknown): string {
 }
 
 export function isSafeHtml(value: unknown): value is SafeHtml {
-  return typeof value === 'object' && value !== null && _genuine.has(value as SafeHtml);
+  return typeof value === 'object' && value !== null && _Fragment.isGenuine(value);
 }
 
 function _part(value: unknown): string {
