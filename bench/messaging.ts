@@ -303,6 +303,21 @@ export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[
     await B.page.click('#ch-back');
     return ms;
   };
+  return screenRounds(B, appRound, floorOf, `open conversation of ${HISTORY} messages`, `open conversation ${curve}`, curve);
+}
+
+/**
+ * The app's rounds and both floors taken in turn (the warm-up rounds dropped), then a profile of three app
+ * rounds when asked for; closes the page's context.
+ */
+async function screenRounds(
+  B: Probe,
+  appRound: () => Promise<number>,
+  floorOf: (aesOnly: boolean) => Promise<number>,
+  what: string,
+  profileLabel: string,
+  curve: Curve,
+): Promise<Row[]> {
   const app: number[] = [];
   const agreement: number[] = [];
   const aes: number[] = [];
@@ -317,9 +332,9 @@ export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[
     aes.push(g);
   }
   const profile = await profiled([B.cdp], async () => void (await appRound(), await appRound(), await appRound()));
-  if (profile) printProfile(`open conversation ${curve}, 3 rounds`, profile[0]);
+  if (profile) printProfile(`${profileLabel}, 3 rounds`, profile[0]);
   await B.page.context().close();
-  return opensRows(`open conversation of ${HISTORY} messages`, curve, app, agreement, aes);
+  return opensRows(what, curve, app, agreement, aes);
 }
 
 export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]> {
@@ -370,23 +385,7 @@ export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]
     await B.page.evaluate(() => document.querySelectorAll('#chats-list .chat-row').forEach((m) => m.remove()));
     return timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', LIST_PARTNERS);
   };
-  const app: number[] = [];
-  const agreement: number[] = [];
-  const aes: number[] = [];
-  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
-    const ms = await appRound();
-    await settle(B.page);
-    const f = await floorOf(false);
-    const g = await floorOf(true);
-    if (i < WARM_UP) continue;
-    app.push(ms);
-    agreement.push(f);
-    aes.push(g);
-  }
-  const profile = await profiled([B.cdp], async () => void (await appRound(), await appRound(), await appRound()));
-  if (profile) printProfile(`chat list ${curve}, 3 rounds`, profile[0]);
-  await B.page.context().close();
-  return opensRows(`chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, curve, app, agreement, aes);
+  return screenRounds(B, appRound, floorOf, `chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, `chat list ${curve}`, curve);
 }
 
 // ── long run ─────────────────────────────────────────────────────────────────────────────────────────
