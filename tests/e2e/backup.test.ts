@@ -45,6 +45,9 @@ describe('key backup export', () => {
   it('downloads the document under its file name, with the stored keys as they are', async () => {
     const id = newIdentity();
     const { page } = await openSettings({ store: id, clock: true });
+    // The installed clock flows with real time; paused, the banner's 5 s are counted by the test alone,
+    // however long the download takes to reach the test on a busy machine.
+    await page.clock.pauseAt(Date.now() + 1_000);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bk-export-file')]);
     expect(download.suggestedFilename()).toBe(`TALVEX-${id.qv_id}-key-backup.json`);
     const text = await readFile((await download.path())!, 'utf8');
