@@ -194,6 +194,8 @@ describe('toast', () => {
     await page.clock.install();
     await skipGate(page, site);
     await page.goto(site.pageUrl);
+    // Paused, the toasts' 3000 ms are counted by the test alone, however busy the machine.
+    await page.clock.pauseAt(Date.now() + 1_000);
     const shown = () => page.evaluate(() => document.getElementById('notif')!.classList.contains('show'));
     await page.click('#cfg-connect');
     await waitToast(page, 'Error', 'Enter your Supabase URL');
