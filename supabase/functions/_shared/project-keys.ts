@@ -2,20 +2,25 @@
 // of named keys (SUPABASE_SECRET_KEYS, `{"default": "sb_secret_…"}`) on a project today, and the legacy
 // service_role JWT (SUPABASE_SERVICE_ROLE_KEY) while a project still has it.
 import { env } from './env.ts';
+import { sameSecret } from './same-secret.ts';
+
+/** SUPABASE_SECRET_KEYS: the key named `default` (else the first) and every key; none when unset or not JSON. */
+function _namedSecretKeys(): { primary: string | undefined; all: string[] } {
+  const named = env('SUPABASE_SECRET_KEYS');
+  if (!named) return { primary: undefined, all: [] };
+  try {
+    const keys = JSON.parse(named) as Record<string, unknown>;
+    const all = Object.values(keys).filter((v): v is string => typeof v === 'string' && v !== '');
+    const primary = typeof keys.default === 'string' ? keys.default : Object.values(keys).find((v): v is string => typeof v === 'string');
+    return { primary, all };
+  } catch {
+    return { primary: undefined, all: [] }; // not JSON: only the legacy key
+  }
+}
 
 /** The key a function reaches the database with as the service role, or undefined when none is given. */
 export function serviceRoleKey(): string | undefined {
-  const named = env('SUPABASE_SECRET_KEYS');
-  if (named) {
-    try {
-      const keys = JSON.parse(named) as Record<string, unknown>;
-      const key = typeof keys.default === 'string' ? keys.default : Object.values(keys).find((v) => typeof v === 'string');
-      if (typeof key === 'string' && key) return key;
-    } catch {
-      // not JSON: fall back to the legacy key
-    }
-  }
-  return env('SUPABASE_SERVICE_ROLE_KEY');
+  return _namedSecretKeys().primary || env('SUPABASE_SERVICE_ROLE_KEY');
 }
 
 /**
@@ -24,23 +29,8 @@ export function serviceRoleKey(): string | undefined {
  */
 export function isProjectSecretKey(candidate: string | null | undefined): boolean {
   if (!candidate) return false;
-  const known: string[] = [];
-  const named = env('SUPABASE_SECRET_KEYS');
-  if (named) {
-    try {
-      for (const v of Object.values(JSON.parse(named) as Record<string, unknown>)) if (typeof v === 'string' && v) known.push(v);
-    } catch {
-      // not JSON: only the legacy key below
-    }
-  }
   const legacy = env('SUPABASE_SERVICE_ROLE_KEY');
-  if (legacy) known.push(legacy);
-  return known.some((k) => _sameText(k, candidate));
-}
-
-function _sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
+  const { all } = _namedSecretKeys();
+  const known = legacy ? [...all, legacy] : all;
+  return known.some((k) => sameSecret(k, candidate));
 }

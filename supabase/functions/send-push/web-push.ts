@@ -12,6 +12,7 @@ import { env } from '../_shared/env.ts';
 import type { Alert } from './fcm.ts';
 import { parseVapidKeys, vapidAuthorization, type VapidKeys } from './vapid.ts';
 import { base64UrlBytes, checkEndpoint, WEB_PUSH_LIMITS, type EndpointRules, type Refused, type WebPushSubscription } from './web-push-subscription.ts';
+import { sameSecret } from '../_shared/same-secret.ts';
 
 export const SUBSCRIPTIONS = 'qv_web_push_subscriptions';
 /** How long a push service keeps a message for a browser that is offline. */
@@ -94,13 +95,6 @@ export async function replaceSubscription(
   await saveSubscription(db, row.user_id, sub);
   if (sub.endpoint !== old.endpoint) await dropSubscription(db, row.user_id, old.endpoint);
   return null;
-}
-
-/** Compares two secrets without stopping at the first difference. */
-function sameSecret(a: string, b: string): boolean {
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
-  return diff === 0;
 }
 
 /** Forgets the endpoint, if the ID holds it (an endpoint since moved to another ID stays there). */
