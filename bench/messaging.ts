@@ -22,12 +22,13 @@ import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
 import { quantile } from './stats.ts';
 
 const LIVE_SAMPLES = 200;
-const FLOOR_SAMPLES = 100;
+/** Samples per block; app and floor blocks alternate. */
+const LIVE_BLOCK = 20;
 const HISTORY = 500;
 const LIST_PARTNERS = 200;
 const LIST_DEPTH = 25;
 const LONG_RUN = 1000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 /** Rounds of the screen benchmarks run first and not counted (the server's first queries are slower). */
 const WARM_UP = 2;
 const HEAP_BUDGET_MB = 20;
@@ -165,17 +166,9 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
     const t1 = await B.page.waitForFunction((t) => (window as unknown as { __arrived: Map<string, number> }).__arrived.get(t), text).then((h) => h.jsonValue());
     return (t1 as number) - t0;
   };
-  for (let i = 0; i < 10; i++) await sendOne(`warm ${i}`);
-  const app: number[] = [];
-  const profiles = await profiled([A.cdp, B.cdp], async () => {
-    for (let i = 0; i < LIVE_SAMPLES; i++) app.push(await sendOne(`bench ${i}`));
-  });
-  profiles?.forEach((p, i) => printProfile(`live ${curve}: ${i ? 'receiver' : 'sender'} page`, p));
-
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
   // (to an ID no app listens for), plus one bare open in B's page from an agreement done before.
   const sink = newIdentity(curve);
-  await A.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, a));
   await B.page.evaluate((t) => void ((window as unknown as { __bareToken: string }).__bareToken = t), await sessionOf(env, sink));
   await B.page.evaluate(async (sinkId) => {
     const w = window as unknown as { __bare: { client: any }; __floor: Map<string, number> };
@@ -190,9 +183,9 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
         .subscribe((s: string) => s === 'SUBSCRIBED' && ok()),
     );
   }, sink.qv_id);
-  const bare: number[] = [];
-  for (let i = 0; i < FLOOR_SAMPLES + 10; i++) {
-    const r = row(a, sink, `floor ${i}`);
+  let floorSent = 0;
+  const floorOne = async (): Promise<number> => {
+    const r = row(a, sink, `floor ${floorSent++}`);
     const t0 = await A.page.evaluate(async (msg) => {
       const w = window as unknown as { __bare: { client: any } };
       const start = performance.timeOrigin + performance.now();
@@ -201,8 +194,33 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
       return start;
     }, r);
     const t1 = await B.page.waitForFunction((n) => (window as unknown as { __floor: Map<string, number> }).__floor.get(n), r.nonce).then((h) => h.jsonValue());
-    if (i >= 10) bare.push((t1 as number) - t0);
-  }
+    return (t1 as number) - t0;
+  };
+
+  for (let i = 0; i < 10; i++) await sendOne(`warm ${i}`);
+  for (let i = 0; i < 10; i++) await floorOne();
+  // App and floor samples are taken in alternating blocks of the same size, so a slow or quick phase of
+  // the machine falls on both alike. Within a block the samples follow one another at once, so each app
+  // sample meets the work its predecessor left running (the push request, the chat-list rebuild). Before
+  // each block both pages are left a moment to finish, so neither kind meets the other's work, and the
+  // block's first sample (the machine waking from that pause) is not counted.
+  const app: number[] = [];
+  const bare: number[] = [];
+  const block = async (take: () => Promise<number>, into: number[]) => {
+    await settle(A.page);
+    await take();
+    for (let i = 0; i < LIVE_BLOCK; i++) into.push(await take());
+  };
+  let appSent = 0;
+  const appOne = () => sendOne(`bench ${appSent++}`);
+  const profiles = await profiled([A.cdp, B.cdp], async () => {
+    while (app.length < LIVE_SAMPLES) {
+      await block(appOne, app);
+      await block(floorOne, bare);
+    }
+  });
+  profiles?.forEach((p, i) => printProfile(`live ${curve}: ${i ? 'receiver' : 'sender'} page`, p));
+
   const openMs = await B.page.evaluate(
     async ([priv, pub, sample, c]) => {
       const w = window as unknown as { __bare: any };
@@ -249,16 +267,22 @@ function timeUntil(page: Page, startSrc: string, selector: string, count: number
   );
 }
 
-/** The app's figure beside both floors, each the median over the rounds (app and floors taken in turn). */
+/**
+ * The app's figure beside both floors: values are medians over the rounds; each ratio is the median of
+ * the rounds' own ratios (a round's app and floors run within a second of each other, so a slow phase of
+ * the machine weighs on both sides of the same round).
+ */
 function opensRows(what: string, curve: Curve, app: number[], agreement: number[], aes: number[]): Row[] {
   const v = median(app);
   const f = median(agreement);
   const g = median(aes);
+  const ratio = (floors: number[]) => median(app.map((ms, i) => ms / floors[i]));
   // Where the query outweighs the agreements, even the AES floor stands above the agreement target.
-  const bound = g / f > AGREEMENT_TARGET[curve] ? ` (AES floor alone: ${(g / f).toFixed(2)}×)` : '';
+  const aesAlone = median(aes.map((ms, i) => ms / agreement[i]));
+  const bound = aesAlone > AGREEMENT_TARGET[curve] ? ` (AES floor alone: ${aesAlone.toFixed(2)}×)` : '';
   return [
-    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: v / f, target: `≤ ${AGREEMENT_TARGET[curve]}×${bound}` },
-    { name: `${what}, ${curve}, vs AES floor`, value: v, unit: 'ms', floor: g, ratio: v / g, target: `≤ ${AES_TARGET}×` },
+    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: ratio(agreement), target: `≤ ${AGREEMENT_TARGET[curve]}×${bound}` },
+    { name: `${what}, ${curve}, vs AES floor`, value: v, unit: 'ms', floor: g, ratio: ratio(aes), target: `≤ ${AES_TARGET}×` },
   ];
 }
 

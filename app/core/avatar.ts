@@ -17,6 +17,9 @@ const _graphemes: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ?
 
 /** The first `n` user-perceived characters; without a segmenter, whole code points. */
 export function firstCharacters(text: string, n: number, segment = _graphemes !== null): string {
+  // Printable ASCII up to one character past the n-th: each is a character of its own (only a mark or a
+  // joiner, none of them ASCII, could join it to the next). IDs always are; the segmenter costs more.
+  if (_printableAscii(text, n + 1)) return text.slice(0, n);
   if (segment && _graphemes) {
     let out = '';
     let taken = 0;
@@ -27,6 +30,15 @@ export function firstCharacters(text: string, n: number, segment = _graphemes !=
     return out;
   }
   return Array.from(text).slice(0, n).join('');
+}
+
+function _printableAscii(text: string, count: number): boolean {
+  const end = Math.min(text.length, count);
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
 }
 
 export function avatarInitials(id: string | null | undefined, label?: string | null): string {

@@ -24,14 +24,16 @@ function validDate(t: MaybeTime): Date | null {
 }
 
 // Building a locale formatter costs far more than using one, and lists format hundreds of times per
-// draw: keep one per (locale, options) pair.
-const _formatters = new Map<string, Intl.DateTimeFormat>();
+// draw: keep one per (locale, options) pair, found by the options object (the constants below) and then
+// the locale, with no key text built per call.
+const _formatters = new WeakMap<Intl.DateTimeFormatOptions, Map<string | undefined, Intl.DateTimeFormat>>();
 function formatter(locale: string | undefined, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale ?? ''}|${JSON.stringify(opts)}`;
-  let f = _formatters.get(key);
+  let byLocale = _formatters.get(opts);
+  if (!byLocale) _formatters.set(opts, (byLocale = new Map()));
+  let f = byLocale.get(locale);
   if (!f) {
     f = new Intl.DateTimeFormat(locale, opts);
-    _formatters.set(key, f);
+    byLocale.set(locale, f);
   }
   return f;
 }

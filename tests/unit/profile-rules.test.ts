@@ -36,6 +36,7 @@ describe('avatars', () => {
     ['AB12CD34', '👩‍👩‍👧ab', '👩‍👩‍👧A'], // so is a joined sequence
     ['AB12CD34', '🇩🇪🇫🇷', '🇩🇪🇫🇷'],
     ['AB12CD34', 'e\u0301tienne', 'E\u0301T'], // a letter with its combining accent
+    ['AB12CD34', 'ze\u0301d', 'ZE\u0301'], // the accent of the second character stays with it
   ])('initials of %s labelled %j', (id, label, want) => {
     expect(avatarInitials(id, label)).toBe(want);
   });
