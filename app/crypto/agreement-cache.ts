@@ -11,7 +11,8 @@
 //   identity) empties the cache first, and `forgetAgreements` empties it whenever the own identity is
 //   set or the conversations are wiped;
 // - entries are named by the partner's public-key text and both curves, so a changed partner key
-//   never meets the agreement made with the old one.
+//   never meets the agreement made with the old one; and a call that names the partner's ID with
+//   another key than before drops the entry of the old key at once.
 // A failed import or agreement is not kept: the next call tries again.
 
 import { _checkKey, _checkText } from './check.ts';
@@ -58,8 +59,11 @@ class _Agreement implements Agreement {
 
 /** The own private key the entries were agreed with. */
 let _owner: CryptoKey | null = null;
+type Entry = { agreement: Promise<Agreement>; partner: string | undefined };
 /** Entry name → the agreement (settled or in flight); a Map keeps insertion order, oldest use first. */
-const _entries = new Map<string, Promise<Agreement>>();
+const _entries = new Map<string, Entry>();
+/** Partner ID → the name of the entry last made or used for it. */
+const _nameOf = new Map<string, string>();
 
 // ── operations ───────────────────────────────────────────────────────────────────────────────────────
 
@@ -67,41 +71,51 @@ const _entries = new Map<string, Promise<Agreement>>();
  * The agreement between `priv` (the own private key) and the partner key `peerB64` on `peerCurve` (or
  * `CURVE` when absent). Rejects as `importPub` does when the partner key cannot be imported; when the
  * keys cannot agree (the other curve), every open and seal of the result fails. Concurrent calls for
- * the same partner share one agreement.
+ * the same partner share one agreement. With `partnerId`, an entry kept for another key of that
+ * partner is dropped.
  */
-export function agreementWith(priv: CryptoKey, peerB64: string | null | undefined, peerCurve?: string | null): Promise<Agreement> {
+export function agreementWith(priv: CryptoKey, peerB64: string | null | undefined, peerCurve?: string | null, partnerId?: string): Promise<Agreement> {
   try {
     _checkKey('agreementWith', 'priv', priv, 'private');
     if (peerB64 === undefined || peerB64 === null || peerB64 === '') throw new Error('missing public key');
     _checkText('agreementWith', 'peerB64', peerB64);
+    if (partnerId !== undefined) _checkText('agreementWith', 'partnerId', partnerId);
   } catch (err) {
     return Promise.reject(err);
   }
   if (priv !== _owner) {
-    _entries.clear();
+    forgetAgreements();
     _owner = priv;
   }
   const name = `${CURVE}|${peerCurve || CURVE}|${peerB64}`;
+  if (partnerId !== undefined) {
+    const before = _nameOf.get(partnerId);
+    if (before !== undefined && before !== name) _remove(before);
+  }
   const known = _entries.get(name);
   if (known) {
     _entries.delete(name);
     _entries.set(name, known);
-    return known;
+    if (partnerId !== undefined) _claim(name, known, partnerId);
+    return known.agreement;
   }
-  const entry = importPub(peerB64, peerCurve).then((pub) => {
+  const agreement = importPub(peerB64, peerCurve).then((pub) => {
     const base = _agreeBase(priv, pub);
     base.catch(() => _drop(name, entry));
     return new _Agreement(base);
   });
-  entry.catch(() => _drop(name, entry));
+  const entry: Entry = { agreement, partner: undefined };
+  agreement.catch(() => _drop(name, entry));
   _entries.set(name, entry);
-  if (_entries.size > AGREEMENT_CACHE_LIMIT) _entries.delete(_entries.keys().next().value!);
-  return entry;
+  if (partnerId !== undefined) _claim(name, entry, partnerId);
+  if (_entries.size > AGREEMENT_CACHE_LIMIT) _remove(_entries.keys().next().value!);
+  return agreement;
 }
 
 /** Empties the cache: the own identity was set or replaced, or the conversations were wiped. */
 export function forgetAgreements(): void {
   _entries.clear();
+  _nameOf.clear();
   _owner = null;
 }
 
@@ -110,6 +124,20 @@ export function _agreementCount(): number {
   return _entries.size;
 }
 
-function _drop(name: string, entry: Promise<Agreement>): void {
-  if (_entries.get(name) === entry) _entries.delete(name);
+/** Names `entry` as `partner`'s current one. */
+function _claim(name: string, entry: Entry, partner: string): void {
+  if (entry.partner !== undefined && entry.partner !== partner && _nameOf.get(entry.partner) === name) _nameOf.delete(entry.partner);
+  entry.partner = partner;
+  _nameOf.set(partner, name);
+}
+
+function _remove(name: string): void {
+  const entry = _entries.get(name);
+  if (!entry) return;
+  _entries.delete(name);
+  if (entry.partner !== undefined && _nameOf.get(entry.partner) === name) _nameOf.delete(entry.partner);
+}
+
+function _drop(name: string, entry: Entry): void {
+  if (_entries.get(name) === entry) _remove(name);
 }

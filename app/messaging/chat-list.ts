@@ -120,7 +120,7 @@ async function previewOf(c: Conversation<MessageRow>, own: string): Promise<stri
   const rec = contacts.get(c.partner);
   if (!rec?.pub_key || !myPriv) return previewText(null, false);
   try {
-    const partner = await agreementWith(myPriv, rec.pub_key, rec.curve);
+    const partner = await agreementWith(myPriv, rec.pub_key, rec.curve, c.partner);
     const m = c.latest;
     const text = await partner.open(m.ciphertext, m.nonce, m.hkdf_salt);
     return previewText(text, m.sender_id === own);

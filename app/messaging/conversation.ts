@@ -120,10 +120,10 @@ async function openText(row: MessageRow, partner: Agreement): Promise<string> {
 
 /** The partner's key, imported and agreed with the own key (once per partner key, see agreement-cache.ts);
  * null when there is no key or it cannot be imported. */
-async function partnerKeyOf(record: { pub_key?: string | null; curve?: string }): Promise<Agreement | null> {
+async function partnerKeyOf(record: { id: string; pub_key?: string | null; curve?: string }): Promise<Agreement | null> {
   if (!record.pub_key || !myPriv) return null;
   try {
-    return await agreementWith(myPriv, record.pub_key, record.curve);
+    return await agreementWith(myPriv, record.pub_key, record.curve, record.id);
   } catch {
     return null;
   }
@@ -323,7 +323,7 @@ export async function sendMsg(): Promise<void> {
   inp.value = '';
   inp.style.height = '';
   try {
-    const env = await (await agreementWith(myPriv!, c.pub_key, c.curve)).seal(text);
+    const env = await (await agreementWith(myPriv!, c.pub_key, c.curve, c.id)).seal(text);
     const { data, error } = await insertMessage({
       sender_id: myId,
       recipient_id: c.id,

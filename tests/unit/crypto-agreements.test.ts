@@ -123,6 +123,21 @@ describe('agreement cache', () => {
     await expect(agreementWith(privB, a.pub, curve === 'X25519' ? 'P-384' : 'X25519')).rejects.toThrow();
   });
 
+  it("a partner's new key drops the entry of the old one; other partners keep theirs", async () => {
+    setCurve('X25519');
+    const privB = await importPriv(X_B.priv);
+    const other = await exportPub((await genKeyPair()).publicKey);
+    const newKey = await exportPub((await genKeyPair()).publicKey);
+    await agreementWith(privB, X_A.pub, 'X25519', 'PARTNER1');
+    await agreementWith(privB, other, 'X25519', 'PARTNER2');
+    expect(_agreementCount()).toBe(2);
+    await agreementWith(privB, newKey, 'X25519', 'PARTNER1');
+    expect(_agreementCount()).toBe(2); // the old key's entry is gone, not merely unused
+    await agreementWith(privB, X_A.pub, 'X25519', 'PARTNER1'); // back to the first key: agreed anew
+    await agreementWith(privB, other, 'X25519', 'PARTNER2');
+    expect(_agreementCount()).toBe(2);
+  });
+
   it('concurrent calls share one agreement; a failed one is not kept', async () => {
     setCurve('X25519');
     const privB = await importPriv(X_B.priv);
