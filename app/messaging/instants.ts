@@ -11,29 +11,26 @@ export function instantMs(t: string | number | Date | null | undefined): number 
   if (Number.isNaN(ms)) return -Infinity;
   // The fraction follows the seconds ("…hh:mm:ss.ffffff"). This runs for every row of a list, so the
   // usual forms are read by hand; anything else goes to the pattern.
-  const dot = t.indexOf('.');
-  if (!_afterSeconds(t, dot)) {
-    const frac = /T?\d{2}:\d{2}:\d{2}\.(\d+)/.exec(t);
-    if (!frac || frac[1].length <= 3) return ms;
-    return ms + Number('0.' + frac[1].slice(3));
-  }
-  let end = dot + 1;
-  while (end < t.length && _isDigit(t.charCodeAt(end))) end++;
-  if (end - dot - 1 <= 3) return ms;
-  return ms + Number('0.' + t.slice(dot + 4, end));
+  const frac = _fractionAfterSeconds(t) ?? /T?\d{2}:\d{2}:\d{2}\.(\d+)/.exec(t)?.[1];
+  if (!frac || frac.length <= 3) return ms;
+  return ms + Number('0.' + frac.slice(3));
 }
 
 function _isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-/** Whether the '.' at `dot` stands right after "hh:mm:ss" and before a digit. */
-function _afterSeconds(t: string, dot: number): boolean {
-  return dot >= 8 && t.charCodeAt(dot - 3) === 58 && t.charCodeAt(dot - 6) === 58 && _digits(t, dot - 8, 2) && _digits(t, dot - 5, 2) && _digits(t, dot - 2, 2) && _isDigit(t.charCodeAt(dot + 1));
-}
-
-function _digits(t: string, from: number, count: number): boolean {
-  if (from < 0) return false;
-  for (let i = from; i < from + count; i++) if (!_isDigit(t.charCodeAt(i))) return false;
-  return true;
+/** The digits after the first '.' when it stands right after "hh:mm:ss"; otherwise null. */
+function _fractionAfterSeconds(t: string): string | null {
+  const dot = t.indexOf('.');
+  if (dot < 8) return null;
+  // "dd:dd:dd" before the dot
+  for (let i = dot - 8; i < dot; i++) {
+    const c = t.charCodeAt(i);
+    const colon = i === dot - 3 || i === dot - 6;
+    if (colon ? c !== 58 : !_isDigit(c)) return null;
+  }
+  let end = dot + 1;
+  while (end < t.length && _isDigit(t.charCodeAt(end))) end++;
+  return end > dot + 1 ? t.slice(dot + 1, end) : null;
 }
