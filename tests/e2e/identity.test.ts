@@ -18,6 +18,15 @@ async function draw(page: Page, from: number, n: number): Promise<void> {
   for (let i = from; i < from + n; i++) await page.mouse.move(100 + (i % 150) * 5, 100 + Math.floor(i / 150) * 40);
 }
 
+/** After a failed identity creation: no part of an identity is stored, and "Try again" makes one. */
+async function expectNothingStoredThenRetry(page: Page): Promise<void> {
+  const before = await readStore(page);
+  expect(['qv_id', 'qv_pub', 'qv_priv', 'qv_curve'].filter((k) => k in before)).toEqual([]);
+  await page.click('#ent-retry');
+  await waitShown(page, 'scr-reveal');
+  expect(await text(page, 'rv-id')).toBe((await readStore(page)).qv_id);
+}
+
 async function throughSlides(page: Page): Promise<void> {
   await waitShown(page, 'scr-onboard');
   await page.click('#ob-next');
@@ -149,11 +158,7 @@ describe('first launch', () => {
     await waitShown(page, 'ent-failed');
     expect(await text(page, 'ent-h2')).toBe('Generating your identity…');
     expect(await text(page, 'ent-failed-text')).toContain('no entropy today');
-    const before = await readStore(page);
-    expect(['qv_id', 'qv_pub', 'qv_priv', 'qv_curve'].filter((k) => k in before)).toEqual([]);
-    await page.click('#ent-retry');
-    await waitShown(page, 'scr-reveal');
-    expect(await text(page, 'rv-id')).toBe((await readStore(page)).qv_id);
+    await expectNothingStoredThenRetry(page);
     await context.close();
   });
 
@@ -175,11 +180,7 @@ describe('first launch', () => {
     await draw(page, 0, 200);
     await waitShown(page, 'ent-failed');
     expect(await text(page, 'ent-failed-text')).toBe('Your identity could not be created: There is not enough storage space on this device');
-    const before = await readStore(page);
-    expect(['qv_id', 'qv_pub', 'qv_priv', 'qv_curve'].filter((k) => k in before)).toEqual([]);
-    await page.click('#ent-retry');
-    await waitShown(page, 'scr-reveal');
-    expect(await text(page, 'rv-id')).toBe((await readStore(page)).qv_id);
+    await expectNothingStoredThenRetry(page);
     await context.close();
   });
 });
