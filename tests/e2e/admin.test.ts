@@ -211,10 +211,25 @@ describe('toast', () => {
   });
 });
 
-// Noon (UTC, the browser's zone here) of the calendar day `back` days before today.
+// The figures' page lives at a fixed instant: noon (UTC, the browser's zone here) of yesterday, so every
+// fixture row lies in the past and on the day it is meant for, whatever the hour the suite runs at.
+const NOW = (() => {
+  const d = new Date();
+  return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() - 1, 12));
+})();
+const HOUR = 3_600_000;
+
+/** Noon of the calendar day `back` days before the fixed day; today's rows lie an hour before noon. */
 function dayNoon(back: number): string {
-  const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - back, 12)).toISOString();
+  if (back === 0) return new Date(NOW.getTime() - HOUR).toISOString();
+  return new Date(Date.UTC(NOW.getUTCFullYear(), NOW.getUTCMonth(), NOW.getUTCDate() - back, 12)).toISOString();
+}
+
+/** A fresh page whose clock stands at the fixed instant (timers still run). */
+async function pageAtFixedTime(): Promise<Page> {
+  const page = await freshPage();
+  await page.clock.setFixedTime(NOW);
+  return page;
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -244,14 +259,14 @@ describe('figures', () => {
     // today 3, 2 days ago 1, 6 days ago 2; 7 and 8 days ago fall outside the chart
     const backs = [0, 0, 0, 2, 6, 6, 7, 8, 8, 8, 8];
     const msgs = backs.map((b, i) => message(i, dayNoon(b)));
-    msgs[0] = message(0, new Date().toISOString(), { ciphertext: MARKUP }); // newest
+    msgs[0] = message(0, new Date(NOW.getTime() - 60_000).toISOString(), { ciphertext: MARKUP }); // newest
     expect((await data.service.from('qv_users').insert(users)).error).toBeNull();
     expect((await data.service.from('qv_messages').insert(msgs)).error).toBeNull();
   });
   afterAll(() => data?.close());
 
   it('overview counts, health, recent users and the seven-day chart match the rows', async () => {
-    const page = await freshPage();
+    const page = await pageAtFixedTime();
     await skipGate(page, data);
     await page.goto(data.pageUrl);
     await connectTo(page, data.backend.url);
@@ -291,7 +306,7 @@ describe('figures', () => {
         el.querySelector('.chart-day')!.textContent,
       ]),
     );
-    const today = new Date().getUTCDay();
+    const today = NOW.getUTCDay();
     const label = (back: number) => WEEKDAYS[(today - back + 7) % 7];
     expect(cols).toEqual([
       ['2', '67%', label(6)],
@@ -305,7 +320,7 @@ describe('figures', () => {
   });
 
   it('keeps the navigation and the status in view while a long page scrolls', async () => {
-    const page = await freshPage();
+    const page = await pageAtFixedTime();
     await page.setViewportSize({ width: 1280, height: 480 });
     await skipGate(page, data);
     await page.goto(data.pageUrl);
@@ -323,7 +338,7 @@ describe('figures', () => {
   });
 
   it('users and messages tables show every value as text', async () => {
-    const page = await freshPage();
+    const page = await pageAtFixedTime();
     await skipGate(page, data);
     await page.goto(data.pageUrl);
     await connectTo(page, data.backend.url);
