@@ -32,6 +32,8 @@ export const START_TIMEOUT_MS = 20_000;
 const RESTART_PAUSE_MS = 500;
 /** How long a process that let a call time out has to answer a preflight before it is killed. */
 const PROBE_TIMEOUT_MS = 2_000;
+/** How long a process whose socket refuses calls has to end by itself before it is killed. */
+const UNREACHED_WAIT_MS = 1_000;
 /** V8 heap of one function (the hosted runtime gives a function a few hundred MB at most). */
 const HEAP_MB = 256;
 
@@ -61,7 +63,8 @@ export interface FunctionAnswer {
   body: Buffer;
 }
 
-export type ForwardFailure = 'unavailable' | 'timeout' | 'failed';
+/** `unreached`: the process's socket refused the connection, so the call was never delivered. */
+export type ForwardFailure = 'unavailable' | 'timeout' | 'failed' | 'unreached';
 
 export class ForwardError extends Error {
   constructor(
@@ -92,11 +95,34 @@ export class DenoFunction {
   async forward(req: ForwardedRequest, timeoutMs: number): Promise<FunctionAnswer> {
     const deadline = Date.now() + timeoutMs;
     await withTimeout(this.start(), timeoutMs, () => new ForwardError('timeout', `${this.opts.name} did not start in time`));
+    const child = this.child;
     try {
       return await this.send(req, Math.max(1, deadline - Date.now()));
     } catch (err) {
       if (err instanceof ForwardError && err.kind === 'timeout') this.probe();
-      throw err;
+      if (!(err instanceof ForwardError && err.kind === 'unreached') || this.closed) throw err;
+    }
+    // The call never reached the process: it is ending (its exit not yet heard of). Once it has gone,
+    // a new one takes the call; nothing was delivered, so sending it again cannot repeat it.
+    await this.gone(child);
+    const left = deadline - Date.now();
+    if (left <= 0) throw new ForwardError('timeout', `${this.opts.name} did not start in time`);
+    await withTimeout(this.start(), left, () => new ForwardError('timeout', `${this.opts.name} did not start in time`));
+    return await this.send(req, Math.max(1, deadline - Date.now()));
+  }
+
+  /** Waits (briefly, then kills it) until `child` has ended and is no longer the current process. */
+  private async gone(child: ChildProcess | null): Promise<void> {
+    if (!child || this.child !== child) return;
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const hard = setTimeout(() => child.kill('SIGKILL'), UNREACHED_WAIT_MS);
+      await ended;
+      clearTimeout(hard);
+    }
+    if (this.child === child) {
+      this.child = null;
+      this.ready = null;
     }
   }
 
@@ -231,7 +257,10 @@ export class DenoFunction {
       );
       const fail = (err: unknown) => {
         clearTimeout(timer);
-        reject(err instanceof ForwardError ? err : new ForwardError('failed', `${this.opts.name}: ${(err as Error).message}`));
+        if (err instanceof ForwardError) return reject(err);
+        const code = (err as NodeJS.ErrnoException).code;
+        const kind = code === 'ECONNREFUSED' || code === 'ENOENT' ? 'unreached' : 'failed';
+        reject(new ForwardError(kind, `${this.opts.name}: ${(err as Error).message}`));
       };
       const timer = setTimeout(() => out.destroy(new ForwardError('timeout', `${this.opts.name} did not answer in ${timeoutMs} ms`)), timeoutMs);
       out.on('error', fail);

@@ -41,6 +41,7 @@ const FAILURE: Record<ForwardFailure, [number, string]> = {
   unavailable: [503, 'function is unavailable'],
   timeout: [504, 'function did not answer in time'],
   failed: [502, 'function failed'],
+  unreached: [502, 'function failed'],
 };
 
 const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer', 'expect'];
