@@ -4,6 +4,7 @@
 // backend that issued it (another backend could not verify it). Without a live session for the
 // backend the page sends nothing: it never falls back to the publishable key's rights.
 import { clientLib } from './client-lib.ts';
+import { b64url2ab } from '../app/crypto/base64.ts';
 import { backendKey, sameBackend } from './backend-id.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
@@ -87,7 +88,7 @@ export function refusalProblem(token: string | null, now: number): 'ended' | 're
   const payload = token?.split('.')[1];
   if (!payload) return 'refused';
   try {
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const json = new TextDecoder().decode(b64url2ab(payload));
     const exp = (JSON.parse(json) as { exp?: unknown }).exp;
     return typeof exp === 'number' && exp * 1000 <= now ? 'ended' : 'refused';
   } catch {

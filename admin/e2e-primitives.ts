@@ -1,7 +1,7 @@
 // `E2E`: the crypto tester's own primitives, apart from the app's sealing. ECDH on NIST P-256, the raw
 // 32-byte shared secret (the x-coordinate) used directly as an AES-256-GCM key — no KDF, no salt —
 // which is fine for a self-test of the browser's primitives and nothing else.
-import { ab2b64, b642ab } from './base64.ts';
+import { ab2b64, b642ab } from '../app/crypto/base64.ts';
 
 const CURVE: EcKeyImportParams = { name: 'ECDH', namedCurve: 'P-256' };
 

@@ -1,16 +1,25 @@
-// Base64, RFC 4648 §4: standard alphabet with "=" padding. Decoding is forgiving in the way of
-// the WHATWG "forgiving-base64 decode" (what atob does): ASCII whitespace is skipped and the
-// padding may be missing; any other character, misplaced padding, or a length that leaves a
-// single character over is an error.
+// Base64, RFC 4648: the standard alphabet with "=" padding (§4), and the URL-safe one (§5) for the
+// texts the Web Push standards write that way. The one module of the pages (app, admin, worker).
+// One decoding rule for both alphabets, the WHATWG "forgiving-base64 decode" (what atob does): ASCII
+// whitespace is skipped and the padding may be missing; any other character (the other alphabet's
+// too), misplaced padding, or a length that leaves a single character over is refused with a
+// SyntaxError. Every text decoded here comes from outside (rows, the store, a backup file, the
+// deployment's settings), so nothing that is not base64 turns into bytes.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // Without a native encoder, encoding goes 12 bits at a time through a table of character pairs:
 // half the steps of one character at a time, on a path taken three times per sealed message.
 const _PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) _PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
-const _DEC = new Int16Array(128).fill(-1); // -1: not base64, -2: ASCII whitespace
-for (let i = 0; i < 64; i++) _DEC[ALPHABET.charCodeAt(i)] = i;
-for (const ws of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) _DEC[ws] = -2;
+const URL_ALPHABET = ALPHABET.slice(0, 62) + '-_';
+function _table(alphabet: string): Int16Array {
+  const t = new Int16Array(128).fill(-1); // -1: not base64, -2: ASCII whitespace
+  for (let i = 0; i < 64; i++) t[alphabet.charCodeAt(i)] = i;
+  for (const ws of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) t[ws] = -2;
+  return t;
+}
+const _DEC = _table(ALPHABET);
+const _DEC_URL = _table(URL_ALPHABET);
 const PAD = 0x3d;
 // Where the platform has Uint8Array.prototype.toBase64 (same RFC 4648 alphabet and padding by
 // default), encoding uses it: it leaves no garbage behind, which shows on the sealing path.
@@ -43,9 +52,18 @@ export function ab2b64(bytes: ArrayBuffer | ArrayBufferView): string {
 
 /** Decodes base64 text to bytes (a Uint8Array over its own, exactly sized ArrayBuffer). */
 export function b642ab(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string') throw new TypeError(`b642ab: text must be a string, got ${text === null ? 'null' : typeof text}`);
+  return _decode('b642ab', text, _DEC);
+}
+
+/** `b642ab` for the URL-safe alphabet ("-" and "_" in place of "+" and "/"). */
+export function b64url2ab(text: string): Uint8Array<ArrayBuffer> {
+  return _decode('b64url2ab', text, _DEC_URL);
+}
+
+function _decode(op: string, text: string, table: Int16Array): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string') throw new TypeError(`${op}: text must be a string, got ${text === null ? 'null' : typeof text}`);
   const out = new Uint8Array(_maxDecodedLength(text));
-  const n = _decodeInto(text, out, 0);
+  const n = _decodeWith(op, table, text, out, 0);
   return n === out.length ? out : out.slice(0, n);
 }
 
@@ -60,6 +78,10 @@ export function _maxDecodedLength(text: string): number {
  * returns the number of bytes written. Lets a caller decode several texts into one buffer.
  */
 export function _decodeInto(text: string, out: Uint8Array, at: number): number {
+  return _decodeWith('b642ab', _DEC, text, out, at);
+}
+
+function _decodeWith(op: string, table: Int16Array, text: string, out: Uint8Array, at: number): number {
   const len = text.length;
   let o = at;
   let i = 0;
@@ -71,7 +93,7 @@ export function _decodeInto(text: string, out: Uint8Array, at: number): number {
     const c = text.charCodeAt(i + 2);
     const d = text.charCodeAt(i + 3);
     if ((a | b | c | d) > 127) break;
-    const v = (_DEC[a] << 18) | (_DEC[b] << 12) | (_DEC[c] << 6) | _DEC[d];
+    const v = (table[a] << 18) | (table[b] << 12) | (table[c] << 6) | table[d];
     if (v < 0) break;
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
@@ -82,13 +104,13 @@ export function _decodeInto(text: string, out: Uint8Array, at: number): number {
   let pads = 0;
   for (; i < len; i++) {
     const c = text.charCodeAt(i);
-    const d = c < 128 ? _DEC[c] : -1;
+    const d = c < 128 ? table[c] : -1;
     if (d === -2) continue;
     if (c === PAD) {
       pads++;
       continue;
     }
-    if (d < 0 || pads > 0) throw _bad(text, i, pads > 0 ? 'data after padding' : 'not a base64 character');
+    if (d < 0 || pads > 0) throw _bad(op, text, i, pads > 0 ? 'data after padding' : 'not a base64 character');
     acc = (acc << 6) | d;
     if ((++count & 3) === 0) {
       out[o++] = acc >> 16;
@@ -99,8 +121,8 @@ export function _decodeInto(text: string, out: Uint8Array, at: number): number {
   }
   const rest = count & 3;
   // Padding is optional, but where present it must complete the last group of four exactly.
-  if (rest === 1) throw new SyntaxError(`b642ab: a single character is left over after ${count - 1} (not base64)`);
-  if (pads > 0 && (rest === 0 || rest + pads !== 4)) throw new SyntaxError(`b642ab: ${pads} padding character(s) after ${count} (not base64)`);
+  if (rest === 1) throw new SyntaxError(`${op}: a single character is left over after ${count - 1} (not base64)`);
+  if (pads > 0 && (rest === 0 || rest + pads !== 4)) throw new SyntaxError(`${op}: ${pads} padding character(s) after ${count} (not base64)`);
   if (rest === 2) out[o++] = acc >> 4;
   else if (rest === 3) {
     out[o++] = acc >> 10;
@@ -109,6 +131,6 @@ export function _decodeInto(text: string, out: Uint8Array, at: number): number {
   return o - at;
 }
 
-function _bad(text: string, at: number, why: string): SyntaxError {
-  return new SyntaxError(`b642ab: ${why}: ${JSON.stringify(text[at])} at position ${at} (not base64)`);
+function _bad(op: string, text: string, at: number, why: string): SyntaxError {
+  return new SyntaxError(`${op}: ${why}: ${JSON.stringify(text[at])} at position ${at} (not base64)`);
 }

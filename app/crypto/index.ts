@@ -3,7 +3,7 @@
 // WebCrypto, alike in the browser and in Node.
 
 export { CURVE, setCurve, isX25519, detectCurve, type CurveName } from './curve.ts';
-export { ab2b64, b642ab } from './base64.ts';
+export { ab2b64, b642ab, b64url2ab } from './base64.ts';
 export { genKeyPair, exportPub, exportPriv, importPub, importPriv } from './keys.ts';
 export { pubKeyToId, fingerprintOf } from './key-digest.ts';
 export { hashPin, hashPinV1 } from './pin-verifier.ts';

@@ -7,6 +7,7 @@
 import { config } from '../backend/client.ts';
 import { invokeRegisterWebPush, invokeUnregisterWebPush } from '../backend/queries.ts';
 import { isNative } from '../core/native.ts';
+import { b64url2ab } from '../crypto/index.ts';
 import { myId } from '../core/state.ts';
 
 /** What the worker posts to the open pages after the browser renewed the subscription. */
@@ -16,14 +17,14 @@ export const UNREGISTER_WAIT_MS = 3000;
 
 // ── rules ────────────────────────────────────────────────────────────────────────────────────────────
 
-/** The bytes of a base64url text; null when it is not one. */
-export function base64UrlToBytes(text: string | undefined): Uint8Array | null {
-  if (!text || !/^[A-Za-z0-9_-]+$/.test(text)) return null;
+/** The server's key (base64url in config.js); null when the deployment sets none or not a base64url text. */
+function vapidKey(): Uint8Array | null {
+  const text = config().vapidPublicKey;
+  if (!text) return null;
   try {
-    const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
-    return Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+    return b64url2ab(text);
   } catch {
-    return null;
+    return null; // a broken setting means no Web Push, like a missing one
   }
 }
 
@@ -62,7 +63,7 @@ function listenForChanges(): void {
  */
 export async function registerWebPush(): Promise<void> {
   try {
-    const key = base64UrlToBytes(config().vapidPublicKey);
+    const key = vapidKey();
     const reg = key && myId ? await pushRegistration() : null;
     if (!reg || !key || Notification.permission !== 'granted') return;
     listenForChanges();
@@ -82,7 +83,7 @@ export async function registerWebPush(): Promise<void> {
 /** Asks for the permission to notify when it is not decided yet, then subscribes if it is granted. */
 export async function requestWebPushPermission(): Promise<void> {
   try {
-    if (!base64UrlToBytes(config().vapidPublicKey) || !(await pushRegistration())) return;
+    if (!vapidKey() || !(await pushRegistration())) return;
     if (Notification.permission === 'default') await Notification.requestPermission();
     await registerWebPush();
   } catch {

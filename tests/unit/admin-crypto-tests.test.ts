@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ab2b64, b642ab } from '../../admin/base64.ts';
+import { ab2b64, b642ab } from '../../app/crypto/base64.ts';
 import { firstChars, fmtMs, groupFingerprint, runECDH, runEncrypt, runGenKeys, roundTripStart } from '../../admin/crypto-tests.ts';
 import { E2E } from '../../admin/e2e-primitives.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ab2b64, b642ab } from '../../app/crypto/index.ts';
+import { ab2b64, b642ab, b64url2ab } from '../../app/crypto/index.ts';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -62,6 +62,28 @@ describe('base64', () => {
     ['a non-ASCII letter', 'Zm9vÿ'],
   ])('rejects %s', (_name, text) => {
     expect(() => b642ab(text)).toThrow(/b642ab: .*not base64/);
+  });
+
+  // The URL-safe alphabet: the same rule, two other characters.
+  it.each([
+    ['the characters "-" and "_"', '-_-_', [0xfb, 0xff, 0xbf]],
+    ['missing padding (as Web Push writes it)', 'Zm9vYg', [0x66, 0x6f, 0x6f, 0x62]],
+    ['padding', 'Zm9vYg==', [0x66, 0x6f, 0x6f, 0x62]],
+    ['whitespace', ' Zm9v\nYg ', [0x66, 0x6f, 0x6f, 0x62]],
+    ['nothing', '', []],
+  ])('b64url2ab decodes %s', (_name, text, want) => {
+    expect(b64url2ab(text)).toEqual(Uint8Array.from(want));
+  });
+
+  it.each([
+    ['the standard alphabet\'s "+"', 'ab+c'],
+    ['the standard alphabet\'s "/"', 'ab/c'],
+    ['a character outside both alphabets', 'Zm9v!'],
+    ['a single character left over', 'Zm9vY'],
+    ['padding that does not complete the group', 'Zg='],
+    ['data after padding', 'Zg==Zg'],
+  ])('b64url2ab rejects %s', (_name, text) => {
+    expect(() => b64url2ab(text)).toThrow(/b64url2ab: .*not base64/);
   });
 
   it.each([[undefined], [null], [42], [new Uint8Array(3)]])('b642ab rejects a non-text argument (%#)', (v) => {
