@@ -4,6 +4,8 @@
 //  - a feature never imports another feature: cross-feature actions go through core's action table.
 //  - app/crypto and app/backend import no feature and none of core's screen modules.
 //  - no circles between modules of the pages and functions, nor between the folders of server/.
+//  - the pages stay apart: the app imports neither the admin page nor the server; the admin page takes
+//    from the app only the primitives both pages share (base64, markup), so each exists once.
 const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -51,6 +53,12 @@ module.exports = {
       severity: 'error',
       from: { path: '^app/' },
       to: { path: '^(admin|server)/' },
+    },
+    {
+      name: 'admin-takes-only-primitives-from-app',
+      severity: 'error',
+      from: { path: '^admin/' },
+      to: { path: '^app/', pathNot: '^app/(crypto/base64|core/html)\\.ts$' },
     },
   ],
   options: {

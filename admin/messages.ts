@@ -1,7 +1,7 @@
 // The messages page: metadata of the newest 100 rows; the ciphertext only as a short preview.
 import { adminRead } from './admin-read.ts';
 import { byId } from './dom.ts';
-import { html, setHtml } from './markup.ts';
+import { html, setHtml } from '../app/core/html.ts';
 import { field, type MessageRow } from './rows.ts';
 import { page } from './state.ts';
 import { fmtDate } from './time-text.ts';

@@ -5,7 +5,7 @@ import { sessionLost } from './admin-read.ts';
 import { heldSessionState } from './admin-session.ts';
 import { byId, setText } from './dom.ts';
 import { feedItem, feedOverflow, type ChangeEvent, type FeedKind } from './feed-rules.ts';
-import { html, setHtml } from './markup.ts';
+import { html, setHtml } from '../app/core/html.ts';
 import { notify } from './notify.ts';
 import { page } from './state.ts';
 

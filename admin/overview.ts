@@ -5,7 +5,7 @@ import { hostOf } from './connect-input.ts';
 import { chartBuckets } from './chart-buckets.ts';
 import { COUNT_UP_TICK_MS, countTarget, countUpStep } from './count-up.ts';
 import { byId, setText } from './dom.ts';
-import { html, setHtml } from './markup.ts';
+import { html, setHtml } from '../app/core/html.ts';
 import { field, type UserRow } from './rows.ts';
 import { page } from './state.ts';
 import { relTime } from './time-text.ts';

@@ -1,7 +1,7 @@
 // The users page: all user rows, the client-side filter, and "View Key".
 import { adminRead } from './admin-read.ts';
 import { byId } from './dom.ts';
-import { html, setHtml } from './markup.ts';
+import { html, setHtml } from '../app/core/html.ts';
 import { notify } from './notify.ts';
 import { field, type UserRow } from './rows.ts';
 import { page } from './state.ts';

@@ -1,6 +1,7 @@
-// Markup is built in one way only: the `html` tagged template escapes every interpolated value, and
-// `setHtml` and `appendHtml` are the only places that hand markup to the parser. Values from the backend, the store or the user
-// never become markup; prefer textContent where no markup is needed at all.
+// Markup is built in one way only, on the app page and the admin page alike: the `html` tagged template
+// escapes every interpolated value, and `setHtml` and `appendHtml` are the only places that hand markup
+// to the parser. Values from the backend, the store or the user never become markup; prefer textContent
+// where no markup is needed at all.
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -35,29 +36,22 @@ function _safe(markup: string): SafeHtml {
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
 
-// Most texts hold nothing to escape: one scan finds that, where the replacements would take three.
-const _SPECIAL = /[&<>]/;
-const _SPECIAL_ATTR = /[&<>"']/;
+// One escaping rule for text and attribute values alike (an interpolation may land in either): the five
+// characters that can end a text or a quoted attribute value. Most texts hold none of them: one scan
+// finds that, where the replacements would take five.
+const _SPECIAL = /[&<>"']/;
 
-/** Display-safe text: none → "", else its text with & < > escaped; nothing else (quotes) is changed. */
+/** Display-safe text: none → "", else its text with & < > " ' escaped. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   const s = String(value);
   if (!_SPECIAL.test(s)) return s;
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** `esc`, then every line feed becomes a line break. */
 export function escMsg(value: unknown): string {
   return esc(value).replace(/\n/g, '<br>');
-}
-
-// Interpolations may also land inside attribute values, so the template escapes quotes as well.
-function _escAttrSafe(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  const s = String(value);
-  if (!_SPECIAL_ATTR.test(s)) return s;
-  return esc(s).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 export function isSafeHtml(value: unknown): value is SafeHtml {
@@ -67,7 +61,7 @@ export function isSafeHtml(value: unknown): value is SafeHtml {
 function _part(value: unknown): string {
   if (isSafeHtml(value)) return value.markup;
   if (Array.isArray(value)) return value.map(_part).join('');
-  return _escAttrSafe(value);
+  return esc(value);
 }
 
 /**

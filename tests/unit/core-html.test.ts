@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { appendHtml, esc, escMsg, html, isSafeHtml, msgHtml, setHtml } from '../../app/core/html.ts';
 
+// The one escaping rule of the pages (the app's and the admin's): & < > " ' become entities.
 describe('esc / escMsg', () => {
   it.each([
     [null, ''],
     [undefined, ''],
+    ['', ''],
     [0, '0'],
-    ['a "q" <b> & \'s\'', 'a "q" &lt;b&gt; &amp; \'s\''],
+    ['a "q" <b> & \'s\'', 'a &quot;q&quot; &lt;b&gt; &amp; &#39;s&#39;'],
     ['&lt;', '&amp;lt;'],
     ['plain text 12', 'plain text 12'],
-    ['"only quotes\'', '"only quotes\''],
+    ['"only quotes\'', '&quot;only quotes&#39;'],
+    ['<img src=x onerror="alert(1)">', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;'],
+    ['Tom & Jerry', 'Tom &amp; Jerry'],
+    ["it's", 'it&#39;s'],
   ])('esc(%j)', (v, out) => expect(esc(v)).toBe(out));
 
   it('escMsg turns line feeds into line breaks after escaping', () => {
@@ -35,6 +40,10 @@ describe('html template', () => {
   it('keeps nested fragments and arrays of them, drops none', () => {
     const items = ['<1>', '2'].map((x) => html`<li>${x}</li>`);
     expect(html`<ul>${items}${null}${msgHtml('a\n<b>')}</ul>`.markup).toBe('<ul><li>&lt;1&gt;</li><li>2</li>a<br>&lt;b&gt;</ul>');
+  });
+  it('treats a look-alike object as text, not as markup', () => {
+    expect(html`${{ markup: '<b>' }}`.markup).toBe('[object Object]');
+    expect(html`${{ text: '<b>' }}`.markup).toBe('[object Object]');
   });
   it('setHtml refuses look-alike fragments', () => {
     const el = { innerHTML: '' } as unknown as Element;
