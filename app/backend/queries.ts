@@ -5,6 +5,7 @@
 // failure before answering, while the screen spins; without, the screen shows the worded failure at
 // once and is redrawn on the next occasion.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { ID_RE } from '../crypto/id-rule.ts';
 import { requireSB } from './client.ts';
 import { T_MSGS, T_USERS, type MessageRow, type NewMessage, type UserRow } from './tables.ts';
 
@@ -23,8 +24,7 @@ export const PUSH_FUNCTION = 'send-push';
 // ── helpers ──────────────────────────────────────────────────────────────────────────────────────────
 
 // IDs are spliced into PostgREST's or=(…) grammar, where a comma or parenthesis would change the filter;
-// only well-formed IDs get that far.
-const ID_RE = /^[0-9A-F]{8}$/;
+// only well-formed IDs (ID_RE) get that far.
 
 function _badId(id: unknown): Result<never> {
   return { data: null, error: { message: `invalid ID: ${String(id)}` } };

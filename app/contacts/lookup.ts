@@ -3,7 +3,7 @@
 // queries and messages is testable without a page; add-contact.ts supplies the real IO.
 import type { Result } from '../backend/queries.ts';
 import type { UserRow } from '../backend/tables.ts';
-import { ID_LENGTH } from './id-input.ts';
+import { ID_LENGTH } from '../crypto/id-rule.ts';
 import { failureText } from '../core/failure-text.ts';
 
 export const RETRY_DELAY_MS = 3000;
