@@ -139,22 +139,22 @@ function reachable(): TextStore | null {
 
 export const LS = {
   /** A store that cannot be reached reads as empty; boot tells the user (storeProblem) before anything is made. */
-  get(key: string): string | null {
+  get(key: StoreKey): string | null {
     const store = reachable();
     return store ? store.getItem(key) : null;
   },
   /** Stores the value as text: strings as they are, numbers in decimal, objects as JSON. */
-  set(key: string, value: unknown): void {
+  set(key: StoreKey, value: unknown): void {
     backing().setItem(key, asText(value));
   },
-  del(key: string): void {
+  del(key: StoreKey): void {
     backing().removeItem(key);
   },
   /**
    * Stores every entry or none: when one write is refused (a full store, say), the entries already
    * written get their earlier values back, and the failure is thrown on in words (failure-text.ts).
    */
-  setAll(entries: readonly (readonly [string, string])[]): void {
+  setAll(entries: readonly (readonly [StoreKey, string])[]): void {
     const store = backing();
     const before = entries.map(([k]) => [k, store.getItem(k)] as const);
     let written = 0;

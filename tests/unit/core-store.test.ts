@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   type ContactRecord, type ContactsMap, KEYS, LS, memoryStore, readBadgeCount, readHiddenChats, readHideTimes, readLastRead, readLightTheme, readMsgTtlHours,
-  readNotifIds, readNotifSound, STORE_UNUSABLE, storeProblem, useStore,
+  readNotifIds, readNotifSound, STORE_UNUSABLE, storeProblem, useStore, type StoreKey,
 } from '../../app/core/store.ts';
 
 let store: ReturnType<typeof memoryStore>;
@@ -49,7 +49,7 @@ describe('LS', () => {
     LS.set(KEYS.msgTtl, 6);
     LS.set(KEYS.hiddenChats, ['A']);
     expect(store.dump()).toEqual({ [KEYS.msgTtl]: '6', [KEYS.hiddenChats]: '["A"]' });
-    LS.del('never-written');
+    LS.del('never-written' as StoreKey);
     LS.del(KEYS.msgTtl);
     expect(LS.get(KEYS.msgTtl)).toBeNull();
   });
