@@ -3,6 +3,7 @@
 // the app. Node tests and tools create a client from the npm package and hand it over with setClient.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { sessionTokenSource } from './session.ts';
+import type { SessionIdentity } from './session-proof.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -49,13 +50,16 @@ export function clientLibraryReady(): boolean {
   return _library() !== null;
 }
 
-/** Creates `SB` from the two deployment settings; throws the library's own error for bad settings. */
-export function createBackendClient(): SupabaseClient {
+/**
+ * Creates `SB` from the two deployment settings; throws the library's own error for bad settings.
+ * `identity` names the own identity in memory at each request (the app's state, handed in by start-up).
+ */
+export function createBackendClient(identity: () => SessionIdentity | null): SupabaseClient {
   const lib = _library();
   if (!lib) throw new Error('Supabase library failed to load. Check your internet connection.');
   const cfg = config();
   // Every request carries the own identity's session token once there is one (see session.ts).
-  _sb = lib.createClient(cfg.backendUrl ?? '', cfg.publishableKey ?? '', { accessToken: sessionTokenSource(getSB) });
+  _sb = lib.createClient(cfg.backendUrl ?? '', cfg.publishableKey ?? '', { accessToken: sessionTokenSource(getSB, identity) });
   return _sb;
 }
 

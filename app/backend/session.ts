@@ -5,8 +5,6 @@
 // session for the new one. Without an identity, or when the function refuses (an ID published with
 // another key), requests go out with the publishable key alone and the row rules refuse them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { myId, myPriv, myPubB64 } from '../core/state.ts';
-import { CURVE } from '../crypto/index.ts';
 import { openSession, SESSION_FUNCTION, type SessionIdentity } from './session-proof.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
@@ -29,12 +27,6 @@ let _opening: { who: string; promise: Promise<Held | null> } | null = null;
 let _ownCall = false;
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
-
-/** The identity in memory, when it is complete. */
-export function currentIdentity(): SessionIdentity | null {
-  if (!myId || !myPubB64 || !myPriv) return null;
-  return { id: myId, pubB64: myPubB64, priv: myPriv, curve: CURVE };
-}
 
 const _whoKey = (who: SessionIdentity) => `${who.id}\n${who.pubB64}`;
 
@@ -67,12 +59,10 @@ function _open(client: () => SupabaseClient | null, who: SessionIdentity): Promi
 
 /**
  * The `accessToken` option for a client: the own identity's session token, or null (the publishable
- * key is then sent) when there is no identity or no session could be opened.
+ * key is then sent) when there is no identity or no session could be opened. `identity` is asked at
+ * every request: the backend keeps no identity of its own, so it always serves the one in memory now.
  */
-export function sessionTokenSource(
-  client: () => SupabaseClient | null,
-  identity: () => SessionIdentity | null = currentIdentity,
-): AccessTokenSource {
+export function sessionTokenSource(client: () => SupabaseClient | null, identity: () => SessionIdentity | null): AccessTokenSource {
   return async () => {
     if (_ownCall) return null;
     const who = identity();

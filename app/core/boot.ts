@@ -6,7 +6,7 @@ import { actions } from './actions.ts';
 import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-screens.ts';
 import { initApp } from './init-app.ts';
 import { waitForLibrary } from './library-wait.ts';
-import { setContactsMap, setMyId, setMyKeys } from './state.ts';
+import { ownSessionIdentity, setContactsMap, setMyId, setMyKeys } from './state.ts';
 import { KEYS, LS, storeProblem } from './store.ts';
 
 /** The two labels that name the curve in use. */
@@ -25,7 +25,7 @@ function _message(err: unknown): string {
 export async function startup(): Promise<void> {
   try {
     if (!(await waitForLibrary(clientLibraryReady))) throw new Error(LIBRARY_MISSING);
-    createBackendClient();
+    createBackendClient(ownSessionIdentity);
     await boot();
   } catch (err) {
     console.error('startup failed:', err);

@@ -2,8 +2,10 @@
 // unread map. ES module bindings are live, so readers import the names and always see the current value;
 // only the setters here change them. The backend client lives in app/backend/client.ts (`getSB()`), the
 // curve in app/crypto (`CURVE`, `setCurve`).
+import type { SessionIdentity } from '../backend/session-proof.ts';
 import type { ContactRecord, ContactsMap } from './store.ts';
 import { forgetAgreements } from '../crypto/agreement-cache.ts';
+import { CURVE } from '../crypto/index.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -43,6 +45,12 @@ export let unread: Record<string, number> = {};
 export let lastChatsViewTime: number = Date.now();
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+/** The identity in memory when it is complete, as the backend's session needs it. */
+export function ownSessionIdentity(): SessionIdentity | null {
+  if (!myId || !myPubB64 || !myPriv) return null;
+  return { id: myId, pubB64: myPubB64, priv: myPriv, curve: CURVE };
+}
 
 /** Sets the own ID alone (boot sets it before the keys are imported) and shares it with the native shell. */
 export function setMyId(id: string | null): void {
