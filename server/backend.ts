@@ -12,7 +12,7 @@ import { openDb, type Db } from './db/index.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler, type Functions } from './functions/handler.ts';
-import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS } from './http/limits.ts';
+import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS, MAX_TOKEN_LENGTH } from './http/limits.ts';
 import { serveApi } from './node-http.ts';
 import { installCapture } from './realtime/capture.ts';
 import { attachRealtime, type Realtime } from './realtime/ws-adapter.ts';
@@ -86,7 +86,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const keys = await loadApiKeys(opts.dataDir, { jwtSecret: opts.jwtSecret, ...opts.apiKeys });
   const signingKey = loadSigningKey(opts.dataDir, opts.signingKey);
   const jwks = jwksOf(signingKey ? [signingKey] : []);
-  const ring = new KeyRing({ ...keys, jwks });
+  const ring = new KeyRing({ ...keys, jwks, maxTokenLength: MAX_TOKEN_LENGTH });
   const secrets: Record<string, string> = {
     ...loadFunctionSecrets({
       dataDir: opts.dataDir,

@@ -12,7 +12,6 @@ export type Claims = Record<string, unknown>;
 
 export const PUBLISHABLE_PREFIX = 'sb_publishable_';
 export const SECRET_PREFIX = 'sb_secret_';
-export const MAX_TOKEN_LENGTH = 16384;
 
 /** The private signing key as a JWK, the form `supabase gen signing-key --algorithm ES256` prints. */
 export interface SigningJwk extends JWK {
@@ -76,11 +75,14 @@ export class TokenVerifier {
   private readonly secret: Uint8Array | null;
   private readonly algorithms: string[];
   private readonly cache = new Map<string, Claims>();
+  private readonly maxLength: number;
 
   constructor(
-    keys: { jwks?: JSONWebKeySet; jwtSecret?: string | null },
+    /** `maxTokenLength`: longer texts are refused unread (MAX_TOKEN_LENGTH of server/http/limits.ts). */
+    keys: { jwks?: JSONWebKeySet; jwtSecret?: string | null; maxTokenLength?: number },
     private readonly max = 1024,
   ) {
+    this.maxLength = keys.maxTokenLength ?? Infinity;
     const asymmetric = keys.jwks?.keys.length ? keys.jwks : null;
     this.jwks = asymmetric ? createLocalJWKSet(asymmetric) : null;
     this.secret = keys.jwtSecret ? new TextEncoder().encode(keys.jwtSecret) : null;
@@ -88,7 +90,7 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<Claims | null> {
-    if (typeof token !== 'string' || !token || token.length > MAX_TOKEN_LENGTH) return null;
+    if (typeof token !== 'string' || !token || token.length > this.maxLength) return null;
     const hit = this.cache.get(token);
     if (hit) return typeof hit.exp === 'number' && Date.now() / 1000 >= hit.exp ? null : hit;
     if (!this.algorithms.length) return null;
@@ -124,6 +126,8 @@ export interface KeyRingOptions {
   jwtSecret: string;
   /** The public signing keys. */
   jwks: JSONWebKeySet;
+  /** MAX_TOKEN_LENGTH of server/http/limits.ts, from the backend. */
+  maxTokenLength: number;
 }
 
 /** What this server accepts as an API key and as an access token. */
@@ -132,8 +136,8 @@ export class KeyRing {
   private readonly tokens: TokenVerifier;
 
   constructor(private readonly opts: KeyRingOptions) {
-    this.legacyKeys = new TokenVerifier({ jwtSecret: opts.jwtSecret });
-    this.tokens = new TokenVerifier({ jwks: opts.jwks, jwtSecret: opts.jwtSecret });
+    this.legacyKeys = new TokenVerifier({ jwtSecret: opts.jwtSecret, maxTokenLength: opts.maxTokenLength });
+    this.tokens = new TokenVerifier({ jwks: opts.jwks, jwtSecret: opts.jwtSecret, maxTokenLength: opts.maxTokenLength });
   }
 
   /** The claims an API key stands for, or null when it is no key of this server. */

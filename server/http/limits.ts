@@ -34,6 +34,25 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/** A bearer token (JWT) longer than this is not verified at all: the request is answered as unauthorised. */
+export const MAX_TOKEN_LENGTH = 16384;
+
+/** Realtime: one WebSocket frame; a larger one closes the socket (1009). */
+export const MAX_FRAME_BYTES = 1 << 20;
+
+/** Realtime: the topic a join names. */
+export const MAX_TOPIC_LENGTH = 255;
+
+/** Realtime: postgres_changes bindings in one join. */
+export const MAX_BINDINGS_PER_JOIN = 100;
+
+/** Realtime: channels joined on one socket. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+
+/** Realtime: frames waiting behind a slow one (a join checks the database); a client far ahead of us is
+ * cut off (1008). */
+export const MAX_PENDING_FRAMES = 200;
+
 /**
  * Follows the nesting of JSON as its bytes arrive (UTF-8: every structural character is one ASCII
  * byte, and no byte of a multi-byte character is below 0x80), so that a body nested too deeply is

@@ -2,6 +2,7 @@
 // out. Serializer 2.0.0 sends `[join_ref, ref, topic, event, payload]` arrays, 1.0.0 sends objects;
 // replies go back in the form the client chose. One validator per incoming event answers a parsed
 // value or a RealtimeError with a stable code; nothing here touches a socket or the database.
+import { MAX_BINDINGS_PER_JOIN, MAX_TOPIC_LENGTH } from '../http/limits.ts';
 import { RealtimeError } from './errors.ts';
 import { parseFilter, type BindingEvent, type FilterCondition } from './filters.ts';
 
@@ -21,8 +22,6 @@ export interface PhxMessage {
 
 export const PHOENIX_TOPIC = 'phoenix';
 export const TOPIC_PREFIX = 'realtime:';
-const MAX_TOPIC_LENGTH = 255;
-export const MAX_BINDINGS_PER_JOIN = 100;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isRef = (v: unknown): v is Ref => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));

@@ -2,6 +2,7 @@
 // message in arrival order. It knows nothing of WebSockets: frames come in through `receive`, go out
 // through the transport's `send`, so it runs the same under the ws adapter and in tests.
 import type { Queryable } from '../db/index.ts';
+import { MAX_CHANNELS_PER_SOCKET, MAX_PENDING_FRAMES } from '../http/limits.ts';
 import { isExpired, type Claims } from './auth.ts';
 import { resolveBindings, type ActiveBinding } from './bindings.ts';
 import type { Subscriber } from './dispatch.ts';
@@ -26,9 +27,6 @@ import {
 } from './protocol.ts';
 import type { PublishedTables } from './tables.ts';
 
-export const MAX_CHANNELS_PER_SOCKET = 100;
-/** Frames waiting behind a slow one (a join checks the database); a client far ahead of us is cut off. */
-export const MAX_PENDING_FRAMES = 200;
 
 export interface SessionDeps {
   db: Queryable;

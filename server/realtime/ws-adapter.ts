@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from '../db/index.ts';
 import { isBrowserAgent, SECRET_PREFIX, type KeyRing } from '../auth/tokens.ts';
+import { MAX_FRAME_BYTES } from '../http/limits.ts';
 import { keyClaims, tokenClaims, type Claims } from './auth.ts';
 import { Dispatcher } from './dispatch.ts';
 import { RealtimeError } from './errors.ts';
@@ -24,7 +25,6 @@ export interface Realtime {
 }
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
-const MAX_FRAME_BYTES = 1 << 20;
 // Per-socket send buffer. A burst (a batch of rows with photos) may fill it for a moment; a socket
 // whose unsent data stays above SOFT for GRACE_MS, or ever passes HARD, is not keeping up (a stalled
 // or very slow reader) and is closed rather than buffered without bound: its client reconnects and
