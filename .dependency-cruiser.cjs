@@ -3,9 +3,10 @@
 //    (tab loaders, entry steps, hooks, app actions) when they are mounted.
 //  - a feature never imports another feature: cross-feature actions go through core's action table.
 //  - app/crypto and app/backend import no feature and none of core's screen modules.
-//  - no circles between modules of the pages and functions, nor between the folders of server/.
+//  - no circles between modules of the pages and functions, nor between the folders of app/ or server/
+//    (the own identity reaches the backend client as a function start-up hands it, not by an import).
 //  - the pages stay apart: the app imports neither the admin page nor the server; the admin page takes
-//    from the app only the primitives both pages share (base64, markup), so each exists once.
+//    from the app only the primitives both pages share (base64, markup, limits), so each exists once.
 const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -42,6 +43,13 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'no-circular-app-folders',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: '^app/' },
+      to: { circular: true },
+    },
+    {
       name: 'no-circular-server-folders',
       severity: 'error',
       scope: 'folder',
@@ -58,7 +66,7 @@ module.exports = {
       name: 'admin-takes-only-primitives-from-app',
       severity: 'error',
       from: { path: '^admin/' },
-      to: { path: '^app/', pathNot: '^app/(crypto/base64|core/html)\\.ts$' },
+      to: { path: '^app/', pathNot: '^app/(crypto/base64|core/html|core/limits)\\.ts$' },
     },
   ],
   options: {

@@ -3,12 +3,12 @@
 // then checks in a lane no flood from other addresses can fill. One per backend (keyed as the admin
 // session is, see backend-id.ts), kept across browser sessions; opaque here: only the backend can
 // tell whether one is still good, and it treats a bad one as none.
+import { MAX_DEVICE_TOKEN_CHARS } from '../app/core/limits.ts';
 import { backendKey } from './backend-id.ts';
 
 export const DEVICE_TOKENS_KEY = 'talvex_admin_devices'; // local store
 /** Backends remembered at most; the oldest entry goes first. */
 export const MAX_DEVICE_TOKENS = 20;
-const MAX_TOKEN = 1024;
 
 type Tokens = Record<string, string>;
 
@@ -17,7 +17,7 @@ function parseTokens(stored: string | null): Tokens {
   try {
     const o = JSON.parse(stored) as unknown;
     if (!o || typeof o !== 'object' || Array.isArray(o)) return {};
-    return Object.fromEntries(Object.entries(o).filter(([, v]) => typeof v === 'string' && v.length > 0 && v.length <= MAX_TOKEN)) as Tokens;
+    return Object.fromEntries(Object.entries(o).filter(([, v]) => typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_TOKEN_CHARS)) as Tokens;
   } catch {
     return {};
   }
@@ -32,7 +32,7 @@ export function deviceTokenIn(stored: string | null, url: string): string | null
 /** The store with `token` as the device token of the backend at `url` (unchanged for a URL that names none). */
 export function withDeviceToken(stored: string | null, url: string, token: string): string | null {
   const key = backendKey(url);
-  if (key === null || !token || token.length > MAX_TOKEN) return stored;
+  if (key === null || !token || token.length > MAX_DEVICE_TOKEN_CHARS) return stored;
   const tokens = parseTokens(stored);
   delete tokens[key];
   const entries = [...Object.entries(tokens), [key, token]].slice(-MAX_DEVICE_TOKENS);

@@ -1,5 +1,6 @@
 // The key-backup document: its members, its text form, its file name, and the rule by which an import
 // reads it. Pure functions, shared by the file and the clipboard paths.
+import { BACKUP_LIMITS } from '../core/limits.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -25,11 +26,6 @@ export const BACKUP_APP = 'TALVEX';
 export const BACKUP_VERSION = 2;
 export const BACKUP_MEDIA_TYPE = 'application/json';
 
-/**
- * Limits on what an import takes, far above any real document (a P-384 private key is 248 base64
- * characters), so a hostile or broken file is refused before anything is stored.
- */
-export const BACKUP_LIMITS = { documentChars: 64 * 1024, id: 64, curve: 32, key: 8 * 1024 } as const;
 export const BACKUP_TOO_LARGE = 'Backup is too large to be a key backup';
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────

@@ -6,6 +6,7 @@
 //
 // Plain files of version 2 (and earlier) keep being read by backup-format.ts exactly as before.
 
+import { KDF_ITERATIONS_RANGE, SEALED_DOCUMENT_CHARS } from '../core/limits.ts';
 import { ab2b64, b642ab } from '../crypto/index.ts';
 import { BACKUP_APP, type RestoredIdentity } from './backup-format.ts';
 
@@ -43,15 +44,8 @@ export interface SealedBackupFile {
 
 /** Iterations written into new files: OWASP's 2023 figure for PBKDF2-HMAC-SHA-256. */
 export const KDF_ITERATIONS = 600_000;
-/**
- * What a file may ask for: fewer iterations than this would make a weak file, more would let a hostile
- * file hold the device for minutes.
- */
-export const KDF_ITERATIONS_RANGE = { min: 100_000, max: 5_000_000 } as const;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
-/** A sealed file holds a photo, so it may be far larger than a plain one. */
-export const SEALED_DOCUMENT_CHARS = 2 * 1024 * 1024;
 export const PASSPHRASE_MIN_CHARS = 8;
 
 export const WRONG_PASSPHRASE = 'Wrong passphrase, or the backup file is damaged';

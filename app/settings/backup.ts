@@ -5,8 +5,8 @@ import { callPlugin, getPlugin, isNative } from '../core/native.ts';
 import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
+import { BACKUP_LIMITS } from '../core/limits.ts';
 import {
-  BACKUP_LIMITS,
   BACKUP_MEDIA_TYPE,
   BACKUP_TOO_LARGE,
   backupDocument,

@@ -3,8 +3,8 @@ import { webcrypto } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { keyPairProblem } from '../../app/crypto/key-pair-check.ts';
 import { ab2b64, pubKeyToId } from '../../app/crypto/index.ts';
+import { KDF_ITERATIONS_RANGE } from '../../app/core/limits.ts';
 import {
-  KDF_ITERATIONS_RANGE,
   NEWER_VERSION,
   SHORT_PASSPHRASE,
   WRONG_PASSPHRASE,
