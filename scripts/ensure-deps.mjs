@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Installs what the project needs before it starts or tests, using only Node's standard library:
-//   (always)     npm packages, when node_modules is missing or older than the lock file
+//   (always)     npm packages, when node_modules is missing or older than the lock file, among them
+//                the Node the project runs on (the `node` devDependency: `npm run` finds its binary
+//                first in node_modules/.bin, whatever Node the machine has)
 //   --browser    a Chromium for the e2e tests and benchmarks (Debian's `chromium` package)
 //   --postgres   a PostgreSQL server for the server tests (Debian's `postgresql` package)
 // Each step says what it does and fails with a clear message where it cannot be done.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find-chromium.mjs';
@@ -23,12 +25,23 @@ function run(cmd, argv, opts = {}) {
   return r.status === 0;
 }
 
+// The install runs on the pinned Node as well: started by another Node (the machine's own, on a fresh
+// clone), it runs under `npm exec` of the pinned `node` package, so npm weighs every package's engines
+// against the Node the project will run on, and a machine's older Node prints no engine warnings.
+function npmCi() {
+  const ci = ['ci', '--no-audit', '--no-fund'];
+  const pinned = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).devDependencies?.node;
+  if (!pinned || process.versions.node === pinned) return { argv: ci, on: process.version };
+  return { argv: ['exec', '--yes', `--package=node@${pinned}`, '--', 'npm', ...ci], on: `v${pinned}` };
+}
+
 function ensureNpm() {
   const modules = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(modules) && statSync(modules).mtimeMs >= statSync(lock).mtimeMs) return;
-  log('installing npm packages (npm ci)');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+  const { argv, on } = npmCi();
+  log(`installing npm packages (npm ci, on Node ${on})`);
+  if (!run('npm', argv)) {
     log('npm ci failed');
     process.exit(1);
   }
