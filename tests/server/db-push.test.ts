@@ -1,4 +1,4 @@
-// The migrations as a hosted project gets them: the official Supabase CLI (`supabase db push --db-url`)
+// The migrations as a hosted project gets them: the official Supabase CLI (`supabase db push --remote=<url>`)
 // applies supabase/migrations to a fresh PostgreSQL database prepared with what a Supabase database has
 // (server/db/bootstrap.sql, the file the local server runs at every start). What it makes must be what
 // the local server's own migrator makes, and a local server on that database must serve supabase-js.
@@ -84,10 +84,11 @@ describe.skipIf(!BASE_URL)('supabase db push', () => {
     await execSql(pushed, readFileSync(BOOTSTRAP, 'utf8'));
     const url = new URL(pushed);
     url.searchParams.set('sslmode', 'disable');
-    const { stdout } = await run(CLI, ['db', 'push', '--db-url', url.toString(), '--yes', '--workdir', ROOT], {
+    const { stdout } = await run(CLI, ['db', 'push', `--remote=${url}`, '--yes', '--workdir', ROOT], {
       cwd: ROOT,
       timeout: 120_000,
-      env: { ...process.env, DO_NOT_TRACK: '1' },
+      // No release check and no telemetry: the push needs no network beyond the database.
+      env: { ...process.env, DO_NOT_TRACK: '1', SUPABASE_NO_UPDATE_NOTIFIER: '1' },
     });
     expect(stdout).toContain('Finished supabase db push');
   }, 180_000);
