@@ -169,6 +169,7 @@ export class DenoFunction {
       // Nothing of the server's own environment: the function sees its settings and nothing else.
       env: {
         ...this.opts.env(),
+        ...movedClock(),
         DENO_SERVE_ADDRESS: `unix:${this.socket}`,
         DENO_DIR: this.opts.denoDir,
         DENO_NO_UPDATE_CHECK: '1',
@@ -296,6 +297,16 @@ export class DenoFunction {
     await ended;
     clearTimeout(hard);
   }
+}
+
+/**
+ * The settings of a wall clock moved by libfaketime (how the suite is run at another hour), passed on
+ * so that the functions keep the same time as the server; nothing when the clock is not moved.
+ */
+function movedClock(): Record<string, string> {
+  if (!process.env.FAKETIME || !process.env.LD_PRELOAD?.includes('libfaketime')) return {};
+  const keep = ['LD_PRELOAD', 'FAKETIME', 'DONT_FAKE_MONOTONIC', 'FAKETIME_FORCE_MONOTONIC_FIX'];
+  return Object.fromEntries(keep.flatMap((k) => (process.env[k] === undefined ? [] : [[k, process.env[k] as string]])));
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, error: () => Error): Promise<T> {
