@@ -1,6 +1,7 @@
 // The API listener's routes: /rest/v1 (PostgREST subset), /functions/v1, the public signing keys at
 // /auth/v1/.well-known/jwks.json, and the client library file for the admin page. Realtime
 // (/realtime/v1/websocket) arrives as an HTTP upgrade and is handled by the realtime adapter, not here.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
@@ -9,8 +10,26 @@ import { fromWebRequest, toWebResponse, type ApiHandler, type ApiRequest, type A
 import { preflightResponse, withCors } from './http/cors.ts';
 import { ApiError, errorResponse } from './http/errors.ts';
 import { authenticator, type RequestAuth } from './http/request-auth.ts';
+import { answerStatic, IMMUTABLE, REVALIDATE, staticFile, type StaticFile } from './http/static-answer.ts';
 
 export const SUPABASE_UMD = fileURLToPath(new URL('../node_modules/@supabase/supabase-js/dist/umd/supabase.js', import.meta.url));
+
+const LIBRARY_PATH = '/vendor/supabase.js';
+let _library: Promise<{ file: StaticFile; hashedPath: string }> | null = null;
+
+function _clientLibrary(): Promise<{ file: StaticFile; hashedPath: string }> {
+  _library ??= readFile(SUPABASE_UMD).then((bytes) => {
+    const file = staticFile(bytes, 'text/javascript; charset=utf-8');
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+    return { file, hashedPath: `/vendor/supabase-${hash}.js` };
+  });
+  return _library;
+}
+
+/** The client library's path named by its content: the admin page's default location for it. */
+export async function clientLibraryPath(): Promise<string> {
+  return (await _clientLibrary()).hashedPath;
+}
 
 export const JWKS_PATH = '/auth/v1/.well-known/jwks.json';
 
@@ -35,7 +54,6 @@ function decodeSegment(s: string): string | null {
 }
 
 export function apiHandler(deps: ApiDeps): ApiHandler {
-  let vendor: Promise<Buffer> | null = null;
   const authenticate = authenticator(deps.keys);
   const jwks = JSON.stringify(deps.jwks);
 
@@ -43,14 +61,12 @@ export function apiHandler(deps: ApiDeps): ApiHandler {
     if (req.method === 'OPTIONS') return preflightResponse();
     const { pathname } = new URL(req.url);
 
-    if (pathname === '/vendor/supabase.js' && (req.method === 'GET' || req.method === 'HEAD')) {
-      vendor ??= readFile(SUPABASE_UMD);
-      const body = await vendor;
-      return {
-        status: 200,
-        headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'public, max-age=3600' },
-        body: req.method === 'HEAD' ? null : body,
-      };
+    if (pathname.startsWith('/vendor/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Under its fixed name the library is revalidated; under its content's name it never changes.
+      const lib = await _clientLibrary();
+      if (pathname === lib.hashedPath) return answerStatic(req, lib.file, IMMUTABLE);
+      if (pathname === LIBRARY_PATH) return answerStatic(req, lib.file, REVALIDATE);
+      return notFound();
     }
     // Public keys, for anyone to verify tokens with (no API key needed); cached as the platform's edge does.
     if (pathname === JWKS_PATH && (req.method === 'GET' || req.method === 'HEAD')) {

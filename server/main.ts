@@ -7,6 +7,7 @@
 // when unset).
 import { resolve } from 'node:path';
 import { loadAdminPassword } from './admin-password.ts';
+import { clientLibraryPath } from './api.ts';
 import { startBackend } from './backend.ts';
 import { serve } from './node-http.ts';
 import { siteHandler, type SiteConfig } from './site.ts';
@@ -53,7 +54,7 @@ console.log(`[server] API on ${backend.url} (${databaseUrl ? 'PostgreSQL' : `PGl
 const config: SiteConfig = {
   backendUrl: process.env.BACKEND_URL ?? backend.url,
   publishableKey: process.env.PUBLISHABLE_KEY ?? backend.publishableKey,
-  clientLibUrl: process.env.CLIENT_LIB_URL ?? `${backend.url}/vendor/supabase.js`,
+  clientLibUrl: process.env.CLIENT_LIB_URL ?? `${backend.url}${await clientLibraryPath()}`,
   cacheBypassHosts: (process.env.CACHE_BYPASS_HOSTS ?? new URL(backend.url).hostname).split(',').filter(Boolean),
   faqUrl: process.env.FAQ_URL ?? '',
   privacyUrl: process.env.PRIVACY_URL ?? '',

@@ -1,7 +1,10 @@
 // The site listener: the built pages and public/ files from dist/, and config.js, which carries the
-// deployment settings of this run so that one build serves any deployment.
+// deployment settings of this run so that one build serves any deployment. The build names everything
+// under /assets/ by its content, so those files may be kept for a year; every other file (the pages,
+// sw.js, config.js, the manifest and icons) keeps its name across builds and is revalidated.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { answerStatic, IMMUTABLE, REVALIDATE, staticFile, type StaticAnswer, type StaticFile } from './http/static-answer.ts';
 import type { Handler } from './node-http.ts';
 
 export interface SiteConfig {
@@ -35,9 +38,21 @@ export function renderConfigJs(config: SiteConfig): string {
   return `globalThis.TALVEX_CONFIG = ${JSON.stringify(config, null, 2)};\n`;
 }
 
+/** How long a copy of the file at `path` may be used unchecked. */
+export function cachePolicy(path: string): string {
+  return path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE;
+}
+
+function _response(a: StaticAnswer): Response {
+  return new Response(a.body as Uint8Array<ArrayBuffer> | null, { status: a.status, headers: a.headers });
+}
+
 /** Static files under `root`; a path that leaves the folder is refused, never resolved outside it. */
 export function siteHandler(root: string, config: () => SiteConfig): Handler {
   const base = normalize(root + sep);
+  // Read files with their entity tags and encodings, until the file on disk changes.
+  const files = new Map<string, { mtimeMs: number; size: number; file: StaticFile }>();
+  let configJs: StaticFile | null = null;
   return async (req) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return new Response('method not allowed', { status: 405 });
     const url = new URL(req.url);
@@ -47,22 +62,25 @@ export function siteHandler(root: string, config: () => SiteConfig): Handler {
     } catch {
       return new Response('bad path', { status: 400 });
     }
+    const ask = { method: req.method, header: (name: string) => req.headers.get(name) };
     if (path === '/config.js') {
-      return new Response(renderConfigJs(config()), {
-        headers: { 'content-type': TYPES['.js'], 'cache-control': 'no-store' },
-      });
+      const text = renderConfigJs(config());
+      if (!configJs || new TextDecoder().decode(configJs.bytes) !== text) configJs = staticFile(new TextEncoder().encode(text), TYPES['.js']!);
+      return _response(await answerStatic(ask, configJs, REVALIDATE));
     }
     if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(base, path));
-    if (!file.startsWith(base) || path.includes('\0')) return new Response('not found', { status: 404 });
+    const full = normalize(join(base, path));
+    if (!full.startsWith(base) || path.includes('\0')) return new Response('not found', { status: 404 });
     try {
-      const info = await stat(file);
+      const info = await stat(full);
       if (!info.isFile()) return new Response('not found', { status: 404 });
-      const body = req.method === 'HEAD' ? null : await readFile(file);
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      // Pages are always fetched fresh; hashed assets may be cached by the browser.
-      const cache = type.startsWith('text/html') || path === '/sw.js' ? 'no-cache' : 'public, max-age=300';
-      return new Response(body, { headers: { 'content-type': type, 'cache-control': cache } });
+      let known = files.get(full);
+      if (!known || known.mtimeMs !== info.mtimeMs || known.size !== info.size) {
+        const type = TYPES[extname(full)] ?? 'application/octet-stream';
+        known = { mtimeMs: info.mtimeMs, size: info.size, file: staticFile(await readFile(full), type) };
+        files.set(full, known);
+      }
+      return _response(await answerStatic(ask, known.file, cachePolicy(path)));
     } catch {
       return new Response('not found', { status: 404 });
     }
