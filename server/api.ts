@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
 import type { KeyRing } from './auth/tokens.ts';
-import { fromWebRequest, toWebResponse, type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
+import { type ApiHandler, type ApiRequest, type ApiResponse } from './http/api-types.ts';
 import { preflightResponse, withCors } from './http/cors.ts';
 import { ApiError, errorResponse } from './http/errors.ts';
 import { authenticator, type RequestAuth } from './http/request-auth.ts';
@@ -97,9 +97,4 @@ export function apiHandler(deps: ApiDeps): ApiHandler {
   };
 
   return async (req) => withCors(await route(req));
-}
-
-/** The API as a Web-standard handler (Request → Response), for in-process callers. */
-export function apiFetchHandler(handler: ApiHandler): (req: Request) => Promise<Response> {
-  return async (req) => toWebResponse(await handler(fromWebRequest(req)));
 }

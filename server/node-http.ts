@@ -2,9 +2,9 @@
 // site, and the lighter API handlers (ApiRequest → ApiResponse | Response) for the backend API.
 import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { MAX_BODY_BYTES, readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse, type BodyInspector } from './http/api-types.ts';
+import { readLimited, tooLarge, type ApiHandler, type ApiRequest, type ApiResponse, type BodyInspector } from './http/api-types.ts';
 import { ApiError, errorResponse, internalError } from './http/errors.ts';
-import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS } from './http/limits.ts';
+import { HEADERS_TIMEOUT_MS, MAX_BODY_BYTES, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS } from './http/limits.ts';
 
 function bodyCutShort(): ApiError {
   const err = new ApiError(400, 'PGRST102', 'The request body ended before its announced length');

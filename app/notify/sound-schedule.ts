@@ -3,8 +3,6 @@
 
 export type SoundId = 'ping' | 'chime' | 'alert' | 'pop' | 'beep';
 
-export const SOUND_IDS: readonly SoundId[] = ['ping', 'chime', 'alert', 'pop', 'beep'];
-
 /** One gain automation point; times are seconds after the voice's offset. */
 export type GainPoint =
   | { kind: 'set'; value: number; at: number }

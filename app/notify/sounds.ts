@@ -37,9 +37,6 @@ export function playNotifSound(sound?: string): void {
   playSoundNow(sound || getSoundPref());
 }
 
-/** The name the live-delivery code calls. */
-export const playSound = playNotifSound;
-
 // ── render ───────────────────────────────────────────────────────────────────────────────────────────
 
 /** Draws the picker into `sound-picker`; does nothing when the element is not on the page. */

@@ -60,7 +60,6 @@ export function ringPercent(count: number): number {
   return Math.floor((200 * n + ENT_NUMBERS) / (2 * ENT_NUMBERS));
 }
 
-export const ENT_HEADING_START = 'Move to generate your ID';
 export const ENT_HEADING_ALMOST = 'Almost there…';
 export const ENT_TEXT_ALMOST = 'Keep moving!';
 export const ENT_HEADING_GENERATING = 'Generating your identity…';

@@ -1,10 +1,7 @@
 // The request and answer shapes of the API handlers. They are the part of the Web Request/Response
 // that the API needs, so that the hot REST path does not pay for building Web streams and objects
-// on every call; adapters turn node:http requests and Web Requests into them, and back.
+// on every call; the node:http adapter (node-http.ts) turns requests into them, and answers back.
 import { ApiError } from './errors.ts';
-import { MAX_BODY_BYTES } from './limits.ts';
-
-export { MAX_BODY_BYTES };
 
 export interface ApiRequest {
   readonly method: string;
@@ -60,26 +57,4 @@ export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: numb
     parts.push(chunk);
   }
   return Buffer.concat(parts);
-}
-
-/** A Web Request as an ApiRequest (in-process callers, tests). */
-export function fromWebRequest(req: Request): ApiRequest {
-  const text = async (limit = MAX_BODY_BYTES, inspect?: BodyInspector) => {
-    if (Number(req.headers.get('content-length') ?? NaN) > limit) throw tooLarge(limit);
-    if (!req.body) return '';
-    const body = req.body as unknown as AsyncIterable<Uint8Array>;
-    return (await readLimited(body, limit, () => void req.body?.cancel().catch(() => undefined), inspect)).toString('utf8');
-  };
-  return {
-    method: req.method,
-    url: req.url,
-    header: (name) => req.headers.get(name),
-    text,
-    toRequest: async () => req,
-  };
-}
-
-export function toWebResponse(r: ApiResponse | Response): Response {
-  if (r instanceof Response) return r;
-  return new Response(r.body as BodyInit | null, { status: r.status, headers: r.headers });
 }
