@@ -1,5 +1,5 @@
 // Writes the settings of the "session" and "admin-session" functions for a hosted project into an env
-// file (mode 0600) for `supabase secrets set --env-file`: the private signing key the project imported
+// file (mode 0600) for `npx supabase secrets set --env-file`: the private signing key the project imported
 // (or, for a project still on the legacy JWT secret, that secret), fresh static key pairs for both
 // curves, a fresh MAC key for the session challenges, and the salted slow hash of the admin password.
 // Nothing secret is printed.
@@ -49,4 +49,4 @@ const lines = [
 ];
 writeFileSync(file, lines.join('\n') + '\n', { mode: 0o600, flag: 'wx' });
 console.log(`wrote ${file}${kid ? ` (tokens signed with ES256, kid ${kid})` : ' (tokens signed with the legacy JWT secret, HS256)'}`);
-console.log(`next: supabase secrets set --env-file ${file}, then delete the file`);
+console.log(`next: npx supabase secrets set --env-file ${file}, then delete the file`);

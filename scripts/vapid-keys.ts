@@ -1,5 +1,5 @@
 // Writes a fresh VAPID key pair for Web Push into an env file (mode 0600) for
-// `supabase secrets set --env-file`, with the subject push services may contact. Nothing secret is
+// `npx supabase secrets set --env-file`, with the subject push services may contact. Nothing secret is
 // printed; the public key is, since the site's config.js needs it too (VAPID_PUBLIC_KEY of `npm start`).
 //   VAPID_SUBJECT=mailto:ops@example.org npx tsx scripts/vapid-keys.ts <file>
 import { writeFileSync } from 'node:fs';
@@ -15,4 +15,4 @@ const keys = newVapidKeys();
 const lines = [`VAPID_PUBLIC_KEY='${keys.publicKey}'`, `VAPID_PRIVATE_KEY='${keys.privateKey}'`, `VAPID_SUBJECT='${subject}'`];
 writeFileSync(file, lines.join('\n') + '\n', { mode: 0o600, flag: 'wx' });
 console.log(`wrote ${file}; public key ${keys.publicKey}`);
-console.log(`next: supabase secrets set --env-file ${file}, then delete the file`);
+console.log(`next: npx supabase secrets set --env-file ${file}, then delete the file`);
