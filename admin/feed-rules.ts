@@ -1,4 +1,5 @@
-// One live-monitor feed item from a change event, and the feed's size cap.
+// One live-monitor feed item from a change event, the feed's size cap, and the centred line an
+// empty feed shows.
 import { field } from './rows.ts';
 
 export const FEED_MAX = 50;
@@ -47,4 +48,19 @@ export function feedItem(e: ChangeEvent, kind: FeedKind = 'message'): FeedItem {
 /** How many items to drop from the bottom so that at most FEED_MAX remain. */
 export function feedOverflow(itemCount: number): number {
   return Math.max(0, itemCount - FEED_MAX);
+}
+
+export const START_PLACEHOLDER = 'Press "Start Listening" to begin';
+export const LISTENING_PLACEHOLDER = 'Listening for events…';
+export const CLEARED_PLACEHOLDER = 'Feed cleared';
+
+/**
+ * The centred line once the monitor is listening or has stopped, given the line the feed shows
+ * (null: it holds items, which stay); null when the feed is left as it is. Only a line that has
+ * stopped being true is replaced: "press Start" while listening, "listening" once stopped.
+ */
+export function placeholderAfter(change: 'listening' | 'stopped', shown: string | null): string | null {
+  if (shown === null) return null;
+  if (change === 'listening') return shown === LISTENING_PLACEHOLDER ? null : LISTENING_PLACEHOLDER;
+  return shown === LISTENING_PLACEHOLDER ? START_PLACEHOLDER : null;
 }

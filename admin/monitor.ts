@@ -4,12 +4,31 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { sessionLost } from './admin-read.ts';
 import { heldSessionState } from './admin-session.ts';
 import { byId, setText } from './dom.ts';
-import { feedItem, feedOverflow, type ChangeEvent, type FeedKind } from './feed-rules.ts';
+import { CLEARED_PLACEHOLDER, feedItem, feedOverflow, placeholderAfter, type ChangeEvent, type FeedKind } from './feed-rules.ts';
 import { html, setHtml } from '../app/core/html.ts';
 import { notify } from './notify.ts';
 import { page } from './state.ts';
 
 export const CHANNEL_NAME = 'dashboard-monitor';
+
+/** The line the feed shows while it holds no item; null when it holds items. */
+function shownPlaceholder(): string | null {
+  const feed = byId('rt-feed');
+  if (feed.querySelector('.feed-item')) return null;
+  return feed.querySelector('.feed-placeholder')?.textContent ?? '';
+}
+
+function showPlaceholder(text: string): void {
+  const line = document.createElement('div');
+  line.className = 'feed-placeholder';
+  line.textContent = text;
+  byId('rt-feed').replaceChildren(line);
+}
+
+function updatePlaceholder(change: 'listening' | 'stopped'): void {
+  const next = placeholderAfter(change, shownPlaceholder());
+  if (next !== null) showPlaceholder(next);
+}
 
 function setButton(listening: boolean): void {
   const btn = byId('rt-toggle');
@@ -56,7 +75,9 @@ export function startRealtime(): void {
   channel.subscribe((status) => {
     if (!current()) return;
     setText('rt-status', String(status));
-    if (status === 'SUBSCRIBED') notify('Realtime', 'Listening for events…', 'green');
+    if (status !== 'SUBSCRIBED') return;
+    updatePlaceholder('listening');
+    notify('Realtime', 'Listening for events…', 'green');
   });
 }
 
@@ -71,6 +92,7 @@ export function stopRealtime(): void {
   }
   setButton(false);
   setText('rt-status', 'Idle');
+  updatePlaceholder('stopped');
 }
 
 export function addFeedItem(event: ChangeEvent, kind: FeedKind = 'message'): void {
@@ -91,7 +113,7 @@ export function addFeedItem(event: ChangeEvent, kind: FeedKind = 'message'): voi
 }
 
 export function clearFeed(): void {
-  setHtml(byId('rt-feed'), html`<div class="feed-placeholder">Feed cleared</div>`);
+  showPlaceholder(CLEARED_PLACEHOLDER);
   page.rtCount = 0;
   setText('rt-count', '0');
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { feedItem, feedOverflow } from '../../admin/feed-rules.ts';
+import {
+  CLEARED_PLACEHOLDER as CLEARED,
+  LISTENING_PLACEHOLDER as LISTENING,
+  START_PLACEHOLDER as START,
+  feedItem,
+  feedOverflow,
+  placeholderAfter,
+} from '../../admin/feed-rules.ts';
 
 const msg = {
   id: 'f3c1',
@@ -35,5 +42,21 @@ describe('feed item', () => {
     [60, 10],
   ])('%d items: drop %d from the bottom', (n, want) => {
     expect(feedOverflow(n)).toBe(want);
+  });
+});
+
+describe('the empty feed\'s line', () => {
+  it.each([
+    ['listening', START, LISTENING],
+    ['listening', CLEARED, LISTENING], // cleared while idle, then started
+    ['listening', '', LISTENING], // nothing at all
+    ['listening', LISTENING, null], // subscribed again after a reconnect: as it is
+    ['stopped', LISTENING, START],
+    ['stopped', CLEARED, null], // cleared while listening: still true once stopped
+    ['stopped', START, null],
+    ['listening', null, null], // items: they stay
+    ['stopped', null, null],
+  ] as const)('%s with %j shown → %j', (change, shown, want) => {
+    expect(placeholderAfter(change, shown)).toBe(want);
   });
 });
