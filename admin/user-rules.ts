@@ -1,4 +1,5 @@
 // The users table's rules: avatar colour, the shown texts, the filter and the "View Key" toast.
+import { contrastRatio } from '../app/core/contrast.ts';
 import { field, type UserRow } from './rows.ts';
 
 export const USER_PALETTE = ['#e53935', '#8e24aa', '#1e88e5', '#00897b', '#43a047', '#fb8c00', '#f4511e', '#546e7a'] as const;
@@ -9,6 +10,11 @@ export function userColor(id: string): string {
   for (let i = 0; i < id.length; i++) h = h * 31n + BigInt(id.charCodeAt(i));
   if (h < 0n) h = -h;
   return USER_PALETTE[Number(h % BigInt(USER_PALETTE.length))];
+}
+
+/** The initials' colour on an avatar: white or black, whichever reads better on its fill. */
+export function avatarInk(fill: string): '#ffffff' | '#000000' {
+  return contrastRatio(fill, '#ffffff') >= contrastRatio(fill, '#000000') ? '#ffffff' : '#000000';
 }
 
 export function curveOf(u: UserRow): string {

@@ -6,7 +6,7 @@ import { notify } from './notify.ts';
 import { field, type UserRow } from './rows.ts';
 import { page } from './state.ts';
 import { relTime } from './time-text.ts';
-import { curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from './user-rules.ts';
+import { avatarInk, curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from './user-rules.ts';
 
 const COLS = 5;
 
@@ -39,8 +39,9 @@ export function renderUsers(users: readonly UserRow[]): void {
     body(),
     html`${users.map((u) => {
       const id = field(u, 'id');
+      const fill = userColor(id);
       return html`<tr>
-        <td><div class="user-cell"><span class="avatar" style="background:${userColor(id)}">${id.slice(0, 2)}</span><span class="mono bold">${id}</span></div></td>
+        <td><div class="user-cell"><span class="avatar" style="background:${fill};color:${avatarInk(fill)}">${id.slice(0, 2)}</span><span class="mono bold">${id}</span></div></td>
         <td><span class="badge badge-blue">${curveOf(u)}</span></td>
         <td class="mono cut" title="${field(u, 'public_key')}">${keyIdText(u)}</td>
         <td>${relTime(field(u, 'created_at'))}</td>

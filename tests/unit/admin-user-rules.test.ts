@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from '../../admin/user-rules.ts';
+import { contrastRatio } from '../../app/core/contrast.ts';
+import { USER_PALETTE, avatarInk, curveOf, filterUserRows, keyIdText, userColor, viewKeyBody } from '../../admin/user-rules.ts';
 
 describe('user avatar colour', () => {
   it.each([
@@ -57,5 +58,14 @@ describe('user filter', () => {
     const copy = structuredClone(users);
     filterUserRows(users, 'a');
     expect(users).toEqual(copy);
+  });
+});
+
+describe('avatar initials', () => {
+  it('read at 4.5:1 on every palette colour', () => {
+    const worst = Math.min(...USER_PALETTE.map((fill) => contrastRatio(fill, avatarInk(fill))));
+    expect(worst).toBeGreaterThanOrEqual(4.5);
+    // and the choice is the better of the two, not always one
+    expect(new Set(USER_PALETTE.map(avatarInk))).toEqual(new Set(['#ffffff', '#000000']));
   });
 });
