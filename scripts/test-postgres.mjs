@@ -1,6 +1,9 @@
 // A throwaway PostgreSQL cluster for the server tests: initdb into a temporary folder, start it on a
 // free loopback port with trust authentication, and stop and remove it afterwards. Runs initdb as the
 // `postgres` user when we are root (initdb refuses root). Returns null when no PostgreSQL is installed.
+// wal_level=logical, as the server reads its changes by logical decoding where it can: one replication
+// slot and one WAL sender per running server (many test files run at once); `{ walLevel: 'replica' }`
+// gives a cluster without it, where the server falls back to its capture triggers.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, chmodSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +29,7 @@ function freePort() {
   });
 }
 
-export async function startTestPostgres() {
+export async function startTestPostgres({ walLevel = 'logical' } = {}) {
   const bin = pgBinDir();
   if (!bin) return null;
   const asRoot = process.getuid?.() === 0;
@@ -42,14 +45,22 @@ export async function startTestPostgres() {
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
   };
   sh('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  sh('pg_ctl', [
-    '-D', data, '-l', join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    'start',
-  ]);
+  const start = () =>
+    sh('pg_ctl', [
+      '-D', data, '-l', join(dir, 'log'), '-w', '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200 ` +
+        `-c wal_level=${walLevel} -c max_replication_slots=100 -c max_wal_senders=100`,
+      'start',
+    ]);
+  start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
+    /** A crash and a start on the same port: every connection is cut, committed data stays. */
+    restart() {
+      sh('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      start();
+    },
     stop() {
       try {
         sh('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -9,6 +9,7 @@ import { loadApiKeys } from './auth/secrets.ts';
 import { jwksOf, KeyRing, type SigningJwk } from './auth/tokens.ts';
 import { Catalog } from './db/catalog.ts';
 import { openDb, type Db } from './db/index.ts';
+import { startMaintenance, type Maintenance } from './db/maintenance.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler, type Functions } from './functions/handler.ts';
@@ -54,6 +55,16 @@ export interface BackendOptions {
   functionSecrets?: Record<string, string>;
   /** How long a function call may take (default FUNCTION_TIMEOUT_MS). */
   functionTimeoutMs?: number;
+  /**
+   * Realtime change capture on PostgreSQL: 'auto' (default) reads the write-ahead log by logical
+   * decoding where the database allows it, 'triggers' always uses the capture triggers.
+   */
+  capture?: 'auto' | 'triggers';
+  /**
+   * How often expired rows are deleted (and, on PGlite, space reclaimed and statistics gathered);
+   * default PURGE_EVERY_MS (30 s), the first round one interval after start; 0: never by itself.
+   */
+  purgeEveryMs?: number;
 }
 
 export interface Backend {
@@ -74,6 +85,8 @@ export interface Backend {
   db: Db;
   /** The REST schema cache; refresh() after creating tables outside the migrations. */
   catalog: Catalog;
+  /** The server's own purge of expired rows (runOnce runs a round now). */
+  maintenance: Maintenance;
   /**
    * Sets more function secrets beside the server's own (as `supabase secrets set`); running functions
    * start again with them on their next call.
@@ -108,10 +121,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let server: Server | undefined;
   let realtime: Realtime | undefined;
   let functions: Functions | undefined;
+  let maintenance: Maintenance | undefined;
   try {
     await runBootstrap(db);
     await runMigrations(db, opts.migrationsDir);
-    await installCapture(db);
+    const capture = await installCapture(db, opts.capture);
     const catalog = new Catalog(db, CATALOG_MISS_RELOAD_MS);
     await catalog.refresh();
 
@@ -135,7 +149,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     server = await serveApi(handler, host, opts.apiPort ?? 54321, { requestTimeoutMs: opts.requestTimeoutMs });
     const { port } = server.address() as AddressInfo;
     url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    realtime = await attachRealtime(server, { db, keys: ring });
+    realtime = await attachRealtime(server, { db, keys: ring, capture });
+    const upkeep = (maintenance = startMaintenance(db, opts.purgeEveryMs));
 
     const srv = server;
     let closing: Promise<void> | null = null;
@@ -147,9 +162,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       vapidPublicKey: functionEnv.VAPID_PUBLIC_KEY!,
       db,
       catalog,
+      maintenance: upkeep,
       setFunctionSecrets: (extra) => fns.setSecrets({ ...secrets, ...extra }),
       close() {
         closing ??= (async () => {
+          await upkeep.close();
           await realtime?.close();
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
@@ -162,6 +179,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
   } catch (err) {
+    await maintenance?.close().catch(() => undefined);
     await realtime?.close().catch(() => undefined);
     server?.close();
     await functions?.close().catch(() => undefined);

@@ -19,6 +19,8 @@ export interface Tx extends Queryable {
 
 export interface Db extends Queryable {
   engine: 'pglite' | 'postgres';
+  /** PostgreSQL: the connection URL (for connections of another kind, such as replication). */
+  url?: string;
   /** Multi-statement SQL without parameters (bootstrap, migrations). */
   exec(sql: string): Promise<void>;
   /** One connection, BEGIN..COMMIT; ROLLBACK when fn throws. */

@@ -79,6 +79,7 @@ export async function openPostgres(url: string, poolSize = 10, connectTimeoutMs?
 
   return {
     engine: 'postgres',
+    url,
     query,
     async exec(sql) {
       await pool.query(sql);

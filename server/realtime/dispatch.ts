@@ -1,6 +1,7 @@
-// Delivery of captured changes: wakes on NOTIFY (and on a slow poll, in case a notification is
-// lost), reads the change log in id order — which capture.ts makes commit order — and hands each
-// change to every subscribed channel that has a matching binding and whose claims may read the row.
+// Delivery of captured changes: the capture path (change-log.ts on the trigger path,
+// logical-capture.ts with logical decoding) hands over batches in commit order, and each change goes
+// to every subscribed channel that has a matching binding — found through the fan-out index, not by
+// trying every channel — and whose claims may read the row.
 //
 // Read rights are decided by the database, as for REST: under the channel's role and claims, one
 // transaction per distinct claims set and table per batch of changes asks which of the changed rows
@@ -13,10 +14,13 @@ import { withClaims } from '../db/as-role.ts';
 import { readableOldRows } from './deleted-rows.ts';
 import type { ActiveBinding } from './bindings.ts';
 import { isExpired, type Claims } from './auth.ts';
-import { eventMatches, rowMatches, type ChangeType } from './filters.ts';
+import { NOTIFY_CHANNEL, PUBLICATION_CHANGED, type CaptureMode } from './capture.ts';
+import type { CapturedChange, ChangeSink, ChangeSource } from './change.ts';
+import { TriggerLog } from './change-log.ts';
+import { FanoutIndex } from './fanout.ts';
+import { LogicalCapture } from './logical-capture.ts';
 import { encodeChangeFrame, type Ref, type Vsn } from './protocol.ts';
-import { quoteIdent, tableKey, type PublishedTable, type PublishedTables } from './tables.ts';
-import { CHANGES_TABLE, NOTIFY_CHANNEL, PUBLICATION_CHANGED } from './capture.ts';
+import { quoteIdent, type PublishedTable, type PublishedTables } from './tables.ts';
 
 /** One joined channel with postgres_changes bindings, as the dispatcher sees it. */
 export interface Subscriber {
@@ -33,15 +37,7 @@ export interface Subscriber {
   expire(): void;
 }
 
-interface LoggedChange {
-  id: string;
-  schema_name: string;
-  table_name: string;
-  type: ChangeType;
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  committed_at: Date;
-}
+type LoggedChange = CapturedChange;
 
 interface Delivery {
   change: number;
@@ -61,21 +57,6 @@ interface Visibility {
   deletes?: Set<number>;
 }
 
-const BATCH = 500;
-const POLL_MS = 2000;
-const CLEANUP_MS = 5000;
-// Rows are kept this long after commit and then deleted by any server: every server reading the log
-// (several may share one PostgreSQL database) has read them long before, being woken by NOTIFY or
-// by its poll. A server cut off from the database for longer loses those changes.
-const KEEP_SECONDS = 30;
-
-// Ordered by the qualified int8 column: a bare `order by id` would sort by the text alias (1, 10, 2…).
-const READ_SQL = `select c.id::text as id, c.schema_name, c.table_name, c.type, c.record, c.old_record, c.committed_at
-  from ${CHANGES_TABLE} c where c.id > $1::int8 order by c.id limit $2`;
-const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABLE}`;
-// With nobody subscribed there is no one to deliver to: move past what is there without reading it.
-const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
-const CLEANUP_SQL = `delete from ${CHANGES_TABLE} where committed_at < now() - make_interval(secs => $1)`;
 const BYPASS_SQL = `coalesce((select rolbypassrls or rolsuper from pg_catalog.pg_roles where rolname = current_user), false)`;
 const PRIVILEGE_SQL = `select has_table_privilege($1::oid, 'SELECT') as can_select, ${BYPASS_SQL} as bypass`;
 
@@ -85,138 +66,80 @@ function pick(row: Record<string, unknown>, columns: readonly string[]): Record<
   return out;
 }
 
-/** Whether a binding covers the table (schema '*' = any schema; table null = any table). */
-function covers(b: ActiveBinding, t: PublishedTable): boolean {
-  return (b.schema === '*' || b.schema === t.schema) && (b.table === null || b.table === t.name);
-}
-
-export class Dispatcher {
+export class Dispatcher implements ChangeSink {
   private readonly subs = new Set<Subscriber>();
-  /** Channels by the table their bindings name; `wildcards` holds those with schema- or db-wide bindings. */
-  private readonly byTable = new Map<string, Set<Subscriber>>();
-  private readonly wildcards = new Set<Subscriber>();
-  private last = '0';
-  private pending = false;
-  private running: Promise<void> | null = null;
+  private readonly index = new FanoutIndex<Subscriber>();
+  private source: ChangeSource | null = null;
   private closed = false;
   private unlisten: (() => Promise<void>) | null = null;
-  private poll: NodeJS.Timeout | null = null;
-  private cleanup: NodeJS.Timeout | null = null;
-  private cleaning = false;
 
   private constructor(
     private readonly db: Db,
     private readonly tables: PublishedTables,
   ) {}
 
-  static async start(db: Db, tables: PublishedTables): Promise<Dispatcher> {
+  static async start(db: Db, tables: PublishedTables, mode: CaptureMode = 'triggers'): Promise<Dispatcher> {
     const d = new Dispatcher(db, tables);
-    // Changes from before this start have no subscriber here: begin after them.
-    d.last = (await db.query<{ id: string }>(LAST_ID_SQL)).rows[0].id;
     d.unlisten = await db.listen(NOTIFY_CHANNEL, (payload) => {
-      if (payload === PUBLICATION_CHANGED) void tables.refresh().catch(() => undefined);
-      d.wake();
+      if (payload !== PUBLICATION_CHANGED) return;
+      tables.refresh().catch((err: Error) => {
+        // The old picture stays until the next reload (a join that misses a table, or a change whose
+        // columns differ from it, asks again).
+        console.error('[realtime] re-reading the publication after a schema change failed:', err.message);
+      });
     });
-    d.poll = setInterval(() => d.wake(), POLL_MS);
-    d.poll.unref();
-    d.cleanup = setInterval(() => d.cleanUp(), CLEANUP_MS);
-    d.cleanup.unref();
+    try {
+      d.source = mode === 'logical' ? await LogicalCapture.start(db, tables, d) : await TriggerLog.start(db, d);
+    } catch (err) {
+      await d.unlisten().catch(() => undefined);
+      throw err;
+    }
     return d;
+  }
+
+  /** The capture in use (tests look at its slot). */
+  get capture(): ChangeSource | null {
+    return this.source;
   }
 
   add(sub: Subscriber): void {
     this.subs.add(sub);
-    for (const b of sub.bindings) {
-      if (b.schema === '*' || b.table === null) this.wildcards.add(sub);
-      else {
-        const key = tableKey(b.schema, b.table);
-        let set = this.byTable.get(key);
-        if (!set) this.byTable.set(key, (set = new Set()));
-        set.add(sub);
-      }
-    }
+    this.index.add(sub, sub.bindings);
   }
 
   remove(sub: Subscriber): void {
     if (!this.subs.delete(sub)) return;
-    this.wildcards.delete(sub);
-    for (const b of sub.bindings) {
-      if (b.table === null || b.schema === '*') continue;
-      const key = tableKey(b.schema, b.table);
-      const set = this.byTable.get(key);
-      if (set?.delete(sub) && set.size === 0) this.byTable.delete(key);
-    }
+    this.index.remove(sub);
+  }
+
+  hasSubscribers(): boolean {
+    return this.subs.size > 0;
+  }
+
+  wants(schema: string, table: string): boolean {
+    return this.index.wants(schema, table);
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.poll) clearInterval(this.poll);
-    if (this.cleanup) clearInterval(this.cleanup);
-    await this.running?.catch(() => undefined);
+    await this.source?.close();
     await this.unlisten?.().catch(() => undefined);
-  }
-
-  private wake(): void {
-    if (this.closed) return;
-    this.pending = true;
-    this.running ??= this.run().finally(() => {
-      this.running = null;
-      // A wake-up that came after the loop's last look but before this point must not wait for the poll.
-      if (this.pending) this.wake();
-    });
-  }
-
-  private async run(): Promise<void> {
-    while (this.pending && !this.closed) {
-      this.pending = false;
-      try {
-        await this.drain();
-      } catch (err) {
-        // Nothing was skipped (the position only moves after a batch is handed out): the poll retries.
-        console.error('[realtime] reading the change log failed:', (err as Error).message);
-        return;
-      }
-    }
-  }
-
-  private async drain(): Promise<void> {
-    for (;;) {
-      if (this.closed) return;
-      if (this.subs.size === 0) {
-        this.last = (await this.db.query<{ id: string }>(SKIP_SQL, [this.last])).rows[0].id;
-        return;
-      }
-      const r = await this.db.query<LoggedChange>(READ_SQL, [this.last, BATCH]);
-      if (r.rows.length === 0) return;
-      await this.deliver(r.rows);
-      this.last = r.rows[r.rows.length - 1].id;
-      if (r.rows.length < BATCH) return;
-    }
-  }
-
-  private cleanUp(): void {
-    if (this.cleaning || this.closed) return;
-    this.cleaning = true;
-    this.db
-      .query(CLEANUP_SQL, [KEEP_SECONDS])
-      .catch((err: Error) => console.error('[realtime] change log cleanup failed:', err.message))
-      .finally(() => {
-        this.cleaning = false;
-      });
   }
 
   private async tableOf(change: LoggedChange): Promise<PublishedTable | undefined> {
     let t = this.tables.get(change.schema_name, change.table_name);
     const row = change.record ?? change.old_record ?? {};
+    const whole = change.record !== null || !change.keyOnlyOld;
     // Unknown table, or a column added or dropped since the catalog was read.
-    if (!t || Object.keys(row).length !== t.columns.length || Object.keys(row).some((k) => !t!.columnSet.has(k))) {
+    if (!t || (whole && Object.keys(row).length !== t.columns.length) || Object.keys(row).some((k) => !t!.columnSet.has(k))) {
       await this.tables.reloadSoon();
       t = this.tables.get(change.schema_name, change.table_name);
     }
     return t;
   }
 
-  private async deliver(changes: LoggedChange[]): Promise<void> {
+  async deliver(changes: LoggedChange[]): Promise<void> {
+    if (this.closed || !this.subs.size) return;
     const now = Date.now() / 1000;
     const tables: (PublishedTable | undefined)[] = [];
     const deliveries: Delivery[] = [];
@@ -227,12 +150,9 @@ export class Dispatcher {
       tables.push(t);
       if (!t) continue;
       const row = c.type === 'DELETE' ? c.old_record : c.record;
-      const direct = this.byTable.get(tableKey(t.schema, t.name)) ?? [];
-      const candidates = this.wildcards.size ? new Set([...direct, ...this.wildcards]) : direct;
-      for (const sub of candidates) {
+      for (const [sub, bindings] of this.index.match(t, c.type, row)) {
         const groups = new Map<string, number[]>();
-        for (const b of sub.bindings) {
-          if (!covers(b, t) || !eventMatches(b.event, c.type) || !rowMatches(b.conditions, row)) continue;
+        for (const b of bindings) {
           const key = b.select ? b.select.join('\u0000') : '';
           const ids = groups.get(key);
           if (ids) ids.push(b.id);
@@ -258,7 +178,7 @@ export class Dispatcher {
       if (!v?.canSelect) continue;
       if (c.type !== 'DELETE' && !v.rows.has(d.change)) continue;
       if (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls && !v.deletes?.has(d.change)) continue;
-      const keyOnlyOld = !t.fullOldRow || (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls);
+      const keyOnlyOld = !t.fullOldRow || c.keyOnlyOld === true || (c.type === 'DELETE' && t.rowSecurity && !v.bypassesRls);
       for (const [selectKey, ids] of d.groups) {
         const cacheKey = `${d.change}\u0000${keyOnlyOld}\u0000${selectKey}`;
         let data = dataCache.get(cacheKey);

@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from '../db/index.ts';
+import type { CaptureMode } from './capture.ts';
 import { isBrowserAgent, SECRET_PREFIX, type KeyRing } from '../auth/tokens.ts';
 import { MAX_FRAME_BYTES } from '../http/limits.ts';
 import { keyClaims, tokenClaims, type Claims } from './auth.ts';
@@ -18,6 +19,8 @@ export interface RealtimeDeps {
   db: Db;
   /** The API keys and token keys of this server. */
   keys: KeyRing;
+  /** How changes are captured (what installCapture chose). */
+  capture?: CaptureMode;
 }
 
 export interface Realtime {
@@ -47,7 +50,7 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
 export async function attachRealtime(server: Server, deps: RealtimeDeps): Promise<Realtime> {
   const tables = new PublishedTables(deps.db);
   await tables.refresh();
-  const dispatcher = await Dispatcher.start(deps.db, tables);
+  const dispatcher = await Dispatcher.start(deps.db, tables, deps.capture);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Map<WebSocket, { seen: boolean }>();
 

@@ -36,6 +36,17 @@ export async function createTestDatabase(baseUrl: string): Promise<{ url: string
       const c = new pg.Client({ connectionString: baseUrl });
       await c.connect();
       try {
+        // A database with a replication slot cannot be dropped: a server that was killed leaves its slot.
+        await c.query(`select pg_terminate_backend(active_pid) from pg_replication_slots where database = $1 and active_pid is not null`, [name]);
+        for (let i = 0; ; i++) {
+          try {
+            await c.query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1`, [name]);
+            break;
+          } catch (err) {
+            if (i >= 50) throw err;
+            await new Promise((r) => setTimeout(r, 50)); // still held by a WAL sender that is ending
+          }
+        }
         await c.query(`drop database if exists ${name} with (force)`);
       } finally {
         await c.end();
@@ -44,9 +55,10 @@ export async function createTestDatabase(baseUrl: string): Promise<{ url: string
   };
 }
 
+// The server's purge of expired rows stays off unless a test asks for it: fixtures lie in the past.
 const pglite: TestEngine = {
   name: 'pglite',
-  start: (opts = {}) => startBackend({ ...opts, apiPort: 0 }),
+  start: (opts = {}) => startBackend({ purgeEveryMs: 0, ...opts, apiPort: 0 }),
 };
 
 const postgres = (baseUrl: string): TestEngine => ({
@@ -55,7 +67,7 @@ const postgres = (baseUrl: string): TestEngine => ({
     const db = await createTestDatabase(baseUrl);
     try {
       // Many test files share one PostgreSQL server: keep each backend's share of its connections small.
-      const b = await startBackend({ poolSize: 4, ...opts, apiPort: 0, databaseUrl: db.url });
+      const b = await startBackend({ poolSize: 4, purgeEveryMs: 0, ...opts, apiPort: 0, databaseUrl: db.url });
       const close = b.close;
       return Object.assign(b, { close: () => close().finally(() => db.drop()) });
     } catch (err) {
