@@ -3,7 +3,7 @@ import { actions } from '../core/actions.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { html } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
-import { chatContact, contacts, myId } from '../core/state.ts';
+import { contacts, myId } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
@@ -62,7 +62,7 @@ export function chatMenuDelete(): void {
   dropChatRow(pid);
   // Best effort: the server's row rules may let only some of these rows go; the chat is hidden anyway.
   if (myId) started('deleteConversation', deleteConversation(myId, pid));
-  if (chatContact?.id === pid) actions.closeChat();
+  if (actions.openChatContact()?.id === pid) actions.closeChat();
   started('loadContactsList', loadContactsList());
   started('loadChats', actions.loadChats());
   toast('Chat deleted');

@@ -3,7 +3,7 @@
 import { actions } from '../core/actions.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
-import { chatContact, myId } from '../core/state.ts';
+import { myId } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { byId } from '../core/visibility.ts';
 import { fingerprintOf } from '../crypto/index.ts';
@@ -47,7 +47,7 @@ export function wireKeySheets(kv: HTMLElement, qr: HTMLElement): void {
 
 /** Fills and opens the key-verification sheet for the open conversation; nothing without a partner key. */
 export async function showKeyVerify(): Promise<void> {
-  const c = chatContact;
+  const c = actions.openChatContact();
   if (!c?.pub_key) return;
   let fp: string;
   try {
@@ -56,7 +56,7 @@ export async function showKeyVerify(): Promise<void> {
     console.warn('fingerprint failed:', err); // a key that does not decode cannot be verified
     return;
   }
-  if (chatContact?.id !== c.id) return; // the conversation was closed or changed meanwhile
+  if (actions.openChatContact()?.id !== c.id) return; // the conversation was closed or changed meanwhile
   const grid = byId('kv-fp');
   const area = byId('kv-qr');
   if (!grid || !area) return;

@@ -5,7 +5,7 @@ import { html } from '../core/html.ts';
 import { showTab } from '../core/screens.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { updateContacts } from '../core/shared-store.ts';
-import { chatContact, contacts } from '../core/state.ts';
+import { contacts } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
@@ -68,7 +68,7 @@ export function saveRenameModal(): void {
   });
   if (!renamed) return closeRenameModal(); // deleted meanwhile (here or in another tab): nothing left to name
   // The open conversation holds the map's own record, updated in place.
-  if (chatContact?.id === id) actions.refreshChatHeader();
+  if (actions.openChatContact()?.id === id) actions.refreshChatHeader();
   closeRenameModal();
   started('loadContactsList', loadContactsList());
   started('loadChats', actions.loadChats());

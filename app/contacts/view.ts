@@ -1,16 +1,17 @@
-// The contact book's five sheets, mounted at page load; their owners fill and wire them. The Contacts
-// list's rows are served by one delegated listener, so rebuilding the list adds none.
+// The contact book's part in the app: the Contacts tab and the five sheets, mounted at page load (their
+// owners fill and wire them), and what it hands to core: its actions, the tab and its store-follow.
+// The Contacts list's rows are served by one delegated listener, so rebuilding the list adds none.
 import './contacts.css';
+import type { FeatureContract } from '../core/feature.ts';
 import { currentTab, isScreenShown } from '../core/screens.ts';
-import { followStore } from '../core/shared-store.ts';
 import { mountSheet } from '../core/sheets.ts';
 import { started } from '../core/started.ts';
 import { KEYS } from '../core/store.ts';
 import { byId } from '../core/visibility.ts';
-import { provideActions } from '../core/actions.ts';
 import { ADD_MODAL, addContactSheet, openAddContactModal, openAddContactModalWithId, wireAddContact } from './add-contact.ts';
 import { CHAT_MENU, chatMenuSheet, closeChatMenu, openChatMenu, wireChatMenu } from './chat-menu.ts';
 import { loadContactsList } from './contact-list.ts';
+import { contactsTab, fillContactsTab } from './contacts-tab.ts';
 import { KV_MODAL, kvSheet, openQrModal, QR_MODAL, qrSheet, showKeyVerify, wireKeySheets } from './key-verify.ts';
 import { closeRenameModal, openRenameModal, RENAME_MODAL, renameSheet, wireRename } from './rename.ts';
 
@@ -22,13 +23,25 @@ function onBackdrop(id: string, cancel: () => void): void {
   });
 }
 
-export function mountContacts(): void {
-  provideActions({ openAddContactModal, openAddContactModalWithId, openRenameModal, openChatMenu, loadContactsList, showKeyVerify, openQrModal });
-  if (byId(ADD_MODAL)?.querySelector('#add-inp')) return;
-  // A contact added, renamed or deleted in another tab shows in this tab's list at once.
-  followStore([KEYS.contacts], () => {
-    if (isScreenShown('scr-main') && currentTab() === 'contacts') started('loadContactsList', loadContactsList());
-  });
+export function mountContacts() {
+  if (!byId(ADD_MODAL)?.querySelector('#add-inp')) mountScreens();
+  return {
+    actions: { openAddContactModal, openAddContactModalWithId, openRenameModal, openChatMenu, showKeyVerify, openQrModal },
+    tabs: { contacts: contactsTab },
+    follows: {
+      // A contact added, renamed or deleted in another tab shows in this tab's list at once.
+      'contacts list': {
+        keys: [KEYS.contacts],
+        redraw: () => {
+          if (isScreenShown('scr-main') && currentTab() === 'contacts') started('loadContactsList', loadContactsList());
+        },
+      },
+    },
+  } satisfies FeatureContract;
+}
+
+function mountScreens(): void {
+  fillContactsTab();
   wireAddContact(mountSheet(ADD_MODAL, addContactSheet()));
   wireRename(mountSheet(RENAME_MODAL, renameSheet()));
   wireChatMenu(mountSheet(CHAT_MENU, chatMenuSheet()));

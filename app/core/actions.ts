@@ -1,22 +1,27 @@
 // The app's actions that cross a feature's border: what one screen asks of another (open a chat, open
 // the add-contact sheet with an ID, rename, the QR sheet, copy the own ID…) and what core itself starts
-// in features (the lock screen, onboarding, the identity reset). Each feature fills its own actions when
-// it is mounted (app/main.ts); callers name the action, never the module behind it, so core imports no
+// in features (the lock screen, onboarding, the identity reset). Each feature's mountX() returns its
+// actions; app/main.ts merges them into one table and hands it in whole (registry.ts: one provider per
+// action, checked by tsc). Callers name the action, never the module behind it, so core imports no
 // feature and no feature imports another. The table is closed: tsc knows every action and every caller.
 import type { MessageRow } from '../backend/tables.ts';
+import { createRegistry } from './registry.ts';
+import type { ContactRecord } from './store.ts';
 
 export interface AppActions {
   // messaging
   openChat(contactId: string): Promise<void>;
   closeChat(): void;
+  /** The record of the open conversation's partner, or null when no conversation is open. */
+  openChatContact(): ContactRecord | null;
   /** Redraws the open conversation's header (after a rename, say). */
   refreshChatHeader(): void;
   scrollBottom(): void;
   loadChats(): Promise<void>;
   hideChat(id: string): void;
-  /** Shows the Chats-tab dot while any live message is unseen. */
-  updateUnreadBadge(): void;
   unhideChat(id: string): void;
+  /** Forgets the unread counts of this run and hides the Chats-tab dot (the contacts are gone). */
+  clearUnread(): void;
   setMsgTtl(hours: number): void;
   updateTtlUI(): void;
   // contacts
@@ -24,7 +29,6 @@ export interface AppActions {
   openAddContactModalWithId(id: string): void;
   openRenameModal(id: string): void;
   openChatMenu(partnerId: string): void;
-  loadContactsList(): Promise<void>;
   showKeyVerify(): Promise<void>;
   openQrModal(): Promise<void>;
   // onboarding
@@ -49,32 +53,20 @@ export interface AppActions {
 
 export type ActionName = keyof AppActions;
 
-const _provided: Partial<AppActions> = {};
+const _registry = createRegistry<AppActions>('app action');
 
-/** A feature hands in its actions when it is mounted; mounting again hands in the same ones. */
-export function provideActions(part: Partial<AppActions>): void {
-  for (const name of Object.keys(part) as ActionName[]) {
-    const had = _provided[name];
-    if (had && had !== part[name]) throw new Error(`app action ${name} is provided by two features`);
-  }
-  Object.assign(_provided, part);
-}
-
-/** True once the action has been provided (tests that mount only part of the app). */
-export function hasAction(name: ActionName): boolean {
-  return name in _provided;
+/** The whole table, from app/main.ts, once. */
+export function provideActions(table: AppActions): void {
+  _registry.provide(table);
 }
 
 /** Every app action; calling one that no mounted feature provides is a programming error. */
 export const actions: AppActions = new Proxy({} as AppActions, {
-  get(_target, name: string) {
-    const fn = _provided[name as ActionName];
-    if (!fn) throw new Error(`app action ${name} is not mounted`);
-    return fn;
-  },
+  get: (_target, name: string) => _registry.get(name as ActionName),
 });
 
+/** Tests that mount part of the app hand in only the actions they need. */
+export const _provideActionsForTests = _registry._provideForTests;
+
 /** Forgets every provided action (tests only). */
-export function _resetActionsForTests(): void {
-  for (const name of Object.keys(_provided) as ActionName[]) delete _provided[name];
-}
+export const _resetActionsForTests = _registry._resetForTests;

@@ -1,5 +1,6 @@
 // Start-up: wait for the backend client library, create the client, then decide the first screen.
-// A stored identity is always used with the curve it was made with, and never regenerated here.
+// A stored identity is always used with the curve it was made with, and never regenerated here; the
+// screens that name the curve follow it in app/crypto (followCurve).
 import { clientLibraryReady, createBackendClient } from '../backend/client.ts';
 import { CURVE, detectCurve, importPriv, importPub, setCurve } from '../crypto/index.ts';
 import { actions } from './actions.ts';
@@ -8,14 +9,6 @@ import { initApp } from './init-app.ts';
 import { waitForLibrary } from './library-wait.ts';
 import { ownSessionIdentity, setContactsMap, setMyId, setMyKeys } from './state.ts';
 import { KEYS, LS, storeProblem } from './store.ts';
-
-/** The two labels that name the curve in use. */
-export function showCurveLabels(curve: string): void {
-  const kx = document.getElementById('alg-kx');
-  if (kx) kx.textContent = curve;
-  const status = document.getElementById('ch-status');
-  if (status) status.textContent = `🔒 ${curve} · AES-256-GCM`;
-}
 
 function _message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -47,7 +40,6 @@ export async function boot(): Promise<void> {
   const storedCurve = LS.get(KEYS.curve);
   const hasIdentity = !!id && !!pub && !!priv;
   if (hasIdentity && storedCurve && storedCurve !== CURVE) setCurve(storedCurve);
-  showCurveLabels(CURVE);
 
   if (!hasIdentity) {
     actions.startOnboarding();

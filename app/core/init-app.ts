@@ -2,6 +2,7 @@
 // PIN: every step is safe to repeat, and only one presence heartbeat ever runs.
 import { fetchOwnPhoto } from '../backend/queries.ts';
 import { actions } from './actions.ts';
+import { createRegistry } from './registry.ts';
 import { show, showTab } from './screens.ts';
 import { started } from './started.ts';
 import { myId } from './state.ts';
@@ -10,7 +11,8 @@ import { KEYS, LS } from './store.ts';
 export const HEARTBEAT_MS = 60_000;
 export const PERMISSION_DELAY_MS = 1500;
 
-/** The steps of the entry that belong to features; each feature hands in its own when it is mounted. */
+/** The steps of the entry that belong to features; each feature's mountX() returns its own, and
+ * app/main.ts hands them in as one table (registry.ts). */
 export interface EntrySteps {
   setupRealtime(): Promise<void>;
   startExpiryTick(): void;
@@ -24,17 +26,17 @@ export interface EntrySteps {
   saveFcmToken(token?: string | null): Promise<void>;
 }
 
-const _steps: Partial<EntrySteps> = {};
+const _steps = createRegistry<EntrySteps>('entry step');
 
-export function provideEntrySteps(part: Partial<EntrySteps>): void {
-  Object.assign(_steps, part);
+/** The whole table, from app/main.ts, once. */
+export function provideEntrySteps(table: EntrySteps): void {
+  _steps.provide(table);
 }
 
-function step<K extends keyof EntrySteps>(name: K): EntrySteps[K] {
-  const fn = _steps[name];
-  if (!fn) throw new Error(`entry step ${name} is not mounted`);
-  return fn;
-}
+/** Tests hand in spies, and may replace one of them later. */
+export const _provideEntryStepsForTests = _steps._provideForTests;
+
+const step = <K extends keyof EntrySteps>(name: K): EntrySteps[K] => _steps.get(name);
 
 let _heartbeat: ReturnType<typeof setInterval> | null = null;
 

@@ -1,9 +1,9 @@
-// The main screen's frame: header, the four tab contents, the bottom navigation; plus the toast. The
-// tabs' contents belong to their feature modules, which fill t-chats, t-contacts, t-profile, t-settings.
+// The main screen's frame: header, one empty section per tab, the bottom navigation; plus the toast.
+// The tabs' contents belong to their features, which fill t-chats, t-contacts, t-profile, t-settings
+// when they are mounted.
 import { actions } from './actions.ts';
 import { html, elementFrom } from './html.ts';
 import { showTab, TABS, type TabName } from './screens.ts';
-import { CAPTION_DARK, THEME_BUTTON, toggleTheme } from './theme.ts';
 
 const NAV: Record<TabName, { icon: string; label: string }> = {
   chats: { icon: '💬', label: 'Chats' },
@@ -24,26 +24,7 @@ function _frame() {
     <h1 class="hdr-title">TAL<span class="accent">VEX</span></h1>
     <button class="hdr-btn" id="hdr-add-btn" type="button" title="Add contact" aria-label="Add contact">➕</button>
   </header>
-  <main class="tabs">
-    <section class="tab" id="t-chats" aria-labelledby="t-chats-h">
-      <h2 class="vh" id="t-chats-h" data-autofocus>Chats</h2>
-      <div id="chats-list" class="list"></div>
-    </section>
-    <section class="tab hidden" id="t-contacts" aria-labelledby="t-contacts-h">
-      <h2 class="tab-caption" id="t-contacts-h" data-autofocus>Contacts</h2>
-      <div id="contacts-list" class="list"></div>
-    </section>
-    <section class="tab hidden" id="t-profile">
-      <div class="card"><div class="card-title">Encryption</div>
-        <div class="kv-row"><span class="kv-key">Key exchange</span><span class="kv-val" id="alg-kx"></span></div>
-      </div>
-    </section>
-    <section class="tab hidden" id="t-settings">
-      <div class="card"><div class="card-title">Appearance</div>
-        <button class="btn" id="${THEME_BUTTON}" type="button">${CAPTION_DARK}</button>
-      </div>
-    </section>
-  </main>
+  <main class="tabs">${TABS.map((t) => html`<section class="tab${t === 'chats' ? '' : ' hidden'}" id="t-${t}"></section>`)}</main>
   <nav class="bottom-nav" aria-label="Tabs">${nav}</nav>
 </div>`;
 }
@@ -60,6 +41,4 @@ export function mountMainFrame(): void {
 
   main.querySelector('#hdr-add-btn')!.addEventListener('click', () => actions.openAddContactModal());
   for (const t of TABS) main.querySelector('#ni-' + t)!.addEventListener('click', () => showTab(t));
-  // The Settings tab module may redraw this button; it then wires its own click to toggleTheme.
-  main.querySelector('#' + THEME_BUTTON)!.addEventListener('click', toggleTheme);
 }

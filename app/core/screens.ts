@@ -1,9 +1,8 @@
 // The screen shell: one screen at a time (the conversation screen is laid over the main screen by its
-// own module), the main screen's four tabs, and the toast. What a tab starts when it is shown belongs to
-// the features behind it, reached through the app actions.
-import { actions } from './actions.ts';
-import { enterChatList } from './chat-entry.ts';
-import { started } from './started.ts';
+// own module), the main screen's four tabs, and the toast. What a tab does when it is shown or left
+// belongs to the feature behind it: each feature's mountX() returns its tabs, and app/main.ts hands
+// them in as one table (registry.ts), so core switches tabs without knowing what they hold.
+import { createRegistry } from './registry.ts';
 import { byId, isShown, setShown } from './visibility.ts';
 
 export { toast } from './toast.ts';
@@ -19,15 +18,31 @@ export type ScreenId = (typeof SCREEN_IDS)[number];
 export const TABS = ['chats', 'contacts', 'profile', 'settings'] as const;
 export type TabName = (typeof TABS)[number];
 
-export const CONTACTS_REFRESH_MS = 30_000;
+/** A tab's part: the feature fills its section `t-<name>` when mounted, and starts and stops its work here. */
+export type Tab = {
+  /** The tab is chosen, also when it is current already (its content is brought up to date). */
+  onShow(): void;
+  /** Another tab is chosen. */
+  onHide?(): void;
+};
+
+export type Tabs = Record<TabName, Tab>;
+
 export const ACTIVE = 'active';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
-/** The Contacts tab's refresh timer; exists only while that tab is current. */
-let _contactsTimer: ReturnType<typeof setInterval> | null = null;
+const _tabs = createRegistry<Tabs>('tab');
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
+
+/** The whole table of tabs, from app/main.ts, once. */
+export function provideTabs(table: Tabs): void {
+  _tabs.provide(table);
+}
+
+/** Tests hand in the tabs they drive. */
+export const _provideTabsForTests = _tabs._provideForTests;
 
 /** Hides every screen (the conversation screen included), then shows the given one. */
 export function show(id: string): void {
@@ -47,6 +62,7 @@ export function currentTab(): TabName {
 
 /** Switches the main screen's tab and starts its work, also when it is already current. */
 export function showTab(name: TabName): void {
+  const left = currentTab();
   for (const t of TABS) {
     setShown('t-' + t, t === name);
     const item = byId('ni-' + t);
@@ -54,32 +70,7 @@ export function showTab(name: TabName): void {
     if (t === name) item?.setAttribute('aria-current', 'page');
     else item?.removeAttribute('aria-current');
   }
-  stopContactsRefresh();
   setShown('hdr-add-btn', name === 'chats' || name === 'contacts');
-  switch (name) {
-    case 'chats':
-      enterChatList();
-      break;
-    case 'contacts':
-      started('loadContactsList', actions.loadContactsList());
-      _contactsTimer = setInterval(() => started('loadContactsList', actions.loadContactsList()), CONTACTS_REFRESH_MS);
-      break;
-    case 'profile':
-      started('loadProfile', actions.loadProfile());
-      break;
-    case 'settings':
-      actions.updateSoundUI();
-      actions.updateTtlUI();
-      break;
-  }
-}
-
-export function stopContactsRefresh(): void {
-  if (_contactsTimer !== null) clearInterval(_contactsTimer);
-  _contactsTimer = null;
-}
-
-/** True while the Contacts tab's refresh runs (tests and the tab's own module). */
-export function contactsRefreshRunning(): boolean {
-  return _contactsTimer !== null;
+  if (left !== name) _tabs.get(left).onHide?.();
+  _tabs.get(name).onShow();
 }

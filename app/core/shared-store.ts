@@ -1,21 +1,27 @@
 // The local store is shared by every tab of the app on this device. A change is therefore always made
 // to the value as stored now (never to a copy one tab read earlier), and each tab's in-memory copies
 // follow what the other tabs write: the contacts map is adopted, the screens that show a changed value
-// are redrawn by their owners (`followStore`), and an identity replaced or removed elsewhere restarts
-// the page, which routes to the right screen.
-import { chatContact, contacts, myId, myPubB64, setChatContact } from './state.ts';
-import { KEYS, LS, type ContactsMap } from './store.ts';
+// are redrawn by their owners (the store-follows each feature's mountX() returns, handed in as one
+// table by app/main.ts), and an identity replaced or removed elsewhere restarts the page, which routes
+// to the right screen.
+import { createRegistry } from './registry.ts';
+import { contacts, myId, myPubB64 } from './state.ts';
+import { KEYS, LS, type ContactsMap, type StoreKey } from './store.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
-type Follower = { keys: ReadonlySet<string>; redraw: () => void };
+/** What a feature redraws when another tab changes one of these keys. */
+export type StoreFollow = { keys: readonly StoreKey[]; redraw(): void };
+
+/** Store-follows by name ("contacts list", say): one provider per name, as for actions. */
+export type StoreFollows = Record<string, StoreFollow>;
 
 /** Keys whose change elsewhere means another identity (or none) is stored now. */
 export const IDENTITY_KEYS: readonly string[] = [KEYS.id, KEYS.pub, KEYS.priv];
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
-const _followers: Follower[] = [];
+const _follows = createRegistry<StoreFollows>('store-follow');
 let _watching = false;
 
 // ── contacts ─────────────────────────────────────────────────────────────────────────────────────────
@@ -37,8 +43,6 @@ export function adoptContacts(fresh: ContactsMap): void {
     Object.assign(old, rec);
     contacts.set(id, old);
   }
-  const open = chatContact && contacts.get(chatContact.id);
-  if (open && open !== chatContact) setChatContact(open);
 }
 
 /** The stored map; an unreadable stored value counts as the in-memory one (the write below replaces it). */
@@ -64,10 +68,13 @@ export function updateContacts<T>(change: (map: ContactsMap) => T): T {
 
 // ── other tabs ───────────────────────────────────────────────────────────────────────────────────────
 
-/** A feature redraws what it shows of these keys when another tab changes one of them. */
-export function followStore(keys: readonly string[], redraw: () => void): void {
-  _followers.push({ keys: new Set(keys), redraw });
+/** The whole table of store-follows, from app/main.ts, once. */
+export function provideStoreFollows(table: StoreFollows): void {
+  _follows.provide(table);
 }
+
+/** Tests hand in the follows they watch. */
+export const _provideStoreFollowsForTests = _follows._provideForTests;
 
 /** True when the identity stored now is not the one this tab runs with. */
 export function identityReplaced(): boolean {
@@ -83,8 +90,9 @@ export function otherTabChanged(key: string | null, restart: () => void = () => 
     return;
   }
   if (key === null || key === KEYS.contacts) adoptContacts(storedContacts());
-  for (const f of _followers) {
-    if (key !== null && !f.keys.has(key)) continue;
+  for (const name of _follows.names()) {
+    const f = _follows.get(name);
+    if (key !== null && !(f.keys as readonly string[]).includes(key)) continue;
     try {
       f.redraw();
     } catch (err) {

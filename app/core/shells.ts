@@ -12,11 +12,4 @@ export function ensureShells(): void {
     document.body.append(el);
   }
   for (const id of SHEET_IDS) mountSheet(id);
-  // Boot writes the curve into the conversation header's status line.
-  if (!document.getElementById('ch-status')) {
-    const status = document.createElement('div');
-    status.id = 'ch-status';
-    status.className = 'hidden';
-    document.getElementById('scr-chat')!.append(status);
-  }
 }

@@ -1,9 +1,9 @@
-// The app's shared module state: the own identity, the contacts map, the open conversation and the
-// unread map. ES module bindings are live, so readers import the names and always see the current value;
+// The app's shared module state: the own identity and the contacts map; what a feature alone keeps
+// (the open conversation, the unread counts…) lives in that feature. ES module bindings are live, so readers import the names and always see the current value;
 // only the setters here change them. The backend client lives in app/backend/client.ts (`getSB()`), the
 // curve in app/crypto (`CURVE`, `setCurve`).
 import type { SessionIdentity } from '../backend/session-proof.ts';
-import type { ContactRecord, ContactsMap } from './store.ts';
+import type { ContactsMap } from './store.ts';
 import { forgetAgreements } from '../crypto/agreement-cache.ts';
 import { CURVE } from '../crypto/index.ts';
 
@@ -34,15 +34,6 @@ export let myPubB64: string | null = null;
 
 /** ID → ContactRecord in insertion order; written back whole to the store after every change (LS.setContacts). */
 export let contacts: ContactsMap = new Map();
-
-/** The open conversation: the very record the contacts map holds for the partner, or null. */
-export let chatContact: ContactRecord | null = null;
-
-/** Partner ID → messages received while the app was in the foreground since the chat list was entered. */
-export let unread: Record<string, number> = {};
-
-/** The instant (ms) the chat list was last entered; starts as the page's start. */
-export let lastChatsViewTime: number = Date.now();
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
 
@@ -77,20 +68,4 @@ export function setMyKeys(pub: CryptoKey | null, priv: CryptoKey | null, pubB64:
 /** Replaces the in-memory contacts map (does not write the store). */
 export function setContactsMap(map: ContactsMap): void {
   contacts = map;
-}
-
-export function setChatContact(record: ContactRecord | null): void {
-  chatContact = record;
-}
-
-export function setUnread(map: Record<string, number>): void {
-  unread = map;
-}
-
-export function clearUnread(): void {
-  unread = {};
-}
-
-export function setLastChatsViewTime(ms: number): void {
-  lastChatsViewTime = ms;
 }

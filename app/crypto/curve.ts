@@ -6,12 +6,22 @@ export type CurveName = 'X25519' | 'P-384';
 
 export let CURVE: CurveName = 'X25519';
 
+/** The screens that name the curve in use (the Profile tab, the conversation header). */
+const _shows: ((curve: CurveName) => void)[] = [];
+
 export function isX25519(name: string | null | undefined): boolean {
   return name === 'X25519';
 }
 
 export function setCurve(name: string): void {
   CURVE = isX25519(name) ? 'X25519' : 'P-384';
+  for (const show of _shows) show(CURVE);
+}
+
+/** A label that names the curve: drawn now, and again whenever start-up or an import sets the curve. */
+export function followCurve(show: (curve: CurveName) => void): void {
+  _shows.push(show);
+  show(CURVE);
 }
 
 /** Probes the platform for X25519 (RFC 7748) once per start, sets `CURVE` and returns it. Never throws. */

@@ -7,7 +7,7 @@ import { show, toast } from '../core/screens.ts';
 import { confirmYesNo } from '../core/dialogs.ts';
 import { initApp } from '../core/init-app.ts';
 import { showIdentityError } from '../core/error-screens.ts';
-import { clearUnread, myId, setContactsMap } from '../core/state.ts';
+import { myId, setContactsMap } from '../core/state.ts';
 import { setShown } from '../core/visibility.ts';
 import { getSB } from '../backend/client.ts';
 import { deleteAllOwnMessages } from '../backend/queries.ts';
@@ -168,7 +168,6 @@ export async function forgotPin(): Promise<void> {
   FORGOT_PIN_KEYS.forEach((k) => LS.del(k));
   setContactsMap(new Map());
   forgetAgreements(); // the partners go with the contacts
-  clearUnread();
-  actions.updateUnreadBadge();
+  actions.clearUnread();
   showPinSetup();
 }

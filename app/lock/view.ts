@@ -1,9 +1,10 @@
-// Mounts the three PIN screens and binds the entry screen's link and fingerprint button.
+// Mounts the three PIN screens and binds the entry screen's link and fingerprint button; hands core the
+// lock's actions.
 import './lock.css';
 import { setHtml, type SafeHtml } from '../core/html.ts';
 import { HIDDEN } from '../core/visibility.ts';
 import { PIN_ENTRY_MARKUP, PIN_MIGRATE_MARKUP, PIN_SETUP_MARKUP } from './markup.ts';
-import { provideActions } from '../core/actions.ts';
+import type { FeatureContract } from '../core/feature.ts';
 import { changePinFlow, forgotPin, pinPressEntry, pinPressMigrate, pinPressSetup, showPinEntry, showPinSetup, tryBiometric } from './pin.ts';
 import { padKeyFor } from './pin-rules.ts';
 
@@ -38,12 +39,12 @@ function screen(id: string, markup: SafeHtml): void {
   setHtml(el, markup);
 }
 
-export function mountLock(): void {
-  provideActions({ showPinEntry, showPinSetup, changePinFlow });
+export function mountLock() {
   screen('scr-pin', PIN_ENTRY_MARKUP);
   screen('scr-pin-setup', PIN_SETUP_MARKUP);
   screen('scr-pin-migrate', PIN_MIGRATE_MARKUP);
   document.getElementById('pe-forgot')?.addEventListener('click', () => void forgotPin());
   document.getElementById('fp-btn')?.addEventListener('click', () => void tryBiometric());
   document.addEventListener('keydown', onTypedKey);
+  return { actions: { showPinEntry, showPinSetup, changePinFlow } } satisfies FeatureContract;
 }

@@ -8,19 +8,19 @@ import { keepFocusIn } from '../core/focus.ts';
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import { emptyState, spinner } from '../core/pieces.ts';
 import { updateContacts } from '../core/shared-store.ts';
-import { contacts, lastChatsViewTime, myId, myPriv, setUnread, unread } from '../core/state.ts';
+import { contacts, myId, myPriv } from '../core/state.ts';
 import { byId } from '../core/visibility.ts';
 import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId } from '../crypto/index.ts';
 import { picAvatarHtml } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
-import { groupConversations, previewText, trimUnread, type Conversation } from './chat-grouping.ts';
+import { groupConversations, previewText, type Conversation } from './chat-grouping.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
 import { partnersNeedingKeys, recordsFromKeyRows, trustedKeyRows } from './contact-records.ts';
 import { getMsgTtlMs } from './expiry.ts';
 import { isExpiredAt } from './expiry-rules.ts';
-import { getHiddenChats, getHideTimes, getLastRead, softUnhideChat, updateUnreadBadge } from './read-state.ts';
+import { getHiddenChats, getHideTimes, getLastRead, keepUnreadOf, lastChatsViewTime, softUnhideChat } from './read-state.ts';
 
 const EMPTY_ICON = '💬';
 const EMPTY_HEADING = 'No chats yet';
@@ -62,7 +62,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
       hidden: getHiddenChats(),
       hideTimes: getHideTimes(),
       lastRead: getLastRead(),
-      lastChatsViewMs: lastChatsViewTime,
+      lastChatsViewMs: lastChatsViewTime(),
       expired,
     });
     for (const p of softUnhidden) softUnhideChat(p);
@@ -83,10 +83,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
 
     // A call waiting behind this run may stem from a live message this run's rows predate; trimming
     // now could drop that message's count, so the waiting run trims instead.
-    if (!ctx.superseded()) {
-      setUnread(trimUnread(unread, partners));
-      updateUnreadBadge();
-    }
+    if (!ctx.superseded()) keepUnreadOf(partners);
   } catch (err) {
     setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${failureText(err)}</div></div>`);
   }

@@ -1,17 +1,15 @@
 // The conversation screen: the history of one conversation, decrypted on the device, sending and
-// deleting. Overlapping work is kept apart by an area generation: whoever resets the message area takes
-// a new generation, and any step that finds the generation moved on after an await stops without
-// touching the screen. Appends that arrive while a history is loading wait for it and are then shown
-// unless the history already holds them, so each message appears exactly once.
+// deleting. Which history and which arrivals reach the screen is decided by the pure machine in
+// conversation-flow.ts; this module reads, decrypts and draws what it decides. Bubbles are made in
+// bubble.ts, their delete gestures wired in bubble-gestures.ts.
 import { actions } from '../core/actions.ts';
-import { confirmYesNo } from '../core/dialogs.ts';
 import { fillUnderWhite } from '../core/contrast.ts';
 import { failureText } from '../core/failure-text.ts';
-import { avColor, fDate, fFull } from '../core/format.ts';
-import { appendHtml, html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
+import { avColor, fDate } from '../core/format.ts';
+import { appendHtml, html, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
 import { updateContacts } from '../core/shared-store.ts';
-import { chatContact, contacts, myId, myPriv, setChatContact } from '../core/state.ts';
+import { contacts, myId, myPriv } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
@@ -20,43 +18,33 @@ import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId, type Agreement } from '../crypto/index.ts';
 import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
+import type { ContactRecord } from '../core/store.ts';
+import { bubbleFrame, mkMsg, openText } from './bubble.ts';
 import { loadChats } from './chat-list.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
+import { createConversationFlow, type Append, type LoadOutcome } from './conversation-flow.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
-import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
-import { expiryMs, fExpiry } from './expiry-rules.ts';
 import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
+import { openContact, setOpenContact } from './open-chat.ts';
 import { dropUnread, getHideTimes, setLastRead, softUnhideChat } from './read-state.ts';
 
 // ── texts ────────────────────────────────────────────────────────────────────────────────────────────
 
 const TIP = '🔒 X25519 · HKDF-SHA512 · AES-256-GCM';
-const DECRYPT_FAILED = '⚠️ Decryption failed';
 const KEY_UNAVAILABLE = 'Contact key unavailable. Ask them to open TALVEX, then come back and tap the chat again.';
 const NO_SEND_KEY = "Can't send — contact hasn't published their key yet";
 const SLIDE_MS = 300;
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
-type Pending = { row: MessageRow; sent: boolean };
-
-/** Bumped by every reset of the message area and by closing; stale steps compare against it. */
-let _areaGen = 0;
+const flow = createConversationFlow<MessageRow>();
 /** Bumped by every opening and closing; a superseded opening never shows the screen. */
 let _openGen = 0;
-/** The history load in progress, with the appends that arrived meanwhile. */
-let _loading: { gen: number; partner: string; pending: Pending[] } | null = null;
-/** Message ids with a bubble in the area now. */
-let _shown = new Set<string>();
 /** Appends are placed one after the other, in arrival order, though their decryptions overlap. */
 let _appendTail: Promise<void> = Promise.resolve();
-/** One delete gate per bubble, created on its first gesture. */
-const _gates = new WeakMap<HTMLElement, DeleteGate>();
 let _slideTimer: ReturnType<typeof setTimeout> | null = null;
 /** A scroll to the end is waiting for the next frame. */
 let _scrollPending = false;
-
-const idKey = (id: MessageRow['id']): string => String(id);
 
 function area(): HTMLElement | null {
   return byId('msgs');
@@ -76,13 +64,10 @@ function noKeyBanner(): SafeHtml {
   return html`<div class="msgs-banner">This contact hasn't published their encryption key yet.<br>Ask them to <b>open TALVEX</b> once (that registers their key), then reopen this chat.</div>`;
 }
 
-/** Gives the area new content (after the tip line) and returns the new generation. */
-function resetArea(content: SafeHtml | ''): number {
-  _areaGen++;
-  _shown = new Set();
+/** Gives the area new content after the tip line. */
+function setArea(content: SafeHtml | ''): void {
   const el = area();
   if (el) setHtml(el, html`${tipLine()}${content}`);
-  return _areaGen;
 }
 
 function appendToArea(fragment: SafeHtml): void {
@@ -90,33 +75,13 @@ function appendToArea(fragment: SafeHtml): void {
   if (el) appendHtml(el, fragment);
 }
 
-/** A bubble for one row with its text still to come: what it shows besides the text is worked out at
- * once, so a history can do that while its texts are being opened. */
-function bubbleFrame(row: MessageRow, sent: boolean, nowMs: number, ttlMs: number): (text: string) => SafeHtml {
-  const exp = expiryMs(row, ttlMs);
-  // Who wrote it, for screen readers (the side and colour say it on screen); focusable, so that the
-  // Delete key can delete it.
-  const who = sent ? 'You' : chatContact?.label || chatContact?.id || row.sender_id;
-  const side = sent ? 'sent' : 'recv';
-  const mid = idKey(row.id);
-  const expIso = new Date(exp).toISOString();
-  const time = fFull(row.created_at);
-  const left = fExpiry(exp, nowMs);
-  return (text) =>
-    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
+/** While a history loads the log is busy, so a screen reader waits and does not read it out piecemeal. */
+function setBusy(busy: boolean): void {
+  if (busy) area()?.setAttribute('aria-busy', 'true');
+  else area()?.removeAttribute('aria-busy');
 }
 
-function bubbleHtml(row: MessageRow, sent: boolean, text: string, nowMs: number): SafeHtml {
-  return bubbleFrame(row, sent, nowMs, getMsgTtlMs())(text);
-}
-
-async function openText(row: MessageRow, partner: Agreement): Promise<string> {
-  try {
-    return await partner.open(row.ciphertext, row.nonce, row.hkdf_salt);
-  } catch {
-    return DECRYPT_FAILED;
-  }
-}
+const nameOf = (c: ContactRecord, row: MessageRow): string => c.label || c.id || row.sender_id;
 
 /** The partner's key, imported and agreed with the own key (once per partner key, see agreement-cache.ts);
  * null when there is no key or it cannot be imported. */
@@ -131,36 +96,28 @@ async function partnerKeyOf(record: { id: string; pub_key?: string | null; curve
 
 // ── operations ───────────────────────────────────────────────────────────────────────────────────────
 
-/** A bubble for one row, or null when the row has expired. */
-export async function mkMsg(row: MessageRow, sent: boolean, partner: Agreement): Promise<HTMLElement | null> {
-  if (isMsgExpired(row)) return null;
-  const text = await openText(row, partner);
-  const t = document.createElement('template');
-  setHtml(t, bubbleHtml(row, sent, text, Date.now()));
-  return t.content.firstElementChild as HTMLElement;
-}
-
 export async function openChat(contactId: string): Promise<void> {
   const gen = ++_openGen;
   let record = contacts.get(contactId);
   if (!record || !record.pub_key) {
+    // A failed read counts as no row, as does a row whose key is not the key of this ID: no key at all.
     const { data } = await fetchUser(contactId);
-    // A row whose key is not the key of this ID is not this partner's: treated as no key at all.
     const row = data && (await keyBelongsTo(data, contactId, pubKeyToId)) ? data : null;
     if (gen !== _openGen) return;
-    // The record is replaced in the live map (keeping its place) so chatContact is the map's own object.
+    // The record is replaced in the live map (keeping its place), so the open record is the map's own.
     updateContacts((map) => void map.set(contactId, recordAfterFetch(map.get(contactId), contactId, row)));
     record = contacts.get(contactId)!;
     softUnhideChat(contactId);
   }
-  setChatContact(record);
+  setOpenContact(record);
   setLastRead(contactId);
   dropUnread(contactId);
   started('clearBadge', actions.clearBadge());
 
   // From here on the area belongs to this partner: nothing of the previous conversation stays.
-  const areaGen = resetArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
-  _loading = { gen: areaGen, partner: contactId, pending: [] };
+  const { area: areaNo } = flow.open(contactId);
+  setArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
+  setBusy(true);
 
   // The history query runs while the photo is fetched; its answer waits for the load below. The photo's
   // small query goes out first, so the header is ready before the history arrives, not after it.
@@ -170,7 +127,7 @@ export async function openChat(contactId: string): Promise<void> {
   if (gen !== _openGen) return;
   fillHeader(record.id, record.label);
   showScreen();
-  await runLoad(history);
+  await loadHistory(areaNo, record, history);
   if (gen !== _openGen) return;
   byId('msg-inp')?.focus();
 }
@@ -192,7 +149,8 @@ function fillHeader(id: string, label: string | null | undefined): void {
 
 /** Redraws the header of the open conversation from its record (after the contact was renamed). */
 export function refreshChatHeader(): void {
-  if (chatContact) fillHeader(chatContact.id, chatContact.label);
+  const c = openContact();
+  if (c) fillHeader(c.id, c.label);
 }
 
 function showScreen(): void {
@@ -209,100 +167,73 @@ function showScreen(): void {
   }, SLIDE_MS);
 }
 
-/** Rebuilds the message area of the open conversation from the backend. */
-export function loadMsgs(): Promise<void> {
-  return runLoad(null);
-}
+/** The history drawn ready: the rows to show, each with its bubble but for the text, and the texts. */
+type ReadHistory = { outcome: LoadOutcome<MessageRow>; draw: (rows: readonly MessageRow[]) => SafeHtml; error?: unknown };
 
-/** Bumped by every load; the latest one clears the area's busy mark. */
-let _loadSeq = 0;
-
-/** While a history loads the log is busy, so a screen reader waits and does not read it out piecemeal. */
-async function runLoad(prefetched: ReturnType<typeof fetchConversation> | null): Promise<void> {
-  const seq = ++_loadSeq;
-  area()?.setAttribute('aria-busy', 'true');
+/** Reads and opens the history of one conversation; never throws (a failure is its outcome). */
+async function readHistory(c: ContactRecord, own: string, pending: ReturnType<typeof fetchConversation> | null): Promise<ReadHistory> {
+  const none = () => html``;
   try {
-    await loadHistory(prefetched);
-  } finally {
-    if (seq === _loadSeq) area()?.removeAttribute('aria-busy');
-  }
-}
-
-async function loadHistory(prefetched: ReturnType<typeof fetchConversation> | null): Promise<void> {
-  const c = chatContact;
-  if (!c || !myId) return;
-  const carried = _loading && _loading.partner === c.id ? _loading.pending : [];
-  const load = { gen: resetArea(spinner()), partner: c.id, pending: carried };
-  _loading = load;
-  // Each reset below moves load.gen along; any other reset (another chat, closing) makes this load stale.
-  const stale = () => load.gen !== _areaGen;
-  const reset = (content: SafeHtml | '') => void (load.gen = resetArea(content));
-  try {
-    const { data } = await (prefetched ?? fetchConversation(myId, c.id));
-    if (stale()) return;
+    // A failed read counts as no rows: the area shows the empty note, and the next opening reads again.
+    const { data } = await (pending ?? fetchConversation(own, c.id));
     const rows = data ?? [];
-    reset('');
-    if (rows.length === 0) {
-      appendToArea(emptyNote(c.id));
-      return finishLoad(load);
-    }
+    if (rows.length === 0) return { outcome: { kind: 'rows', rows: [] }, draw: none };
     const key = await partnerKeyOf(c);
-    if (stale()) return;
-    if (!key) {
-      reset(noKeyBanner());
-      _loading = null; // appends cannot be opened without the key either
-      return;
-    }
+    if (!key) return { outcome: { kind: 'no-key' }, draw: none };
     const now = Date.now();
     const ttl = getMsgTtlMs();
     const visible = visibleHistory(rows, now, ttl, getHideTimes()[c.id]);
-    if (visible.length === 0) {
-      appendToArea(emptyNote(c.id));
-      return finishLoad(load);
-    }
     // Decrypt in parallel; while the texts are being opened, everything else the bubbles show is made
     // ready. Bubbles are placed in row order once all are open.
     const opening = Promise.all(visible.map((r) => openText(r, key)));
-    const frames = new Map(visible.map((r) => [r, bubbleFrame(r, r.sender_id === myId, now, ttl)]));
-    const items = withDayDividers(visible, (t) => fDate(t));
+    const frames = new Map(visible.map((r) => [r, bubbleFrame(r, r.sender_id === own, nameOf(c, r), now, ttl)]));
     const texts = await opening;
-    if (stale()) return;
     const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
-    appendToArea(html`${items.map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : frames.get(it.row)!(textOf.get(it.row)!)))}`);
-    for (const r of visible) _shown.add(idKey(r.id));
-    finishLoad(load);
-    scrollBottom();
+    const draw = (shown: readonly MessageRow[]) =>
+      html`${withDayDividers(shown, (t) => fDate(t)).map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : frames.get(it.row)!(textOf.get(it.row)!)))}`;
+    return { outcome: { kind: 'rows', rows: visible }, draw };
   } catch (err) {
-    if (stale()) return;
-    appendToArea(html`<div class="msgs-err">${failureText(err)}</div>`);
-    finishLoad(load);
+    return { outcome: { kind: 'failed' }, draw: none, error: err };
   }
 }
 
-function finishLoad(load: { gen: number; pending: Pending[] }): void {
-  if (_loading !== load) return;
-  _loading = null;
-  for (const p of load.pending) void appendMsg(p.row, p.sent);
+/** Loads the area's history and carries out what the flow decides for it. */
+async function loadHistory(areaNo: number, c: ContactRecord, pending: ReturnType<typeof fetchConversation> | null): Promise<void> {
+  if (!myId) return;
+  const read = await readHistory(c, myId, pending);
+  const d = flow.loaded(areaNo, read.outcome);
+  if (d.kind === 'ignore') return; // a later opening or the closing owns the area now
+  setBusy(false);
+  if (d.kind === 'no-key') return setArea(noKeyBanner());
+  if (d.kind === 'failed') {
+    setArea('');
+    appendToArea(html`<div class="msgs-err">${failureText(read.error)}</div>`);
+  } else if (d.kind === 'history') {
+    setArea(d.rows.length ? read.draw(d.rows) : emptyNote(c.id));
+    if (d.rows.length) scrollBottom();
+  }
+  if (d.kind === 'failed' || d.kind === 'history') for (const a of d.appends) started('appendMsg', place(areaNo, a));
 }
 
 /** Adds one bubble at the end of the open conversation. */
 export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
-  const c = chatContact;
+  const partner = flow.partner();
   // A row of another conversation (a send that finished after the user switched chats) is not shown here.
-  if (!c || !myId || !isBetween(row, myId, c.id)) return Promise.resolve();
+  if (partner === null || !myId || !isBetween(row, myId, partner)) return Promise.resolve();
   if (isMsgExpired(row)) return Promise.resolve();
-  if (_loading && _loading.partner === c.id) {
-    _loading.pending.push({ row, sent });
-    return Promise.resolve();
-  }
-  const gen = _areaGen;
-  const el = area();
-  el?.querySelector('[data-empty]')?.remove();
-  const ready = partnerKeyOf(c).then((key) => (key ? mkMsg(row, sent, key) : null));
+  const d = flow.live(partner, row, sent);
+  return d.kind === 'append' ? place(d.area, d) : Promise.resolve();
+}
+
+/** Places one decided append after those before it, while its area is still the one on screen. */
+function place(areaNo: number, { row, sent }: Append<MessageRow>): Promise<void> {
+  const c = openContact();
+  if (!c || isMsgExpired(row)) return Promise.resolve();
+  area()?.querySelector('[data-empty]')?.remove();
+  const ready = partnerKeyOf(c).then((key) => (key ? mkMsg(row, sent, key, nameOf(c, row)) : null));
   const placed = _appendTail.then(async () => {
     const bubble = await ready;
-    if (!bubble || gen !== _areaGen || _shown.has(idKey(row.id))) return;
-    _shown.add(idKey(row.id));
+    if (!bubble || !flow.isCurrent(areaNo)) return;
     area()?.append(bubble);
     scrollBottom();
   });
@@ -312,7 +243,7 @@ export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
 
 export async function sendMsg(): Promise<void> {
   const inp = byId('msg-inp') as HTMLTextAreaElement | null;
-  const c = chatContact;
+  const c = openContact();
   if (!inp || !c || !myId) return;
   const text = textToSend(inp.value);
   if (text === null) return;
@@ -351,15 +282,18 @@ export async function deleteMsg(id: MessageRow['id'], bubble: HTMLElement): Prom
     ((near as HTMLElement | undefined) ?? byId('msg-inp'))?.focus({ preventScroll: true });
   }
   bubble.remove();
+  // A history drawn while the delete was on its way may show the row again; the flow takes it away.
+  const d = flow.deleted(id);
+  if (d.kind === 'remove') for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) if (b.dataset.mid === d.id) b.remove();
   started('loadChats', loadChats());
 }
 
 export function closeChat(): void {
   setShown('scr-chat', false);
   _openGen++;
-  _areaGen++;
-  _loading = null;
-  setChatContact(null);
+  flow.close();
+  setBusy(false);
+  setOpenContact(null);
   started('loadChats', loadChats());
 }
 
@@ -383,13 +317,13 @@ export function scrollBottom(): void {
 }
 
 export function chatHeaderTap(): void {
-  const c = chatContact;
+  const c = openContact();
   if (!c) return;
   if (contacts.get(c.id)?.pub_key) actions.openRenameModal(c.id);
   else actions.openAddContactModalWithId(c.id);
 }
 
-// ── input and gestures (wired by the view) ───────────────────────────────────────────────────────────
+// ── input (wired by the view) ────────────────────────────────────────────────────────────────────────
 
 export function onInputKey(e: KeyboardEvent): void {
   if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
@@ -401,49 +335,4 @@ export function onInputKey(e: KeyboardEvent): void {
 export function onInputChange(inp: HTMLTextAreaElement): void {
   inp.style.height = 'auto';
   inp.style.height = inputHeight(inp.scrollHeight, inp.offsetHeight - inp.clientHeight) + 'px';
-}
-
-function gateFor(bubble: HTMLElement): DeleteGate {
-  let g = _gates.get(bubble);
-  if (!g) {
-    g = createDeleteGate({
-      ask: () => confirmYesNo('Delete this message?'),
-      remove: () => deleteMsg(bubble.dataset.mid!, bubble),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    });
-    _gates.set(bubble, g);
-  }
-  return g;
-}
-
-/** One set of listeners on the message area serves every bubble, so none pile up. */
-export function wireBubbleGestures(msgs: HTMLElement): void {
-  const bubbleOf = (e: Event) => (e.target as Element | null)?.closest?.<HTMLElement>('.msg[data-mid]') ?? null;
-  msgs.addEventListener('contextmenu', (e) => {
-    const b = bubbleOf(e);
-    if (!b) return;
-    e.preventDefault();
-    gateFor(b).contextMenu();
-  });
-  msgs.addEventListener('mousedown', (e) => {
-    const b = bubbleOf(e);
-    if (b) gateFor(b).mouseDown();
-  });
-  msgs.addEventListener('touchstart', (e) => {
-    const b = bubbleOf(e);
-    if (b) gateFor(b).touchStart();
-  }, { passive: true });
-  msgs.addEventListener('keydown', (e) => {
-    const b = bubbleOf(e);
-    if (!b || e.target !== b || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
-    e.preventDefault();
-    gateFor(b).key();
-  });
-  const lift = (e: Event) => {
-    const b = bubbleOf(e);
-    if (b) gateFor(b).touchEnd();
-  };
-  msgs.addEventListener('touchend', lift, { passive: true });
-  msgs.addEventListener('touchcancel', lift, { passive: true });
 }

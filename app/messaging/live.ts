@@ -3,7 +3,7 @@
 // the list with a raised unread count.
 import { actions } from '../core/actions.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { chatContact, myId } from '../core/state.ts';
+import { myId } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { hasClient } from '../backend/client.ts';
 import { removeChannel, subscribeInbox } from '../backend/queries.ts';
@@ -11,6 +11,7 @@ import type { MessageRow } from '../backend/tables.ts';
 import { loadChats } from './chat-list.ts';
 import { appendMsg, scrollBottom } from './conversation.ts';
 import { isMsgExpired } from './expiry.ts';
+import { openContact } from './open-chat.ts';
 import { decideLiveEvent, seenKey } from './live-rules.ts';
 import { bumpUnread, getHideTimes, softUnhideChat } from './read-state.ts';
 
@@ -52,7 +53,7 @@ export async function handleInsert(m: MessageRow): Promise<void> {
   const action = decideLiveEvent(m, {
     rtStartMs: _rtStartTime,
     seen: _seenMsgIds,
-    openPartner: chatContact?.id ?? null,
+    openPartner: openContact()?.id ?? null,
     hideTime: getHideTimes()[m.sender_id],
     foreground: document.visibilityState === 'visible',
     expired: isMsgExpired(m),

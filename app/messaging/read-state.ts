@@ -1,9 +1,20 @@
-// Hidden chats, hide times, last-read marks, and the unread dot on the Chats tab. Every operation reads
-// the stored value afresh, changes it and writes it back whole in one synchronous step.
+// Hidden chats, hide times, last-read marks, and the unread counts behind the dot on the Chats tab.
+// Every operation on a stored value reads it afresh, changes it and writes it back whole in one
+// synchronous step; the unread counts live in memory for the run.
 import { KEYS, readHiddenChats, readHideTimes, readLastRead, writeJson } from '../core/store.ts';
-import { setUnread, unread } from '../core/state.ts';
 import { setShown } from '../core/visibility.ts';
+import { trimUnread } from './chat-grouping.ts';
 import { unreadTotal, withId, withoutId, withoutTime, withTime, type TimeMap } from './visibility-rules.ts';
+
+// ── state ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Partner ID → messages received while the app was in the foreground since the chat list was entered. */
+let _unread: Record<string, number> = {};
+
+/** The instant (ms) the chat list was last entered; starts as the page's start. */
+let _lastChatsViewTime: number = Date.now();
+
+// ── operations ───────────────────────────────────────────────────────────────────────────────────────
 
 export const LR_KEY = KEYS.lastRead;
 
@@ -42,20 +53,47 @@ export function setLastRead(id: string): void {
   writeJson(KEYS.lastRead, withTime(readLastRead(), id, new Date().toISOString()));
 }
 
+export function unreadCounts(): Readonly<Record<string, number>> {
+  return _unread;
+}
+
+export function lastChatsViewTime(): number {
+  return _lastChatsViewTime;
+}
+
 /** Shows the Chats-tab dot while any live message is unseen. */
 export function updateUnreadBadge(): void {
-  setShown('unread-badge', unreadTotal(unread) > 0);
+  setShown('unread-badge', unreadTotal(_unread) > 0);
+}
+
+/** Entering the chat list: what counts as unread starts again from `nowMs` (the dot is the caller's). */
+export function restartReadState(nowMs: number): void {
+  _lastChatsViewTime = nowMs;
+  _unread = {};
+}
+
+/** No counts at all (the contacts are gone, or the chat list is entered): the dot goes. */
+export function clearUnread(): void {
+  _unread = {};
+  updateUnreadBadge();
+}
+
+/** Keeps the counts of the listed partners only. */
+export function keepUnreadOf(partners: readonly string[]): void {
+  _unread = trimUnread(_unread, partners);
+  updateUnreadBadge();
 }
 
 export function bumpUnread(id: string): void {
-  setUnread({ ...unread, [id]: (unread[id] ?? 0) + 1 });
+  _unread = { ..._unread, [id]: (_unread[id] ?? 0) + 1 };
   updateUnreadBadge();
 }
 
 export function dropUnread(id: string): void {
-  if (!(id in unread)) return updateUnreadBadge();
-  const next = { ...unread };
-  delete next[id];
-  setUnread(next);
+  if (id in _unread) {
+    const next = { ..._unread };
+    delete next[id];
+    _unread = next;
+  }
   updateUnreadBadge();
 }

@@ -1,23 +1,26 @@
-// The conversation screen's markup (scr-chat, laid over the main screen) and the wiring of the chat
-// list's rows. Rows and bubbles are served by delegated listeners, so rebuilding them adds none.
-import { actions, provideActions } from '../core/actions.ts';
+// Messaging's part in the app: the Chats tab (filled into the main frame's t-chats) and the
+// conversation screen (scr-chat, laid over the main screen), with what it hands to core: its actions,
+// its entry steps, the Chats tab and its store-follows. Rows and bubbles are served by delegated
+// listeners, so rebuilding them adds none.
+import { actions } from '../core/actions.ts';
 import './messaging.css';
 import { elementFrom, html, setHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
 import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
-import { provideEntrySteps } from '../core/init-app.ts';
 import { currentTab, isScreenShown } from '../core/screens.ts';
-import { followStore } from '../core/shared-store.ts';
-import { chatContact } from '../core/state.ts';
 import { KEYS } from '../core/store.ts';
+import { byId } from '../core/visibility.ts';
+import { followCurve } from '../crypto/curve.ts';
+import type { FeatureContract } from '../core/feature.ts';
+import { chatsTab, enterChatList } from './chat-entry.ts';
 import { loadChats } from './chat-list.ts';
-import {
-  chatHeaderTap, closeChat, onInputChange, onInputKey, openChat, refreshChatHeader, scrollBottom, sendMsg, wireBubbleGestures,
-} from './conversation.ts';
+import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, openChat, refreshChatHeader, scrollBottom, sendMsg } from './conversation.ts';
+import { wireBubbleGestures } from './bubble-gestures.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
 import { setupRealtime } from './live.ts';
-import { dropUnread, getLastRead, hideChat, unhideChat, updateUnreadBadge } from './read-state.ts';
+import { openContact } from './open-chat.ts';
+import { clearUnread, dropUnread, getLastRead, hideChat, unhideChat } from './read-state.ts';
 
 function chatScreen() {
   return html`<div id="scr-chat" class="screen hidden">
@@ -36,34 +39,32 @@ function chatScreen() {
 </div>`;
 }
 
+function chatsTabMarkup() {
+  return html`<h2 class="vh" id="t-chats-h" data-autofocus>Chats</h2>
+<div id="chats-list" class="list">${spinner()}</div>`;
+}
+
 function reloadShownList(): void {
   if (isScreenShown('scr-main') && currentTab() === 'chats') started('loadChats', loadChats());
 }
 
-/** What another tab's change of a contact, a hidden chat or a read mark redraws here; and a list that
- * failed while the device was offline is rebuilt as soon as it is back online. */
-function followOtherTabs(): void {
-  // A conversation read in another tab is no longer unread here: its count leaves the Chats dot.
+/** A conversation read in another tab is no longer unread here: its count leaves the Chats dot. */
+function readElsewhere(): () => void {
   let readSeen = getLastRead();
-  followStore([KEYS.lastRead], () => {
+  return () => {
     const now = getLastRead();
     for (const [id, at] of Object.entries(now)) if (readSeen[id] !== at) dropUnread(id);
     readSeen = now;
-  });
-  followStore([KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead], () => {
-    if (chatContact) refreshChatHeader();
-    reloadShownList();
-  });
-  window.addEventListener('online', reloadShownList);
+  };
 }
 
-export function mountMessaging(): void {
-  provideActions({
-    openChat, closeChat, refreshChatHeader, scrollBottom, loadChats, hideChat, unhideChat, updateUnreadBadge, setMsgTtl, updateTtlUI,
-  });
-  provideEntrySteps({ setupRealtime, startExpiryTick, deleteExpiredMessages });
-  if (document.getElementById('scr-chat')) return;
-  followOtherTabs();
+function mountScreens(): void {
+  const tab = byId('t-chats');
+  if (tab) {
+    tab.setAttribute('aria-labelledby', 't-chats-h');
+    // Until its first rebuild the list shows the loading spinner.
+    setHtml(tab, chatsTabMarkup());
+  }
   const scr = elementFrom(chatScreen());
   document.body.append(scr);
   const q = <T extends HTMLElement>(id: string) => scr.querySelector<T>('#' + id)!;
@@ -79,11 +80,10 @@ export function mountMessaging(): void {
   const inp = q<HTMLTextAreaElement>('msg-inp');
   inp.addEventListener('keydown', onInputKey);
   inp.addEventListener('input', () => onInputChange(inp));
-  wireBubbleGestures(q('msgs'));
+  wireBubbleGestures(q('msgs'), (bubble) => deleteMsg(bubble.dataset.mid!, bubble));
+  // The header's status line names the curve in use.
+  followCurve((curve) => void (q('ch-status').textContent = `🔒 ${curve} · AES-256-GCM`));
 
-  // The chat list lives in the main frame; until its first rebuild it shows the loading spinner.
-  const list = document.getElementById('chats-list');
-  if (list && !list.firstChild) setHtml(list, spinner());
   document.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     const edit = t?.closest?.<HTMLElement>('#chats-list .chat-edit');
@@ -94,4 +94,32 @@ export function mountMessaging(): void {
     const row = t?.closest?.<HTMLElement>('#chats-list .chat-row');
     if (row) started('openChat', openChat(row.dataset.pid!));
   });
+  // Back in the foreground, the chat list is entered again; a list that failed while the device was
+  // offline is rebuilt as soon as it is back online.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') enterChatList();
+  });
+  window.addEventListener('online', reloadShownList);
+}
+
+export function mountMessaging() {
+  if (!document.getElementById('scr-chat')) mountScreens();
+  return {
+    actions: {
+      openChat, closeChat, openChatContact: openContact, refreshChatHeader, scrollBottom, loadChats, hideChat, unhideChat, clearUnread, setMsgTtl,
+      updateTtlUI,
+    },
+    entrySteps: { setupRealtime, startExpiryTick, deleteExpiredMessages },
+    tabs: { chats: chatsTab },
+    follows: {
+      'read marks': { keys: [KEYS.lastRead], redraw: readElsewhere() },
+      'chat list': {
+        keys: [KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead],
+        redraw: () => {
+          refreshChatHeader();
+          reloadShownList();
+        },
+      },
+    },
+  } satisfies FeatureContract;
 }

@@ -1,5 +1,7 @@
-// Mounts the first-run screens (slides, entropy, reveal) and binds their buttons.
-import { actions, provideActions } from '../core/actions.ts';
+// Mounts the first-run screens (slides, entropy, reveal) and binds their buttons; hands core the
+// onboarding's actions and its entry steps (publishing the own key, the presence heartbeat).
+import { actions } from '../core/actions.ts';
+import type { FeatureContract } from '../core/feature.ts';
 import './onboarding.css';
 import { setHtml } from '../core/html.ts';
 import { HIDDEN } from '../core/visibility.ts';
@@ -9,7 +11,6 @@ import { copyMyId } from './reveal.ts';
 import { ensureRegistered, updatePresence } from './publication.ts';
 import { attachSwipes, obFinish, obGoTo, obNext } from './slides.ts';
 import { show } from '../core/screens.ts';
-import { provideEntrySteps } from '../core/init-app.ts';
 import type { SafeHtml } from '../core/html.ts';
 
 function screen(id: string, markup: SafeHtml): HTMLElement {
@@ -31,9 +32,7 @@ function startOnboarding(): void {
   obGoTo(0);
 }
 
-export function mountOnboarding(): void {
-  provideActions({ startOnboarding, copyMyId });
-  provideEntrySteps({ ensureRegistered, updatePresence });
+export function mountOnboarding() {
   const onboard = screen('scr-onboard', ONBOARD_MARKUP);
   screen('scr-entropy', ENTROPY_MARKUP);
   screen('scr-reveal', REVEAL_MARKUP);
@@ -43,4 +42,8 @@ export function mountOnboarding(): void {
   onClick('rv-id', () => void copyMyId());
   onClick('rv-start', () => actions.showPinSetup());
   attachSwipes(onboard);
+  return {
+    actions: { startOnboarding, copyMyId },
+    entrySteps: { ensureRegistered, updatePresence },
+  } satisfies FeatureContract;
 }

@@ -1,6 +1,6 @@
 // The Profile tab (t-profile): own photo or initials, the own ID with its QR button, the nickname, the
-// own key's fingerprint and the algorithms in use. Drawn once, then refilled from the local store by
-// every loadProfile.
+// own key's fingerprint and the algorithms in use. Drawn once when mounted, then refilled from the
+// local store by every loadProfile; the curve's label follows the curve in app/crypto.
 import { actions } from '../core/actions.ts';
 import './profile.css';
 import { fillUnderWhite } from '../core/contrast.ts';
@@ -9,11 +9,12 @@ import { html, setHtml } from '../core/html.ts';
 import { myId, myPubB64 } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { currentTab, isScreenShown } from '../core/screens.ts';
-import { followStore } from '../core/shared-store.ts';
+import type { StoreFollows } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { byId, setShown } from '../core/visibility.ts';
-import { CURVE, fingerprintOf } from '../crypto/index.ts';
+import { followCurve } from '../crypto/curve.ts';
+import { fingerprintOf } from '../crypto/index.ts';
 import { fpCellsHtml } from '../core/fingerprint.ts';
 import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { deleteProfilePic, setProfilePic } from './photo.ts';
@@ -22,7 +23,7 @@ const TAB = 't-profile';
 const VEIL_WITH_PHOTO = 'rgba(0,0,0,0.18)';
 const VEIL_WITHOUT_PHOTO = 'rgba(0,0,0,0.35)';
 
-function tabMarkup(curve: string) {
+function tabMarkup() {
   return html`<h2 class="vh" data-autofocus>Profile</h2>
 <div class="pf-head">
   <button id="pf-av" class="pf-av" type="button"><span class="vh">Change profile photo</span>
@@ -43,19 +44,19 @@ function tabMarkup(curve: string) {
 </div>
 <div class="card">
   <div class="card-title">Encryption</div>
-  <div class="pf-alg">Key exchange: <span id="alg-kx">${curve}</span></div>
+  <div class="pf-alg">Key exchange: <span id="alg-kx"></span></div>
   <div class="pf-alg">Key derivation: HKDF-SHA-512</div>
   <div class="pf-alg">Symmetric: AES-256-GCM</div>
 </div>`;
 }
 
-/** Replaces the frame's placeholder with the tab's content, once. */
-function ensureDrawn(): HTMLElement | null {
+/** Fills the frame's empty section with the tab's content, once. */
+export function fillProfileTab(): void {
   const tab = byId(TAB);
-  if (!tab || tab.querySelector('#dn-inp')) return tab;
-  // The frame's Encryption card may already carry the curve boot wrote; the redraw keeps it.
-  const curve = byId('alg-kx')?.textContent || CURVE;
-  setHtml(tab, tabMarkup(curve));
+  if (!tab || tab.querySelector('#dn-inp')) return;
+  setHtml(tab, tabMarkup());
+  const kx = tab.querySelector<HTMLElement>('#alg-kx')!;
+  followCurve((curve) => void (kx.textContent = curve));
   const file = tab.querySelector<HTMLInputElement>('#pf-file')!;
   tab.querySelector('#pf-av')!.addEventListener('click', () => file.click());
   file.addEventListener('change', () => started('setProfilePic', setProfilePic(file)));
@@ -72,18 +73,20 @@ function ensureDrawn(): HTMLElement | null {
     dn.blur(); // leaving the field is what saves it
     dn.focus(); // and the keyboard stays where it was
   });
-  return tab;
 }
 
-/** A nickname or photo changed in another tab shows on this tab's Profile tab at once. */
-export function followProfileElsewhere(): void {
-  followStore([KEYS.displayName, KEYS.profilePic], () => {
-    if (isScreenShown('scr-main') && currentTab() === 'profile') started('loadProfile', loadProfile());
-  });
-}
+export const profileFollows = {
+  // A nickname or photo changed in another tab shows on this tab's Profile tab at once.
+  'own profile': {
+    keys: [KEYS.displayName, KEYS.profilePic],
+    redraw: () => {
+      if (isScreenShown('scr-main') && currentTab() === 'profile') started('loadProfile', loadProfile());
+    },
+  },
+} satisfies StoreFollows;
 
 export async function loadProfile(): Promise<void> {
-  if (!ensureDrawn()) return;
+  if (!byId('dn-inp')) return;
   const id = myId ?? '';
   const name = LS.getDisplayName();
   byId('my-id-disp')!.textContent = id;

@@ -3,6 +3,7 @@
 import { actions } from '../core/actions.ts';
 import { config } from '../backend/client.ts';
 import { html, setHtml } from '../core/html.ts';
+import type { Tab } from '../core/screens.ts';
 import { started } from '../core/started.ts';
 import { syncThemeButton, toggleTheme, THEME_BUTTON, CAPTION_DARK } from '../core/theme.ts';
 import { SOUND_PICKER } from '../core/pieces.ts';
@@ -101,6 +102,12 @@ export function fillSettingsTab(): void {
   on('set-reset', () => actions.resetIdentity());
 
   syncThemeButton();
-  actions.updateSoundUI();
-  actions.updateTtlUI();
 }
+
+/** Shown, the tab's choices are drawn as stored now (another tab may have changed them). */
+export const settingsTab: Tab = {
+  onShow() {
+    actions.updateSoundUI();
+    actions.updateTtlUI();
+  },
+};

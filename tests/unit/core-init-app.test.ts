@@ -11,8 +11,8 @@ vi.mock('../../app/backend/queries.ts', () => ({
   fetchOwnPhoto: vi.fn(async (id: string) => (log.push(`fetchOwnPhoto(${id})`), m.photo)),
 }));
 
-const { initApp, provideEntrySteps, pullOwnPhoto } = await import('../../app/core/init-app.ts');
-const { provideActions } = await import('../../app/core/actions.ts');
+const { initApp, _provideEntryStepsForTests: provideEntrySteps, pullOwnPhoto } = await import('../../app/core/init-app.ts');
+const { _provideActionsForTests: provideActions } = await import('../../app/core/actions.ts');
 provideActions({ clearBadge: spy('clearBadge', Promise.resolve()) });
 provideEntrySteps({
   setupRealtime: spy('setupRealtime', Promise.resolve()),

@@ -1,5 +1,5 @@
-// The tab switch over a minimal stand-in for the page (ids → class lists), with the feature operations
-// it starts (the app actions features provide) replaced by spies.
+// The tab switch over a minimal stand-in for the page (ids → class lists), with the features' own tabs
+// mounted and the operations they start (their loaders and the app actions they call) replaced by spies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ops = vi.hoisted(() => ({
@@ -11,10 +11,34 @@ const ops = vi.hoisted(() => ({
   updateUnreadBadge: vi.fn(),
   clearBadge: vi.fn(async () => undefined),
 }));
-const { provideActions } = await import('../../app/core/actions.ts');
-provideActions(ops);
-const { SCREEN_IDS, TABS, contactsRefreshRunning, currentTab, show, showTab } = await import('../../app/core/screens.ts');
-const state = await import('../../app/core/state.ts');
+vi.mock('../../app/messaging/chat-list.ts', () => ({ loadChats: ops.loadChats }));
+vi.mock('../../app/contacts/contact-list.ts', () => ({ loadContactsList: ops.loadContactsList }));
+vi.mock('../../app/profile/profile-tab.ts', () => ({ loadProfile: ops.loadProfile }));
+vi.mock('../../app/messaging/read-state.ts', async (real) => ({
+  ...(await real<typeof import('../../app/messaging/read-state.ts')>()),
+  updateUnreadBadge: ops.updateUnreadBadge,
+}));
+const { _provideActionsForTests } = await import('../../app/core/actions.ts');
+_provideActionsForTests({ clearBadge: ops.clearBadge, updateSoundUI: ops.updateSoundUI, updateTtlUI: ops.updateTtlUI });
+const { SCREEN_IDS, TABS, _provideTabsForTests, currentTab, show, showTab } = await import('../../app/core/screens.ts');
+const { chatsTab } = await import('../../app/messaging/chat-entry.ts');
+const { contactsRefreshRunning, contactsTab } = await import('../../app/contacts/contacts-tab.ts');
+const { profileTab } = await import('../../app/profile/view.ts');
+const { settingsTab } = await import('../../app/settings/settings-tab.ts');
+_provideTabsForTests({ chats: chatsTab, contacts: contactsTab, profile: profileTab, settings: settingsTab });
+const readState = await import('../../app/messaging/read-state.ts');
+const state = {
+  setUnread: (map: Record<string, number>) => {
+    for (const [id, n] of Object.entries(map)) for (let i = 0; i < n; i++) readState.bumpUnread(id);
+  },
+  setLastChatsViewTime: (ms: number) => readState.restartReadState(ms),
+  get unread() {
+    return readState.unreadCounts();
+  },
+  get lastChatsViewTime() {
+    return readState.lastChatsViewTime();
+  },
+};
 
 class FakeEl {
   classes = new Set<string>();

@@ -1,9 +1,10 @@
 // Two tabs on one store: changes are made to the stored value, in-memory records follow the other tab's
 // writes in place, and a replaced identity restarts the page.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { adoptContacts, followStore, otherTabChanged, updateContacts } from '../../app/core/shared-store.ts';
-import { chatContact, contacts, setChatContact, setContactsMap, setMyId, setMyKeys } from '../../app/core/state.ts';
-import { KEYS, LS, memoryStore, useStore, type ContactsMap } from '../../app/core/store.ts';
+import { _provideStoreFollowsForTests, adoptContacts, otherTabChanged, updateContacts } from '../../app/core/shared-store.ts';
+import { contacts, setContactsMap, setMyId, setMyKeys } from '../../app/core/state.ts';
+import { openContact, setOpenContact } from '../../app/messaging/open-chat.ts';
+import { KEYS, LS, memoryStore, useStore, type ContactsMap, type StoreKey } from '../../app/core/store.ts';
 
 const A = 'AAAA0001';
 const B = 'BBBB0002';
@@ -13,10 +14,13 @@ beforeEach(() => {
   store = memoryStore();
   useStore(store);
   setContactsMap(new Map());
-  setChatContact(null);
+  setOpenContact(null);
   setMyId(null);
   setMyKeys(null, null, null);
 });
+
+/** A feature following these keys, as its mountX() hands it in. */
+const followStore = (keys: readonly StoreKey[], redraw: () => void) => _provideStoreFollowsForTests({ test: { keys, redraw } });
 
 /** What another tab does: it writes the store behind this tab's back. */
 const otherTabWrites = (key: string, value: string | null) => {
@@ -38,12 +42,12 @@ describe('contacts across tabs', () => {
   it('records that stay keep their objects, updated in place; the open conversation follows', () => {
     const open = { id: A, label: 'old', keyMissing: true };
     contacts.set(A, open);
-    setChatContact(open);
+    setOpenContact(open);
     const fresh: ContactsMap = new Map([[B, { id: B }], [A, { id: A, label: 'new', pub_key: 'K' }]]);
     adoptContacts(fresh);
     expect(contacts.get(A)).toBe(open);
     expect(open).toEqual({ id: A, label: 'new', pub_key: 'K' });
-    expect(chatContact).toBe(open);
+    expect(openContact()).toBe(open);
     expect([...contacts.keys()]).toEqual([B, A]);
   });
 

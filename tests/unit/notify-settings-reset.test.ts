@@ -1,6 +1,6 @@
 // The identity reset: two questions, then only the identity's keys leave the store and the app restarts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _resetActionsForTests, provideActions } from '../../app/core/actions.ts';
+import { _provideActionsForTests as provideActions, _resetActionsForTests } from '../../app/core/actions.ts';
 import { memoryStore, useStore } from '../../app/core/store.ts';
 import { resetIdentity } from '../../app/profile/reset.ts';
 

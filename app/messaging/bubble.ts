@@ -1,0 +1,44 @@
+// One message bubble: its markup (text, time, expiry label, who wrote it for screen readers) and the
+// opening of its text. Markup only; placing and removing bubbles is the conversation screen's.
+import { fFull } from '../core/format.ts';
+import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
+import type { MessageRow } from '../backend/tables.ts';
+import type { Agreement } from '../crypto/index.ts';
+import { expiryMs, fExpiry } from './expiry-rules.ts';
+import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
+
+export const DECRYPT_FAILED = '⚠️ Decryption failed';
+
+/** The row's text, or the decryption-failed line (one unreadable message spoils no other). */
+export async function openText(row: MessageRow, partner: Agreement): Promise<string> {
+  try {
+    return await partner.open(row.ciphertext, row.nonce, row.hkdf_salt);
+  } catch {
+    return DECRYPT_FAILED;
+  }
+}
+
+/** A bubble for one row with its text still to come: what it shows besides the text is worked out at
+ * once, so a history can do that while its texts are being opened. `partnerName` is who wrote a
+ * received row, for screen readers (the side and colour say it on screen). */
+export function bubbleFrame(row: MessageRow, sent: boolean, partnerName: string, nowMs: number, ttlMs: number): (text: string) => SafeHtml {
+  const exp = expiryMs(row, ttlMs);
+  // Focusable, so that the Delete key can delete it.
+  const who = sent ? 'You' : partnerName;
+  const side = sent ? 'sent' : 'recv';
+  const mid = String(row.id);
+  const expIso = new Date(exp).toISOString();
+  const time = fFull(row.created_at);
+  const left = fExpiry(exp, nowMs);
+  return (text) =>
+    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
+}
+
+/** A bubble element for one row, or null when the row has expired. */
+export async function mkMsg(row: MessageRow, sent: boolean, partner: Agreement, partnerName: string): Promise<HTMLElement | null> {
+  if (isMsgExpired(row)) return null;
+  const text = await openText(row, partner);
+  const t = document.createElement('template');
+  setHtml(t, bubbleFrame(row, sent, partnerName, Date.now(), getMsgTtlMs())(text));
+  return t.content.firstElementChild as HTMLElement;
+}
