@@ -3,6 +3,8 @@
 // accepted it: with no live session (none held, ended, or held for another backend) or a refused
 // one, the operator is asked for the password again. The publishable key's own rights are used for
 // one thing only: telling a refused key and an unreachable backend apart from a refused session.
+// Served beside a backend it knows (the deployment settings name one), the page connects to it by
+// itself once the gate is passed; a URL the operator connected to through the banner comes first.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onSessionLost, sessionLost } from './admin-read.ts';
 import { END_MARGIN_MS, adminTokenFor, dropSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
@@ -12,6 +14,7 @@ import { adminConfig } from './config.ts';
 import { KEY_KEY, URL_KEY, hostOf, hostPortOf, readConnectInput } from './connect-input.ts';
 import { byId, setText } from './dom.ts';
 import { askPassword } from './gate.ts';
+import { setMenuOpen } from './menu.ts';
 import { loadMessages, resetMessages } from './messages.ts';
 import { stopRealtime } from './monitor.ts';
 import { notify } from './notify.ts';
@@ -48,6 +51,27 @@ export function setConnected(ok: boolean): void {
 function setConnecting(): void {
   setDot('grey');
   setText('conn-text', 'Connecting…');
+}
+
+// ── setup banner ─────────────────────────────────────────────────────────────────────────────────────
+
+/** The banner, and the sidebar's "Change backend" that opens and closes it. */
+function showBanner(shown: boolean): void {
+  byId('setup-banner').hidden = !shown;
+  byId('change-backend').setAttribute('aria-expanded', String(shown));
+}
+
+/** Once connected the banner is put away; the operator can still take it out to choose another backend. */
+function wireChangeBackend(): void {
+  byId('change-backend').addEventListener('click', () => {
+    const shown = byId('setup-banner').hidden;
+    showBanner(shown);
+    if (!shown) return;
+    setMenuOpen(false);
+    const field = byId<HTMLInputElement>('cfg-url');
+    field.focus();
+    field.select();
+  });
 }
 
 // ── actions ──────────────────────────────────────────────────────────────────────────────────────────
@@ -100,7 +124,7 @@ function connected(client: SupabaseClient, url: string, key: string): void {
   page.key = key;
   watchSessionEnd(client, url);
   setConnected(true);
-  byId('setup-banner').hidden = true;
+  showBanner(false);
   void refreshAll();
   // The page on screen was emptied when the connection began: it is read again.
   if (!byId('page-users').hidden) void loadUsers();
@@ -124,7 +148,7 @@ async function reauth(problem: SessionProblem, url: string, key: string, attempt
     void connectWithCreds(url, key);
     return;
   }
-  byId('setup-banner').hidden = false;
+  showBanner(true);
   notify('Not connected', `No admin session for ${hostOf(url)}`, 'yellow');
 }
 
@@ -193,18 +217,29 @@ export function connect(): void {
   void connectWithCreds(input.url, input.key);
 }
 
-/** After the gate: a stored URL connects by itself; without one the banner waits for the operator. */
+/**
+ * After the gate: the URL last connected through the banner, else the deployment's own backend,
+ * connects by itself; with neither the banner waits for the operator. The deployment's backend is
+ * not stored: it is the page's setting, not the operator's choice.
+ */
 export function autoConnect(): void {
-  const url = localStorage.getItem(URL_KEY);
+  const cfg = adminConfig();
+  const stored = localStorage.getItem(URL_KEY);
+  const url = stored || cfg.backendUrl;
   if (!url) return;
-  const key = localStorage.getItem(KEY_KEY) ?? adminConfig().publishableKey;
+  const key = stored ? (localStorage.getItem(KEY_KEY) ?? cfg.publishableKey) : cfg.publishableKey;
   byId<HTMLInputElement>('cfg-url').value = url;
   byId<HTMLInputElement>('cfg-key').value = key;
   void connectWithCreds(url, key);
 }
 
-/** A read found the session ended or refused while the page was open: the password again. */
-export function wireSessionLoss(): void {
+/**
+ * The banner's "Connect", the sidebar's "Change backend", and a read that found the session ended or
+ * refused while the page was open: the password again.
+ */
+export function wireConnection(): void {
+  byId('cfg-connect').addEventListener('click', connect);
+  wireChangeBackend();
   onSessionLost((problem) => {
     if (_asking || !page.url) return;
     const attempt = ++_attempt;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { newIdentity, newUser, startEnv, waitShown, type TestEnv } from './harness.ts';
 import { typePin } from './identity-helpers.ts';
 import { publish } from './contacts-helpers.ts';
-import { newAdminContext, skipGate, startAdminSite, connectTo, type AdminSite } from './admin-harness.ts';
+import { newAdminContext, skipGate, startAdminSite, waitConnected, type AdminSite } from './admin-harness.ts';
 import { launchChromium } from './harness.ts';
 import { axeViolations } from './axe.ts';
 
@@ -157,7 +157,7 @@ describe('the admin dashboard, page by page', () => {
       await skipGate(page, site);
       await page.goto(site.pageUrl);
       await page.waitForSelector('#gate', { state: 'hidden' });
-      await connectTo(page, site.backend.url);
+      await waitConnected(page);
       await check(page, 'overview');
       for (const p of ['users', 'messages', 'realtime', 'crypto', 'apk']) {
         await page.click(`#nav-${p}`);

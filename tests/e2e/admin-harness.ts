@@ -7,12 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
-import { serviceClient, siteConfigFor } from './harness.ts';
+import { serviceClient, siteConfigFor, testContext } from './harness.ts';
 
 export { launchChromium } from './harness.ts';
 
@@ -54,8 +54,13 @@ async function releaseSite(): Promise<void> {
 }
 
 export interface AdminSite {
-  /** http://localhost:<port>/dashboard.html */
+  /** http://localhost:<port>/dashboard.html, on a site whose settings name its backend */
   pageUrl: string;
+  /**
+   * The same page on a second site whose settings name no backend (a dashboard hosted apart from it):
+   * past the gate (skipGate) it waits for the operator to enter the URL.
+   */
+  apartUrl: string;
   /** the admin password the backend checks (null: none configured) */
   password: string | null;
   /** the folder the site serves (shared by every site of this test file) */
@@ -79,34 +84,44 @@ export async function startAdminSite(password: string | null, overrides: Partial
     throw e;
   }
   const config = siteConfigFor(backend, { faqUrl: '', ...overrides });
-  let site: Server;
+  const apartConfig = { ...config, backendUrl: '' };
+  const sites: Server[] = [];
   try {
-    site = await serve(siteHandler(root, () => config), '127.0.0.1', 0);
+    sites.push(await serve(siteHandler(root, () => config), '127.0.0.1', 0));
+    sites.push(await serve(siteHandler(root, () => apartConfig), '127.0.0.1', 0));
   } catch (e) {
+    for (const s of sites) s.close();
     await backend.close();
     await releaseSite();
     throw e;
   }
   const service = serviceClient(backend);
+  const pageOf = (s: Server) => `http://localhost:${(s.address() as AddressInfo).port}/dashboard.html`;
   return {
-    pageUrl: `http://localhost:${(site.address() as AddressInfo).port}/dashboard.html`,
+    pageUrl: pageOf(sites[0]),
+    apartUrl: pageOf(sites[1]),
     password,
     root,
     backend,
     service,
     async close() {
       await service.removeAllChannels();
-      site.closeAllConnections();
-      await new Promise<void>((r) => site.close(() => r()));
+      for (const s of sites) {
+        s.closeAllConnections();
+        await new Promise<void>((r) => s.close(() => r()));
+      }
       await backend.close();
       await releaseSite();
     },
   };
 }
 
-/** A context in UTC (so a test can name calendar days) that fails the test on any page error. */
-export async function newAdminContext(browser: Browser, errors: string[]): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ timezoneId: 'UTC', locale: 'en-US' });
+/**
+ * A context in UTC (so a test can name calendar days) that fails the test on any page error;
+ * `options` adds to it (a phone's viewport and touch, say). Closed after the test (testContext).
+ */
+export async function newAdminContext(browser: Browser, errors: string[], options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const ctx = await testContext(browser, { timezoneId: 'UTC', locale: 'en-US', ...options });
   ctx.on('page', (p) => watchErrors(p, errors));
   return ctx;
 }
@@ -167,6 +182,11 @@ export async function waitToast(page: Page, title: string, body?: string): Promi
     },
     [title, body ?? null] as const,
   );
+}
+
+/** Waits until the page has connected (by itself, when served beside its backend). */
+export async function waitConnected(page: Page): Promise<void> {
+  await waitText(page, '#conn-text', 'Connected');
 }
 
 /** Connects through the setup banner to the backend (key field as pre-filled). */

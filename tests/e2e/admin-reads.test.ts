@@ -9,7 +9,18 @@ import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { END_MARGIN_MS } from '../../admin/admin-session.ts';
-import { connectTo, launchChromium, newAdminContext, skipGate, startAdminSite, text, waitText, waitToast, type AdminSite } from './admin-harness.ts';
+import {
+  connectTo,
+  launchChromium,
+  newAdminContext,
+  skipGate,
+  startAdminSite,
+  text,
+  waitConnected,
+  waitText,
+  waitToast,
+  type AdminSite,
+} from './admin-harness.ts';
 
 const PASSWORD = 'c0rrect Horse!';
 const SESSION_KEY = 'talvex_admin_session';
@@ -91,11 +102,11 @@ const storeSession = (page: Page, held: unknown) =>
 const heldSession = (page: Page) =>
   page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? 'null') as { token: string; expiresAt: number; url: string } | null, SESSION_KEY);
 
-/** The banner hides for good once connected; a test that connects again brings it back. */
-const showBanner = (page: Page) =>
-  page.evaluate(() => {
-    document.getElementById('setup-banner')!.hidden = false;
-  });
+/** The banner is put away once connected; the sidebar's "Change backend" brings it back. */
+async function showBanner(page: Page): Promise<void> {
+  await page.click('#change-backend');
+  await page.waitForSelector('#setup-banner', { state: 'visible' });
+}
 
 /** Records every text an element shows, from now on. */
 async function recordTexts(page: Page, id: string): Promise<() => Promise<string[]>> {
@@ -134,7 +145,7 @@ describe('the admin session', () => {
     const page = await freshPage();
     await skipGate(page, site);
     await page.goto(site.pageUrl);
-    await connectTo(page, site.backend.url);
+    await waitConnected(page);
     await waitTrueCounts(page, site);
     const good = (await heldSession(page))!;
 
@@ -176,7 +187,7 @@ describe('the admin session', () => {
   it('a session that runs out while the page stays open and idle brings the prompt back by itself', async () => {
     const page = await freshPage();
     await skipGate(page, site);
-    await page.goto(site.pageUrl);
+    await page.goto(site.apartUrl);
     // a live token whose end (less the page's margin) comes a few seconds from now
     await storeSession(page, { ...(await heldSession(page))!, expiresAt: Date.now() + END_MARGIN_MS + 6000 });
     await connectTo(page, site.backend.url);
@@ -193,7 +204,7 @@ describe('the admin session', () => {
       await seed(other, 2);
       const page = await freshPage();
       await skipGate(page, site);
-      await page.goto(site.pageUrl);
+      await page.goto(site.apartUrl);
       const port = new URL(site.backend.url).port;
       await connectTo(page, `http://LOCALHOST:${port}/`);
       expect(await page.isVisible('#gate')).toBe(false);
@@ -245,7 +256,7 @@ describe('failures say what they are', () => {
   it('a refused key and an unreachable backend, each at once and in words', async () => {
     const page = await freshPage();
     await skipGate(page, site);
-    await page.goto(site.pageUrl);
+    await page.goto(site.apartUrl);
 
     await page.fill('#cfg-key', 'not-a-key');
     await page.fill('#cfg-url', site.backend.url);
@@ -277,7 +288,7 @@ describe('failures say what they are', () => {
     try {
       const page = await freshPage();
       await skipGate(page, site);
-      await page.goto(site.pageUrl);
+      await page.goto(site.apartUrl);
       await page.fill('#cfg-url', `http://127.0.0.1:${(hung.address() as AddressInfo).port}`);
       await page.click('#cfg-connect');
       await waitText(page, '#conn-text', 'Connecting…');
@@ -297,7 +308,7 @@ describe('failures say what they are', () => {
       const page = await freshPage();
       await skipGate(page, bare);
       await page.goto(bare.pageUrl);
-      await connectTo(page, bare.backend.url);
+      await waitConnected(page);
       await page.waitForFunction(() => document.querySelectorAll('#health-list .badge').length === 4);
       expect(await page.locator('#health-list li').allInnerTexts()).toEqual([
         'qv_users table\n✓ OK',
@@ -369,7 +380,7 @@ describe('the page frame', () => {
       const page = await freshPage();
       await page.setViewportSize({ width: 1440, height: 900 });
       await skipGate(page, bare);
-      await page.goto(bare.pageUrl);
+      await page.goto(bare.apartUrl); // waits for the URL: nothing has been checked yet
       expect(await page.getAttribute('#health-dot', 'class')).toContain('dot-grey');
       expect([await page.isVisible('#privacy-link'), await page.isVisible('#store-btn')]).toEqual([false, false]);
 

@@ -9,6 +9,7 @@ import {
   skipGate,
   startAdminSite,
   text,
+  waitConnected,
   waitText,
   waitToast,
   type AdminSite,
@@ -149,13 +150,25 @@ describe('password gate', () => {
 });
 
 describe('connection', () => {
-  it('rejects bad input, connects, and after a reload connects by itself from the stored URL', async () => {
+  it('connects by itself to the backend it is served beside, still takes another, rejects bad input, and after a reload connects to the stored URL', async () => {
     const page = await freshPage();
     await page.goto(site.pageUrl);
     await page.fill('#gate-input', PASSWORD);
     await page.press('#gate-input', 'Enter');
     await page.waitForSelector('#gate', { state: 'hidden' });
-    expect(await page.inputValue('#cfg-key')).toBe(site.backend.publishableKey);
+    await waitConnected(page);
+    await waitToast(page, 'Connected', 'Supabase connection successful');
+    expect([await page.inputValue('#cfg-url'), await page.inputValue('#cfg-key')]).toEqual([site.backend.url, site.backend.publishableKey]);
+    expect(await page.isVisible('#setup-banner')).toBe(false);
+    expect(await store(page, 'qv_url')).toBeNull(); // the page's own setting, not the operator's choice
+    await page.waitForFunction(() => document.getElementById('stat-users')?.textContent !== '—');
+
+    // the operator may still choose another backend
+    expect(await page.getAttribute('#change-backend', 'aria-expanded')).toBe('false');
+    await page.click('#change-backend');
+    expect(await page.isVisible('#setup-banner')).toBe(true);
+    expect(await page.getAttribute('#change-backend', 'aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cfg-url');
 
     await page.fill('#cfg-url', '   ');
     await page.click('#cfg-connect');
@@ -186,6 +199,17 @@ describe('connection', () => {
     expect(await page.inputValue('#cfg-url')).toBe(site.backend.url);
     expect(await page.isVisible('#setup-banner')).toBe(false);
   });
+
+  it('a URL connected through the banner comes before the backend the page is served beside', async () => {
+    const page = await freshPage();
+    await skipGate(page, site);
+    const port = new URL(site.backend.url).port;
+    const chosen = `http://localhost:${port}`; // the same backend, spelled the operator's way
+    await page.addInitScript((url) => localStorage.setItem('qv_url', url), chosen);
+    await page.goto(site.pageUrl);
+    await waitConnected(page);
+    expect([await page.inputValue('#cfg-url'), await text(page, '#conn-host')]).toEqual([chosen, 'localhost']);
+  });
 });
 
 describe('toast', () => {
@@ -193,7 +217,7 @@ describe('toast', () => {
     const page = await freshPage();
     await page.clock.install();
     await skipGate(page, site);
-    await page.goto(site.pageUrl);
+    await page.goto(site.apartUrl); // nothing connects by itself: only the test's toasts
     // Paused, the toasts' 3000 ms are counted by the test alone, however busy the machine.
     await page.clock.pauseAt(Date.now() + 1_000);
     const shown = () => page.evaluate(() => document.getElementById('notif')!.classList.contains('show'));
@@ -234,6 +258,8 @@ async function pageAtFixedTime(): Promise<Page> {
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MARKUP = '<img src=x onerror="window.__pwned=1">';
+// The user whose key is markup.
+const MARKED = 'C0DE0003';
 
 function message(i: number, createdAt: string, extra: Record<string, string> = {}) {
   return {
@@ -254,7 +280,8 @@ describe('figures', () => {
     const users = [
       { id: 'AAAA0001', public_key: 'MCowBQYDK2VuAyEAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', curve: 'X25519', created_at: dayNoon(3) },
       { id: 'BBBB0002', public_key: 'MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAEbbbbbbbbbbbbbbbbbbbbbbbbbbbb', curve: 'P-384', created_at: dayNoon(2) },
-      { id: MARKUP, public_key: `${MARKUP}${MARKUP}`, created_at: dayNoon(1) }, // no curve: shown as X25519
+      // no curve: shown as X25519; the schema keeps IDs to hex, so the markup stands in the key
+      { id: MARKED, public_key: `${MARKUP}${MARKUP}`, created_at: dayNoon(1) },
     ];
     // today 3, 2 days ago 1, 6 days ago 2; 7 and 8 days ago fall outside the chart
     const backs = [0, 0, 0, 2, 6, 6, 7, 8, 8, 8, 8];
@@ -269,7 +296,7 @@ describe('figures', () => {
     const page = await pageAtFixedTime();
     await skipGate(page, data);
     await page.goto(data.pageUrl);
-    await connectTo(page, data.backend.url);
+    await waitConnected(page);
     await waitText(page, '#stat-users', '3');
     await waitText(page, '#stat-msgs', '11');
     await waitText(page, '#stat-unread', '0');
@@ -288,7 +315,7 @@ describe('figures', () => {
       els.map((el) => [el.querySelector('.mono')!.textContent, el.querySelector('.recent-curve')!.textContent]),
     );
     expect(recent).toEqual([
-      [MARKUP, 'X25519'],
+      [MARKED, 'X25519'],
       ['BBBB0002', 'P-384'],
       ['AAAA0001', 'X25519'],
     ]);
@@ -324,7 +351,7 @@ describe('figures', () => {
     await page.setViewportSize({ width: 1280, height: 480 });
     await skipGate(page, data);
     await page.goto(data.pageUrl);
-    await connectTo(page, data.backend.url);
+    await waitConnected(page);
     await page.click('#nav-messages');
     await page.waitForFunction(() => document.querySelectorAll('#messages-body tr').length === 11);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -341,21 +368,21 @@ describe('figures', () => {
     const page = await pageAtFixedTime();
     await skipGate(page, data);
     await page.goto(data.pageUrl);
-    await connectTo(page, data.backend.url);
+    await waitConnected(page);
 
     await page.click('#nav-users');
     await page.waitForFunction(() => document.querySelectorAll('#users-body tr').length === 3);
     const first = await page.locator('#users-body tr').first().locator('td').allInnerTexts();
     expect(first.slice(1, 3)).toEqual(['X25519', `${MARKUP.slice(0, 16)}…`]);
     const userCell = page.locator('#users-body tr').first().locator('td').first();
-    expect([await userCell.locator('.avatar').innerText(), await userCell.locator('.mono').innerText()]).toEqual(['<i', MARKUP]);
+    expect([await userCell.locator('.avatar').innerText(), await userCell.locator('.mono').innerText()]).toEqual(['C0', MARKED]);
     expect(first[3]).toMatch(/^\d+[hd] ago$/);
     const avatarColor = await page.locator('#users-body tr').nth(1).locator('.avatar').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(avatarColor).toBe('rgb(30, 136, 229)'); // "BBBB0002": (h × 31 + code…) mod 8 = 2 → #1e88e5
     await page.locator('#users-body tr').nth(1).getByText('View Key').click();
     await waitToast(page, 'BBBB0002', 'Curve: P-384 | Key: MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAE…');
     await page.locator('#users-body tr').first().getByText('View Key').click();
-    await waitToast(page, MARKUP, `Curve: X25519 | Key: ${`${MARKUP}${MARKUP}`.slice(0, 32)}…`);
+    await waitToast(page, MARKED, `Curve: X25519 | Key: ${`${MARKUP}${MARKUP}`.slice(0, 32)}…`);
 
     // the filter keeps the rows whose ID (any part) or shown curve holds the text, in any case
     const shownIds = () => page.locator('#users-body tr .user-cell .mono').allInnerTexts();
@@ -363,7 +390,7 @@ describe('figures', () => {
       ['aaaa', ['AAAA0001']],
       ['b0002', ['BBBB0002']],
       ['P-384', ['BBBB0002']],
-      ['x255', [MARKUP, 'AAAA0001']], // a row without a curve is shown, and found, as X25519
+      ['x255', [MARKED, 'AAAA0001']], // a row without a curve is shown, and found, as X25519
     ] as const) {
       await page.fill('#user-search', q);
       await page.waitForFunction((n) => document.querySelectorAll('#users-body tr .user-cell').length === n, want.length);
@@ -388,19 +415,22 @@ describe('live monitor', () => {
     const page = await freshPage();
     await skipGate(page, site);
     await page.goto(site.pageUrl);
-    await connectTo(page, site.backend.url);
+    await waitConnected(page);
     const { error: userErr } = await site.service
       .from('qv_users')
       .insert({ id: 'CAFE1234', public_key: 'a2V5', curve: 'X25519' });
     expect(userErr).toBeNull();
 
     await page.click('#nav-realtime');
+    expect(await text(page, '#rt-feed')).toBe('Press "Start Listening" to begin');
     await page.click('#rt-toggle');
     expect(await text(page, '#rt-toggle')).toBe('⏹ Stop Listening');
     await waitText(page, '#rt-status', 'SUBSCRIBED');
+    // listening: the line no longer asks to start
+    expect(await text(page, '#rt-feed')).toBe('Listening for events…');
     await waitToast(page, 'Realtime', 'Listening for events…');
 
-    const insert = await site.service.from('qv_messages').insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444XYZ' })).select().single();
+    const insert = await site.service.from('qv_messages').insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444' })).select().single();
     expect(insert.error).toBeNull();
     await waitText(page, '#rt-count', '1');
     const item = (n: number) => page.locator('#rt-feed .feed-item').nth(n);
@@ -449,10 +479,22 @@ describe('live monitor', () => {
     await page.click('#rt-toggle');
   });
 
-  it('refuses to start without a connection', async () => {
+  it('a monitor stopped before any event asks to be started again', async () => {
     const page = await freshPage();
     await skipGate(page, site);
     await page.goto(site.pageUrl);
+    await waitConnected(page);
+    await page.click('#nav-realtime');
+    await page.click('#rt-toggle');
+    await waitText(page, '#rt-feed', 'Listening for events…');
+    await page.click('#rt-toggle');
+    expect([await text(page, '#rt-status'), await text(page, '#rt-feed')]).toEqual(['Idle', 'Press "Start Listening" to begin']);
+  });
+
+  it('refuses to start without a connection', async () => {
+    const page = await freshPage();
+    await skipGate(page, site);
+    await page.goto(site.apartUrl);
     await page.click('#nav-realtime');
     await page.click('#rt-toggle');
     await waitToast(page, 'Error', 'Connect to Supabase first');
