@@ -78,7 +78,8 @@ export async function startAdminSite(password: string | null, overrides: Partial
   let root: string;
   try {
     root = await builtSite();
-    backend = await startBackend({ apiPort: 0, ...(password === null ? {} : { adminPassword: password }) });
+    // Fixture rows lie days in the past: the server's own purge stays off.
+    backend = await startBackend({ apiPort: 0, purgeEveryMs: 0, ...(password === null ? {} : { adminPassword: password }) });
   } catch (e) {
     await releaseSite();
     throw e;
