@@ -1,5 +1,6 @@
-// Entering the main screen: the order of its steps, one heartbeat however often it runs, the pending
-// push token, and the own-photo pull rules. The steps features hand in are spies that log their calls.
+// Entering the main screen: what each entry begins and the order that matters in it, one heartbeat
+// however often it runs, the pending push token, and the own-photo pull rules. The steps features hand
+// in are spies that log their calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const log: string[] = [];
@@ -46,12 +47,22 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-it('runs its steps in order; the permission request follows 1500 ms later', async () => {
+/** What one entry begins, each once, in whatever order the rest may take. */
+const EVERY_ENTRY = [
+  'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
+  `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
+].sort();
+
+const isAfter = (later: string, earlier: string) => log.indexOf(later) > log.indexOf(earlier) && log.includes(earlier);
+
+// The order that matters: the main screen and its Chats tab before any background work (the user sees
+// the app at once), and the push hand-over only once the notification channel exists (a push arriving
+// sooner would have no channel to be shown in).
+it('shows the main screen first, begins every step once, hands push over after the channel; the permission request follows 1500 ms later', async () => {
   await initApp();
-  expect(log).toEqual([
-    'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
-    `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
-  ]);
+  expect(log.slice(0, 2)).toEqual(['show(scr-main)', 'showTab(chats)']);
+  expect([...log].sort()).toEqual(EVERY_ENTRY);
+  expect([`pushUserIdToNative(${ID})`, 'registerFcmToken'].filter((s) => !isAfter(s, 'setupNotifChannel'))).toEqual([]);
   vi.advanceTimersByTime(1499);
   expect(log).not.toContain('requestNotifPermission');
   vi.advanceTimersByTime(1);
@@ -62,10 +73,7 @@ it('a live-delivery setup that never settles holds up no step after it', async (
   provideEntrySteps({ setupRealtime: () => (log.push('setupRealtime'), new Promise<void>(() => undefined)) });
   await initApp();
   provideEntrySteps({ setupRealtime: spy('setupRealtime', Promise.resolve()) });
-  expect(log.slice(log.indexOf('setupRealtime'))).toEqual([
-    'setupRealtime', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
-    `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
-  ]);
+  expect([...log].sort()).toEqual(EVERY_ENTRY);
 });
 
 it('a second entry keeps a single presence heartbeat', async () => {
@@ -82,6 +90,7 @@ it('hands a pending push token over once and clears it', async () => {
   await initApp();
   await initApp();
   expect(log.filter((l) => l.startsWith('saveFcmToken'))).toEqual(['saveFcmToken(tok-9)']);
+  expect(isAfter('saveFcmToken(tok-9)', 'setupNotifChannel')).toBe(true);
   expect(win._pendingFcmToken).toBeNull();
 });
 
