@@ -1,5 +1,6 @@
 // Runs work as the request's database role with its JWT claims visible to SQL, the way PostgREST
 // does it, so that grants and row-level security decide what the request may see and change.
+import { STATEMENT_TIMEOUT_MS } from '../http/limits.ts';
 import type { Db, Queryable } from './index.ts';
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -18,13 +19,15 @@ export function roleOf(claims: Record<string, unknown>): ApiRole {
   throw new RoleError(role);
 }
 
-// set_config('role', …, true) is SET LOCAL ROLE in function form; it lets the claims, the role and
-// the read-only flag travel as parameters of one statement instead of three round trips.
+// set_config('role', …, true) is SET LOCAL ROLE in function form; it lets the claims, the role, the
+// read-only flag and the role's statement time limit travel as parameters of one statement instead of
+// four round trips. The time limit holds from the next statement on: every statement of the request.
 export const CLAIMS_SQL =
-  "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', $3, true)";
+  "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true), set_config('transaction_read_only', $3, true), set_config('statement_timeout', $4, true)";
 
 export function claimsParams(claims: Record<string, unknown>, readOnly: boolean): unknown[] {
-  return [JSON.stringify(claims), roleOf(claims), readOnly ? 'on' : 'off'];
+  const role = roleOf(claims);
+  return [JSON.stringify(claims), role, readOnly ? 'on' : 'off', String(STATEMENT_TIMEOUT_MS[role])];
 }
 
 export async function withClaims<T>(

@@ -67,7 +67,7 @@ const CODE_STATUS: Record<string, number> = {
   '42P01': 404, // undefined table
   '42P17': 500, // infinite recursion in a policy
   P0001: 400, // raise exception
-  '57014': 504, // statement timeout
+  '57014': 500, // statement timeout (or a cancel), as PostgREST answers it
 };
 
 /** The HTTP status PostgREST gives a PostgreSQL error; 42501 depends on whether the request was anonymous. */
@@ -90,6 +90,9 @@ const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? 
  */
 export function fromPgError(err: PgErrorLike & { code: string }, anonymous: boolean): ApiError {
   const status = statusForPgCode(err.code, anonymous);
+  // A cancelled statement keeps PostgreSQL's words, as PostgREST passes them on ("canceling statement
+  // due to statement timeout"): they name the limit the request met, not the server's insides.
+  if (err.code === '57014') return new ApiError(500, err.code, /^canceling statement due to [a-z ]+$/.test(String(err.message)) ? String(err.message) : 'canceling statement due to statement timeout');
   if (status >= 500) return serverError(status, err.code);
   return new ApiError(status, err.code, str(err.message) ?? 'database error', str(err.detail), null);
 }
@@ -97,6 +100,7 @@ export function fromPgError(err: PgErrorLike & { code: string }, anonymous: bool
 function serverError(status: number, code: string): ApiError {
   if (status === 503) return new ApiError(503, code, 'The database is busy or unavailable, try again shortly');
   if (code === '54001') return new ApiError(500, code, 'The request is too complex for the database');
+
   return new ApiError(500, code, 'The database could not complete the request');
 }
 
