@@ -7,6 +7,7 @@ import { toast } from '../core/toast.ts';
 import { setOwnPhoto } from '../backend/queries.ts';
 import { setCachedPic } from '../core/pic-cache.ts';
 import { scaledSize } from './photo-size.ts';
+import { fitsPhoto, PHOTO_TOO_LARGE_TOAST } from './photo-rules.ts';
 import { actions } from '../core/actions.ts';
 
 export const PHOTO_MAX_PX = 220;
@@ -43,6 +44,7 @@ export async function setProfilePic(input: HTMLInputElement): Promise<void> {
     console.warn('picture not decoded:', err); // a file that is no picture changes nothing, by design silently
     return;
   }
+  if (!fitsPhoto(dataUrl)) return toast(PHOTO_TOO_LARGE_TOAST);
   const id = myId;
   if (!id) return;
   LS.set(KEYS.profilePic, dataUrl);

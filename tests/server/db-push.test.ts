@@ -35,6 +35,8 @@ const CATALOG: Record<string, string> = {
   triggers: `select tgrelid::regclass::text as tbl, tgname, pg_get_triggerdef(oid) as def from pg_trigger
     where not tgisinternal and tgrelid::regclass::text like 'qv\\_%'`,
   indexes: `select tablename, indexname, indexdef from pg_indexes where schemaname = 'public'`,
+  constraints: `select conrelid::regclass::text as tbl, conname, pg_get_constraintdef(oid) as def, convalidated from pg_constraint
+    where connamespace = 'public'::regnamespace and contype <> 't'`,
 };
 
 async function catalogOf(url: string): Promise<Record<string, unknown[]>> {

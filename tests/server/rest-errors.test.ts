@@ -78,8 +78,8 @@ for (const engine of engines) {
       const ins = await svc
         .from('qv_users')
         .insert([
-          { id: 'N0000001', public_key: 'k' },
-          { id: 'N0000002', public_key: 'k' },
+          { id: 'E0000001', public_key: 'k' },
+          { id: 'E0000002', public_key: 'k' },
         ])
         .select()
         .single();
