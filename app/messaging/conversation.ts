@@ -12,6 +12,7 @@ import { updateContacts } from '../core/shared-store.ts';
 import { contacts, myId, myPriv } from '../core/state.ts';
 import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
+import { fitsMessage, TOO_LONG_TOAST } from './message-limits.ts';
 import { byId, setShown } from '../core/visibility.ts';
 import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
@@ -247,6 +248,7 @@ export async function sendMsg(): Promise<void> {
   if (!inp || !c || !myId) return;
   const text = textToSend(inp.value);
   if (text === null) return;
+  if (!fitsMessage(text)) return toast(TOO_LONG_TOAST);
   if (!c.pub_key) {
     toast(NO_SEND_KEY);
     return;
