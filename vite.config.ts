@@ -1,33 +1,57 @@
-import { defineConfig, type Plugin } from 'vite';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { bundleWorker, type SiteFile } from './scripts/worker-bundle.ts';
 
-const require = createRequire(import.meta.url);
+function filesUnder(dir: string): string[] {
+  let out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    out = out.concat(entry.isDirectory() ? filesUnder(full) : [full]);
+  }
+  return out;
+}
 
-// The backend client library ships as its own file beside the pages (vendor/supabase.js), loaded by a
-// classic script tag ahead of the app's code, so start-up can wait for it and a test can withhold it.
-function vendorSupabase(): Plugin {
-  const file = require.resolve('@supabase/supabase-js/dist/umd/supabase.js');
+// The service worker, bundled on its own (scripts/worker-bundle.ts) once the pages' files are known,
+// so that it names them and changes whenever one of them does. public/ is copied after the bundle is
+// written, so its files are read from there.
+function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
   return {
-    name: 'talvex-vendor-supabase',
+    name: 'talvex-service-worker',
+    configResolved(resolved) {
+      config = resolved;
+    },
     configureServer(server) {
-      server.middlewares.use('/vendor/supabase.js', (_req, res) => {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(readFileSync(file));
+      // In development the worker knows no build and stores nothing.
+      server.middlewares.use('/sw.js', (_req, res, next) => {
+        bundleWorker([]).then((code) => {
+          res.setHeader('content-type', 'text/javascript');
+          res.end(code);
+        }, next);
       });
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'vendor/supabase.js', source: readFileSync(file) });
+    async generateBundle(_options, bundle) {
+      const files: SiteFile[] = Object.values(bundle).map((f) => ({
+        path: `/${f.fileName}`,
+        content: f.type === 'chunk' ? f.code : f.source,
+      }));
+      if (config.publicDir) {
+        for (const full of filesUnder(config.publicDir)) {
+          files.push({ path: `/${relative(config.publicDir, full).split(sep).join('/')}`, content: readFileSync(full) });
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await bundleWorker(files) });
     },
   };
 }
 
-// Two pages: the app and the admin dashboard. public/ (manifest, icons, sw.js) is copied to the site
-// root unchanged; config.js is served at run time by the site listener.
+// Two pages: the app and the admin dashboard. public/ (manifest, icons) is copied to the site root
+// unchanged; config.js is served at run time by the site listener, so the pages load it with
+// vite-ignore. The backend client library is an asset named by its content (app/backend/library.ts).
 export default defineConfig({
   publicDir: 'public',
-  plugins: [vendorSupabase()],
+  plugins: [serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

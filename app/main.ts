@@ -19,6 +19,7 @@ import { provideTabs, type Tabs } from './core/screens.ts';
 import { provideStoreFollows, watchOtherTabs } from './core/shared-store.ts';
 import { ensureShells } from './core/shells.ts';
 import { applyTheme } from './core/theme.ts';
+import { watchForUpdates } from './core/update-notice.ts';
 import { mountLock } from './lock/view.ts';
 import { mountMessaging } from './messaging/view.ts';
 import { mountNotify } from './notify/view.ts';
@@ -58,6 +59,7 @@ watchOtherTabs();
 if ('serviceWorker' in navigator) {
   // Offline cache only; the app works the same without it.
   navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  watchForUpdates();
 }
 
 void startup();

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Draws the two launcher icons (public/icon-192.png, public/icon-512.png): a green padlock on the app's
-// dark background, kept inside the central circle that a maskable icon may be cropped to. PNG bytes
-// are written by hand (zlib for the image data), so no image library is needed.
+// Draws the launcher icons: a green padlock on the app's dark background. The two "any" icons
+// (public/icon-192.png, public/icon-512.png) show the padlock large; the maskable one
+// (public/icon-maskable-512.png) keeps it inside the central circle of 40 % radius, the safe zone that a
+// launcher's mask may crop to, with the background running to the edges. PNG bytes are written by hand
+// (zlib for the image data), so no image library is needed.
 // Run: node scripts/make-icons.mjs
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -31,7 +33,8 @@ function shade(x, y) {
   return BG;
 }
 
-function render(size) {
+/** `zoom` > 1 draws the padlock larger about the centre (it is drawn for the safe zone at 1). */
+function render(size, zoom = 1) {
   const ss = 4; // 4×4 samples per pixel smooth the edges
   const rows = [];
   for (let py = 0; py < size; py++) {
@@ -40,7 +43,9 @@ function render(size) {
       const acc = [0, 0, 0];
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
-          const c = shade((px + (sx + 0.5) / ss) / size, (py + (sy + 0.5) / ss) / size);
+          const x = (px + (sx + 0.5) / ss) / size;
+          const y = (py + (sy + 0.5) / ss) / size;
+          const c = shade(0.5 + (x - 0.5) / zoom, 0.5 + (y - 0.5) / zoom);
           for (let k = 0; k < 3; k++) acc[k] += c[k];
         }
       }
@@ -85,8 +90,13 @@ function png(width, height, scanlines) {
   ]);
 }
 
-for (const size of [192, 512]) {
-  const file = fileURLToPath(new URL(`../public/icon-${size}.png`, import.meta.url));
-  writeFileSync(file, render(size));
+const ICONS = [
+  ['icon-192.png', 192, 1.35],
+  ['icon-512.png', 512, 1.35],
+  ['icon-maskable-512.png', 512, 1],
+];
+for (const [name, size, zoom] of ICONS) {
+  const file = fileURLToPath(new URL(`../public/${name}`, import.meta.url));
+  writeFileSync(file, render(size, zoom));
   console.log(`wrote ${file}`);
 }

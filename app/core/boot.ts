@@ -1,7 +1,10 @@
 // Start-up: wait for the backend client library, create the client, then decide the first screen.
+// A new user's first screen (onboarding) needs no backend: it is shown at once, and the library is
+// fetched once it has been painted.
 // A stored identity is always used with the curve it was made with, and never regenerated here; the
 // screens that name the curve follow it in app/crypto (followCurve).
 import { clientLibraryReady, createBackendClient } from '../backend/client.ts';
+import { loadClientLibrary } from '../backend/library.ts';
 import { CURVE, detectCurve, importPriv, importPub, setCurve } from '../crypto/index.ts';
 import { actions } from './actions.ts';
 import { LIBRARY_MISSING, showFatalError, showIdentityError } from './error-screens.ts';
@@ -14,15 +17,34 @@ function _message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function _failed(err: unknown): void {
+  console.error('startup failed:', err);
+  showFatalError(_message(err));
+}
+
+async function _connectBackend(): Promise<void> {
+  loadClientLibrary();
+  if (!(await waitForLibrary(clientLibraryReady))) throw new Error(LIBRARY_MISSING);
+  createBackendClient(ownSessionIdentity);
+}
+
+function _hasStoredIdentity(): boolean {
+  return !!LS.get(KEYS.id) && !!LS.get(KEYS.pub) && !!LS.get(KEYS.priv);
+}
+
 /** Called once at page load; never fails outward. */
 export async function startup(): Promise<void> {
   try {
-    if (!(await waitForLibrary(clientLibraryReady))) throw new Error(LIBRARY_MISSING);
-    createBackendClient(ownSessionIdentity);
+    if (!storeProblem() && !_hasStoredIdentity()) {
+      await boot();
+      // After the next frame: the first slide is on screen before the library is fetched and run.
+      requestAnimationFrame(() => setTimeout(() => _connectBackend().catch(_failed), 0));
+      return;
+    }
+    await _connectBackend();
     await boot();
   } catch (err) {
-    console.error('startup failed:', err);
-    showFatalError(_message(err));
+    _failed(err);
   }
 }
 

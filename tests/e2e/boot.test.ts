@@ -109,10 +109,16 @@ describe('routes', () => {
     expect(await u.page.innerText('#identity-retry')).toBe('Retry');
   });
 
-  it('a withheld client library: still loading before 8 s, then the fatal error with Retry', async () => {
-    const { page } = await user({ withholdLibrary: true, clock: true });
+  // A stored identity waits on the splash; a new user's onboarding needs no backend and shows at once.
+  it.each([
+    ['a stored identity', 'scr-splash', newIdentity()],
+    ['a new user', 'scr-onboard', undefined],
+  ])('a withheld client library, %s: %s until 8 s, then the fatal error with Retry', async (_, before, store) => {
+    const { page } = await user({ withholdLibrary: true, clock: true, store });
+    await waitShown(page, before);
     await page.clock.runFor(7800);
     expect(await page.locator('#fatal-msg').count()).toBe(0);
+    expect(await shownScreens(page)).toEqual([before]);
     await page.clock.runFor(400);
     await page.waitForSelector('#fatal-msg');
     expect(await page.innerText('#fatal-msg')).toBe(LIB_MSG);

@@ -38,7 +38,7 @@ it('is registered by the app page, and the app still reaches its backend through
     for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
-  expect(cached).toContain('/vendor/supabase.js');
+  expect(cached.filter((p) => /^\/assets\/supabase-[\w-]+\.js$/.test(p))).toHaveLength(1);
   expect(cached.some((p) => p.startsWith('/assets/'))).toBe(true);
   expect(cached).not.toContain('/');
   expect(cached.filter((p) => p.startsWith('/rest/') || p.startsWith('/functions/'))).toEqual([]);

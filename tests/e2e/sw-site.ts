@@ -1,13 +1,14 @@
 // Two loopback listeners for the service-worker tests: the site (our real site handler over a folder
-// holding public/ and a plain page) on "localhost", and a stand-in backend on "127.0.0.1". Each counts
+// holding public/, a plain page and the worker built for them) on "localhost", and a stand-in backend on "127.0.0.1". Each counts
 // the requests it gets per path and can be taken down, which resets connections like a dead network.
 import { createServer, type Server } from 'node:http';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { toRequest, writeResponse, type Handler } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
+import { bundleWorker } from '../../scripts/worker-bundle.ts';
 
 export interface Listener {
   url: string;
@@ -62,6 +63,9 @@ export async function startSwSite(): Promise<SwSite> {
   const page = '<!doctype html><meta charset="utf-8"><title>t</title><body>page</body>';
   await writeFile(join(root, 'index.html'), page);
   await writeFile(join(root, 'dashboard.html'), page);
+  // The worker as the build makes it, for a site of these files.
+  const siteFiles = await Promise.all((await readdir(root)).map(async (name) => ({ path: `/${name}`, content: await readFile(join(root, name)) })));
+  await writeFile(join(root, 'sw.js'), await bundleWorker(siteFiles));
 
   const backend = await listen('127.0.0.1', async (req) => {
     if (req.method === 'OPTIONS') {
@@ -94,11 +98,13 @@ export async function startSwSite(): Promise<SwSite> {
     const path = new URL(req.url).pathname;
     // A form post that succeeds, to show a POST answer is never stored.
     if (req.method === 'POST' && path === '/submit') return Response.json({ ok: true, at: Date.now() });
-    const res = await files(req);
     if (path === '/sw.js' && sw.swSuffix) {
-      return new Response((await res.text()) + sw.swSuffix, { headers: res.headers });
+      // The plain script (no encoding, no 304), so the suffix lands after its text.
+      const res = await files(new Request(req.url));
+      const headers = { 'content-type': res.headers.get('content-type')!, 'cache-control': res.headers.get('cache-control')! };
+      return new Response((await res.text()) + sw.swSuffix, { headers });
     }
-    return res;
+    return files(req);
   });
   return sw;
 }

@@ -2,11 +2,10 @@
 // worker script evaluated against a stand-in worker scope. What only a browser can show (caching,
 // real pushes) is in tests/e2e/sw.test.ts; a notification click cannot be produced there.
 import { describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { bundleWorker } from '../../scripts/worker-bundle.ts';
 
-const SCRIPT = readFileSync(resolve(import.meta.dirname, '../../public/sw.js'), 'utf8');
+const SCRIPT = await bundleWorker([]);
 
 type Listener = (event: unknown) => void;
 
