@@ -34,6 +34,36 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * Time limit of every statement of a request, per API role: anon and authenticated as a hosted project
+ * sets their `statement_timeout`; the service role (none of its own there) gets a longer one. A statement
+ * past it is cancelled (57014) and answered 500, as PostgREST answers it. PGlite cannot interrupt a
+ * statement; there EMBEDDED_VALUE_SCANS bounds what one statement can cost.
+ */
+export const STATEMENT_TIMEOUT_MS = { anon: 3_000, authenticated: 8_000, service_role: 60_000 } as const;
+
+/** REST requests (reads and writes) per source address, an IPv6 /64 counting as one; the service role is not counted. */
+export const REST_SOURCE_RATE = { burst: 600, perSecond: 100, maxSources: 10_000 };
+
+/** REST writes (POST, PATCH, PUT, DELETE) per session ID, wherever they come from. */
+export const REST_ID_WRITE_RATE = { burst: 100, perSecond: 10, maxSources: 10_000 };
+
+/**
+ * Statements one source may have in the database at once, so that no source's flood takes the
+ * database from the others: on PGlite (one statement at a time) one, on PostgreSQL half the pool (at
+ * least one). Its other requests wait their turn in a line of their own, at most this many; more are
+ * answered 429.
+ */
+export const MAX_WAITING_PER_SOURCE = 256;
+
+/**
+ * PGlite only: the conditions of one query that must read a whole text value (like, ilike, lt, lte,
+ * gt, gte on a text, JSON or array column), weighed by their cost: ilike 8 (it lowers the case of the
+ * value first), the others 1. The embedded engine cannot cancel a statement, so a query beyond this is
+ * refused (400) before it runs.
+ */
+export const EMBEDDED_VALUE_SCANS = 8;
+
 /** A bearer token (JWT) longer than this is not verified at all: the request is answered as unauthorised. */
 export const MAX_TOKEN_LENGTH = 16384;
 
