@@ -44,6 +44,7 @@ const backend = await startBackend({
     vapidPrivateKey: process.env.VAPID_PRIVATE_KEY || undefined,
     vapidSubject: process.env.VAPID_SUBJECT || undefined,
     allowHttpLoopback: process.env.WEB_PUSH_ALLOW_HTTP_LOOPBACK === '1',
+    hosts: process.env.WEB_PUSH_HOSTS || undefined,
   },
 });
 

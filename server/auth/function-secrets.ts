@@ -37,6 +37,8 @@ export interface WebPushOptions {
   vapidSubject?: string;
   /** WEB_PUSH_ALLOW_HTTP_LOOPBACK: also send to http://127.0.0.1 and http://localhost (tests only) */
   allowHttpLoopback?: boolean;
+  /** WEB_PUSH_HOSTS: the push-service host suffixes endpoints must end in (comma-separated; none: any public host) */
+  hosts?: string;
 }
 
 type SecretsFile = Record<string, unknown>;
@@ -165,6 +167,7 @@ function webPushEnv(data: SecretsFile, opts: WebPushOptions): Record<string, str
     VAPID_SUBJECT: opts.vapidSubject ?? 'mailto:admin@localhost',
   };
   if (opts.allowHttpLoopback) env.WEB_PUSH_ALLOW_HTTP_LOOPBACK = '1';
+  if (opts.hosts) env.WEB_PUSH_HOSTS = opts.hosts;
   return env;
 }
 

@@ -114,8 +114,8 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     await useAccount(null);
     await call({ action: 'register', userId: B, fcmToken: TOKENS.b1 });
     const row = await sendMessage(A, B);
-    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
-    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true } });
     expect(fake.sends).toEqual([]);
     expect(fake.tokenRequests).toBe(0);
     // once per process of the function, however many calls
@@ -174,7 +174,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     await useAccount(accounts.main);
     fake.sends.length = 0;
     const row = await sendMessage(A, B);
-    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 2, dropped: 0, failed: 0 } });
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true } });
     expect(fake.sends.map((s) => s.body)).toEqual(
       expect.arrayContaining([expectedSend(TOKENS.b1, A), expectedSend(TOKENS.b2, A)]),
     );
@@ -207,7 +207,7 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
     const refused = fake.sends[fake.sends.length - 1]!.accessToken;
     fake.revoked.add(refused);
     const before = fake.tokenRequests;
-    expect((await call({ record: await sendMessage(A, C) })).body).toMatchObject({ sent: 1, failed: 0 });
+    expect((await call({ record: await sendMessage(A, C) })).body).toEqual({ ok: true });
     expect(fake.tokenRequests - before).toBe(1);
     expect(fake.sends[fake.sends.length - 1]!.accessToken).not.toBe(refused);
   });
@@ -215,13 +215,16 @@ for (const engine of engines) describe(`send-push on ${engine.name}`, () => {
   it('drops a token that FCM reports as unregistered, and keeps the others', async () => {
     await useAccount(accounts.main);
     fake.unregistered.add(TOKENS.b2);
-    expect((await call({ record: await sendMessage(C, B) })).body).toEqual({ ok: true, sent: 1, dropped: 1, failed: 0 });
+    // the answer tells the sender nothing of the recipient's devices; the log tells the operator
+    const mark = logs.length;
+    expect((await call({ record: await sendMessage(C, B) })).body).toEqual({ ok: true });
     expect((await tokenRows()).map((r) => r.token)).toEqual([TOKENS.b1, TOKENS.c1]);
+    await expect.poll(() => logs.slice(mark).some((l) => l.includes('message push: 1 sent, 1 unregistered dropped, 0 failed'))).toBe(true);
   });
 
   it('answers 200 and sends nothing for a recipient without devices', async () => {
     const before = fake.sends.length;
-    expect(await call({ record: await sendMessage(B, 'DDDD0004') })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+    expect(await call({ record: await sendMessage(B, 'DDDD0004') })).toEqual({ status: 200, body: { ok: true } });
     expect(fake.sends.length).toBe(before);
   });
 

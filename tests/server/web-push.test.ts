@@ -112,10 +112,11 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
   it('files an endpoint as the URL parser writes it, so the same endpoint in other spelling is the same row', async () => {
     await clear();
     const keys = fake.subscribe().json.keys;
-    await register(B, { endpoint: 'https://PUSH.example:443/a"b,c d', keys });
-    await register(B, { endpoint: 'https://push.example/a%22b,c%20d', keys });
-    expect(await endpointsOf(B)).toEqual(['https://push.example/a%22b,c%20d']);
-    await call({ action: 'unregister', userId: B, webPush: { endpoint: 'https://Push.Example/a"b,c d' } });
+    const port = new URL(fake.url).port;
+    await register(B, { endpoint: `HTTP://LOCALHOST:${port}/a"b,c d`, keys });
+    await register(B, { endpoint: `http://localhost:${port}/a%22b,c%20d`, keys });
+    expect(await endpointsOf(B)).toEqual([`http://localhost:${port}/a%22b,c%20d`]);
+    await call({ action: 'unregister', userId: B, webPush: { endpoint: `http://LocalHost:${port}/a"b,c d` } });
     expect(await endpointsOf(B)).toEqual([]);
   });
 
@@ -176,6 +177,17 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     ['a p256dh that is no base64url', () => ({ ...good(), keys: { ...good().keys, p256dh: '<script>' } }), 400],
     ['an auth of the wrong size', () => ({ ...good(), keys: { ...good().keys, auth: point(Buffer.alloc(32, 1)) } }), 400],
     ['a subscription that is no object', () => 'https://push.example/x', 400],
+    // where it leads: never inside this network, whatever the loopback switch says of http
+    ['an https endpoint on loopback', () => ({ ...good(), endpoint: 'https://127.0.0.1/x' }), 400],
+    ['an https endpoint on loopback spelled in hex', () => ({ ...good(), endpoint: 'https://0x7f.1/x' }), 400],
+    ['an https endpoint on IPv6 loopback', () => ({ ...good(), endpoint: 'https://[::1]/x' }), 400],
+    ['an endpoint on a private address', () => ({ ...good(), endpoint: 'https://10.0.0.1/x' }), 400],
+    ['an endpoint on the metadata address', () => ({ ...good(), endpoint: 'https://169.254.169.254/x' }), 400],
+    ['an endpoint on an IPv4-mapped private address', () => ({ ...good(), endpoint: 'https://[::ffff:192.168.0.1]/x' }), 400],
+    ['an endpoint on a unique-local address', () => ({ ...good(), endpoint: 'https://[fd00::1]/x' }), 400],
+    ['an endpoint named localhost over https', () => ({ ...good(), endpoint: 'https://localhost/x' }), 400],
+    ['an endpoint named without a dot', () => ({ ...good(), endpoint: 'https://push/x' }), 400],
+    ['an endpoint under an internal name', () => ({ ...good(), endpoint: 'https://metadata.google.internal/x' }), 400],
   ])('refuses to register %s and stores nothing', async (_, make, status) => {
     const before = await rows();
     const res = await call({ action: 'register', userId: B, webPush: make() });
@@ -207,7 +219,8 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     await register(B, b2);
     await register(C, c1);
     const row = await sendMessage(A, B);
-    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true, sent: 0, webPush: { sent: 2, dropped: 0, failed: 0 } } });
+    // the sender learns that the push was taken in, nothing of the recipient's browsers
+    expect(await call({ record: row })).toEqual({ status: 200, body: { ok: true } });
     for (const s of [b1, b2]) expect(s.received.map((p) => JSON.parse(p))).toEqual([{ ...ALERT, sender_id: A }]);
     expect(c1.received).toEqual([]);
     const d = fake.deliveries.at(-1)!;
@@ -229,7 +242,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
       await register(B, s);
       await call({ action: 'register', userId: B, fcmToken: 'dev-b:APA91b-beside' });
       const res = await call({ record: await sendMessage(A, B) });
-      expect(res.body).toEqual({ ok: true, sent: 1, dropped: 0, failed: 0, webPush: { sent: 1, dropped: 0, failed: 0 } });
+      expect(res.body).toEqual({ ok: true });
       expect(fcm.sends).toHaveLength(1);
       expect(s.received.map((p) => JSON.parse(p))).toEqual([(fcm.sends[0]!.body as { message: { data: unknown } }).message.data]);
       expect(fcm.faults).toEqual([]);
@@ -251,9 +264,11 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     told.status = status;
     await register(B, kept);
     await register(B, told);
+    const mark = logs.length;
     const res = await call({ record: await sendMessage(C, B) });
-    expect(res.body.webPush).toEqual({ sent: 1, dropped: dropped ? 1 : 0, failed: dropped ? 0 : 1 });
+    expect(res.body).toEqual({ ok: true });
     expect(told.received).toHaveLength(1);
+    expect(logs.slice(mark).join('\n')).toContain(`web push: 1 sent, ${dropped ? 1 : 0} expired dropped, ${dropped ? 0 : 1} failed`);
     expect(await endpointsOf(B)).toEqual([kept.json.endpoint, ...(dropped ? [] : [told.json.endpoint])].sort());
   });
 
@@ -263,8 +278,25 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     const s = gone.subscribe();
     await register(B, s);
     await gone.close();
-    expect((await call({ record: await sendMessage(A, B) })).body.webPush).toEqual({ sent: 0, dropped: 0, failed: 1 });
+    expect((await call({ record: await sendMessage(A, B) })).body).toEqual({ ok: true });
     expect(await endpointsOf(B)).toEqual([s.json.endpoint]);
+  });
+
+  it.each([
+    ['https on loopback', 'https://127.0.0.1:1/push/x'],
+    ['a private address', 'https://10.0.0.1/push/x'],
+    ['the metadata address', 'https://169.254.169.254/latest'],
+    ['an IPv4-mapped loopback', 'https://[::ffff:7f00:1]/push/x'],
+  ])('sends nothing to a stored endpoint on %s, checked again at the push, and keeps its row', async (_, endpoint) => {
+    await clear();
+    const s = fake.subscribe();
+    // stored under other rules: as a row written before them, not through the function
+    expect((await service.from('qv_web_push_subscriptions').insert({ endpoint, user_id: B, p256dh: s.json.keys.p256dh, auth: s.json.keys.auth })).error).toBeNull();
+    const mark = logs.length;
+    expect((await call({ record: await sendMessage(A, B) })).body).toEqual({ ok: true });
+    expect(logs.slice(mark).join('\n')).toContain('web push: 0 sent, 0 expired dropped, 1 failed');
+    expect(fake.deliveries.filter((d) => d.endpoint === endpoint)).toEqual([]);
+    expect(await endpointsOf(B)).toEqual([endpoint]);
   });
 
   it('sends nothing for a message that was never stored', async () => {
@@ -284,7 +316,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     try {
       expect((await register(B, fake.subscribe())).status).toBe(400);
       // a row stored under the setting is neither sent to nor dropped without it
-      expect((await call({ record: await sendMessage(A, B) })).body.webPush).toEqual({ sent: 0, dropped: 0, failed: 1 });
+      expect((await call({ record: await sendMessage(A, B) })).body).toEqual({ ok: true });
       expect(s.received).toEqual([]);
       expect(await endpointsOf(B)).toEqual([s.json.endpoint]);
     } finally {
@@ -298,7 +330,7 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     await setSecrets({ VAPID_PRIVATE_KEY: '', VAPID_PUBLIC_KEY: '' });
     try {
       await register(B, s);
-      expect(await call({ record: await sendMessage(A, B) })).toEqual({ status: 200, body: { ok: true, sent: 0 } });
+      expect(await call({ record: await sendMessage(A, B) })).toEqual({ status: 200, body: { ok: true } });
       expect(s.received).toEqual([]);
     } finally {
       await setSecrets({});
@@ -324,12 +356,47 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
         .single();
       const push = await client(A).functions.invoke('send-push', { body: { record: row } });
       expect(push.error).toBeNull();
-      expect((push.data as { webPush?: unknown }).webPush).toEqual({ sent: 1, dropped: 0, failed: 0 });
+      expect(push.data).toEqual({ ok: true });
       expect(s.received.map((p) => JSON.parse(p))).toEqual([{ ...ALERT, sender_id: A }]);
       expect(ownFake.faults).toEqual([]);
     } finally {
       await ownFake.close();
       await own.close();
     }
+  });
+
+  it('with WEB_PUSH_HOSTS admits only endpoints under the push services named there', async () => {
+    await clear();
+    await setSecrets({ WEB_PUSH_HOSTS: 'updates.push.services.mozilla.com, .notify.windows.com' });
+    try {
+      for (const endpoint of ['https://updates.push.services.mozilla.com.example.org/x', 'https://evilnotify.windows.com/x', 'https://8.8.8.8/x']) {
+        expect((await register(B, { ...good(), endpoint })).status).toBe(400);
+      }
+      expect(await rows()).toEqual([]);
+    } finally {
+      await setSecrets({});
+    }
+  });
+
+  // Last: it spends this address's calls.
+  it('limits the calls of one session ID: 429 with Retry-After once its burst is spent', async () => {
+    const E = 'EEEE0005';
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    for (let i = 0; i < 61; i++) {
+      const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, authorization: `Bearer ${await session(E)}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'unregister', userId: E, webPush: { endpoint: `${fake.url}/push/none` } }),
+      });
+      statuses.push(res.status);
+      retryAfter = res.headers.get('retry-after');
+      await res.body?.cancel();
+    }
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    expect(statuses[60]).toBe(429);
+    expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+    // another ID from the same address is still served
+    expect((await call({ action: 'unregister', userId: B, webPush: { endpoint: `${fake.url}/push/none` } })).status).toBe(200);
   });
 });

@@ -15,3 +15,42 @@ export const ADMIN_CHECKS = { maxWaiting: 8, perSecond: 4 };
  * a time beside the others'. Each device has one attempt in hand at a time, so a few browsers fill it.
  */
 export const ADMIN_DEVICE_CHECKS = { maxWaiting: 4, perSecond: 4 };
+
+/** Bodies of a call, in characters of their text. */
+export const SESSION_BODY_CHARS = 16 * 1024;
+export const ADMIN_BODY_CHARS = 16 * 1024;
+export const SEND_PUSH_BODY_CHARS = 64 * 1024;
+
+/** "session": characters of each text field (id, public_key, challenge, proof). */
+export const SESSION_FIELD_CHARS = 1024;
+
+/** "admin-session": characters of a password, and of a device token. */
+export const ADMIN_PASSWORD_CHARS = 1024;
+export const ADMIN_DEVICE_TOKEN_CHARS = 1024;
+/** "admin-session": sources remembered as waiting, per instance (the least recently held go first). */
+export const ADMIN_KNOWN_WAITS = 10_000;
+
+/**
+ * "send-push": calls per session ID (the backend itself is not counted) and per source address.
+ * The app makes one call per message sent and one registration per main-screen entry: a burst of 50
+ * sends stays within both.
+ */
+export const SEND_PUSH_ID_RATE = { burst: 60, perSecond: 2, maxSources: 10_000 };
+export const SEND_PUSH_SOURCE_RATE = { burst: 240, perSecond: 10, maxSources: 10_000 };
+
+/** "send-push": characters of an FCM device token. */
+export const FCM_TOKEN_CHARS = 4096;
+
+/** "send-push": a browser's Web Push subscription as a client hands it over. */
+export const WEB_PUSH_LIMITS = {
+  /** characters of an endpoint URL (the push services' own are a few hundred) */
+  endpointChars: 2048,
+  /** subscriptions kept per ID; registering one more drops the one registered longest ago */
+  perId: 10,
+  /** `keys.p256dh`: an uncompressed P-256 point */
+  p256dhBytes: 65,
+  /** `keys.auth`: the authentication secret */
+  authBytes: 16,
+  /** bytes of a push service's answer head read before the connection is closed */
+  answerHeadBytes: 16 * 1024,
+} as const;

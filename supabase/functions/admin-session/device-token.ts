@@ -4,13 +4,14 @@
 // HS256 JWT of its own type and audience under a key derived from the function's token key: the API
 // cannot verify it (the key is not one of its keys), so it can never serve as an access token.
 import { jwtVerify, SignJWT } from 'jose';
+import { toB64Url } from '../_shared/base64.ts';
+import { ADMIN_DEVICE_TOKEN_CHARS } from '../_shared/limits.ts';
 
 export const DEVICE_TOKEN_TTL_S = 90 * 24 * 3600;
 export const DEVICE_TOKEN_TYP = 'talvex-admin-device+jwt';
 export const DEVICE_TOKEN_AUDIENCE = 'talvex-admin-device';
 const ISSUER = 'talvex-admin-session';
 const KEY_LABEL = 'talvex admin device token';
-const MAX_TOKEN = 1024;
 const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;
 
 const keys = new Map<string, Promise<Uint8Array>>();
@@ -32,8 +33,7 @@ function deviceKey(secret: string): Promise<Uint8Array> {
 
 /** A new random device id (128 bits, base64url). */
 export function newDeviceId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return toB64Url(crypto.getRandomValues(new Uint8Array(16)));
 }
 
 export async function mintDeviceToken(secret: string, deviceId: string, ttlSeconds = DEVICE_TOKEN_TTL_S, now = Date.now()): Promise<string> {
@@ -50,7 +50,7 @@ export async function mintDeviceToken(secret: string, deviceId: string, ttlSecon
 
 /** The device id of a valid, unexpired device token of this function; null for anything else. */
 export async function deviceIdOf(secret: string, token: unknown): Promise<string | null> {
-  if (typeof token !== 'string' || !token || token.length > MAX_TOKEN) return null;
+  if (typeof token !== 'string' || !token || token.length > ADMIN_DEVICE_TOKEN_CHARS) return null;
   try {
     const { payload } = await jwtVerify(token, await deviceKey(secret), {
       algorithms: ['HS256'],

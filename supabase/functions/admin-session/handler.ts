@@ -18,21 +18,20 @@
 // Settings: TALVEX_JWT_SIGNING_KEY or TALVEX_JWT_SECRET (the token key, see _shared/access-token.ts),
 // TALVEX_ADMIN_PASSWORD_HASH (see password-hash.ts); SUPABASE_URL and SUPABASE_SECRET_KEYS or
 // SUPABASE_SERVICE_ROLE_KEY (given by the runtime) for the slow-down. Without a usable hash the function answers 503 and nothing counts as wrong.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { accessTokensConfigured, mintAccessToken, tokenKeySecret } from '../_shared/access-token.ts';
 import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { env } from '../_shared/env.ts';
-import { ADMIN_CHECKS, ADMIN_DEVICE_CHECKS, ADMIN_RATE } from '../_shared/limits.ts';
-import { serviceRoleKey } from '../_shared/project-keys.ts';
+import { readJsonObject } from '../_shared/body.ts';
+import { internalError, json, preflight, refuse, tooMany as waitAnswer } from '../_shared/http.ts';
+import { ADMIN_BODY_CHARS, ADMIN_CHECKS, ADMIN_DEVICE_CHECKS, ADMIN_KNOWN_WAITS, ADMIN_PASSWORD_CHARS, ADMIN_RATE } from '../_shared/limits.ts';
+import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
-import { CORS, readJsonObject, refuse, json } from '../session/http.ts';
 import { CheckQueue } from './check-queue.ts';
 import { deviceIdOf, mintDeviceToken, newDeviceId } from './device-token.ts';
 import { parsePasswordHash, passwordMatches } from './password-hash.ts';
 import { admit, settle } from './slowdown.ts';
 
 export const ADMIN_SESSION_TTL_S = 8 * 3600;
-const MAX_PASSWORD = 1024;
 
 const queue = new CheckQueue(ADMIN_CHECKS);
 // Attempts that carry a valid device token: a queue of their own, also one hash at a time.
@@ -40,24 +39,21 @@ const deviceQueue = new CheckQueue(ADMIN_DEVICE_CHECKS);
 const limiter = new SourceLimiter(ADMIN_RATE);
 // Sources known to wait (until when, ms): refused without asking the database again. Bounded.
 const knownWaits = new Map<string, number>();
-const MAX_KNOWN_WAITS = 10_000;
 
 function rememberWait(source: string, untilMs: number): void {
   knownWaits.delete(source);
   if (untilMs <= Date.now()) return;
-  if (knownWaits.size >= MAX_KNOWN_WAITS) knownWaits.delete(knownWaits.keys().next().value as string);
+  if (knownWaits.size >= ADMIN_KNOWN_WAITS) knownWaits.delete(knownWaits.keys().next().value as string);
   knownWaits.set(source, untilMs);
 }
 
 function tooMany(untilMs: number, error = 'too many attempts; try again later'): Response {
-  const res = refuse(429, error);
-  res.headers.set('retry-after', String(Math.max(1, Math.ceil((untilMs - Date.now()) / 1000))));
-  return res;
+  return waitAnswer(untilMs - Date.now(), error);
 }
 
 export async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-  const body = await readJsonObject(req);
+  if (req.method === 'OPTIONS') return preflight();
+  const body = await readJsonObject(req, ADMIN_BODY_CHARS);
   if (body instanceof Response) return body;
   const verifier = parsePasswordHash(env('TALVEX_ADMIN_PASSWORD_HASH'));
   const secret = tokenKeySecret();
@@ -69,8 +65,8 @@ export async function handler(req: Request): Promise<Response> {
   const wait = limiter.take(source);
   if (wait > 0) return tooMany(Date.now() + wait);
   const { password } = body;
-  if (typeof password !== 'string' || password.length > MAX_PASSWORD) return refuse(400, 'password must be a text');
-  const db = serviceClient();
+  if (typeof password !== 'string' || password.length > ADMIN_PASSWORD_CHARS) return refuse(400, 'password must be a text');
+  const db = serviceClient('admin-session');
   if (!db) return refuse(503, 'function is not configured');
 
   const known = knownWaits.get(source);
@@ -105,22 +101,6 @@ export async function handler(req: Request): Promise<Response> {
     const deviceToken = await mintDeviceToken(secret, deviceId ?? newDeviceId());
     return json(200, { access_token: token, expires_in: ADMIN_SESSION_TTL_S, device_token: deviceToken });
   } catch (e) {
-    console.error(`[admin-session] ${e instanceof Error ? e.message : String(e)}`);
-    return refuse(500, 'internal error');
+    return internalError('admin-session', e);
   }
-}
-
-let client: { url: string; key: string; db: SupabaseClient } | null = null;
-
-function serviceClient(): SupabaseClient | null {
-  const url = env('SUPABASE_URL');
-  const key = serviceRoleKey();
-  if (!url || !key) {
-    console.error('[admin-session] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
-    return null;
-  }
-  if (client?.url !== url || client.key !== key) {
-    client = { url, key, db: createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } }) };
-  }
-  return client.db;
 }

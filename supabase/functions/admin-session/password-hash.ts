@@ -1,6 +1,6 @@
 // The admin password's verifier: "pbkdf2-sha256$<iterations>$<salt>$<hash>" (PBKDF2-HMAC-SHA-256,
 // RFC 8018 §5.2; salt and 32-byte hash in base64). Only the verifier is a setting of the function.
-import { fromB64, utf8 } from '../session/b64.ts';
+import { fromB64, utf8 } from '../_shared/base64.ts';
 
 export const HASH_SCHEME = 'pbkdf2-sha256';
 export const MIN_ITERATIONS = 200_000;

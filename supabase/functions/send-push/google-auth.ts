@@ -2,6 +2,7 @@
 // (RS256, with jose) is exchanged at the token endpoint (the JWT-bearer grant, RFC 7523), and the token
 // is cached until shortly before it expires.
 import { importPKCS8, SignJWT } from 'jose';
+import { fromB64 } from '../_shared/base64.ts';
 
 export interface ServiceAccount {
   project_id: string;
@@ -21,11 +22,9 @@ export function parseServiceAccount(text: string | undefined): ServiceAccount | 
   if (!text) return null;
   let raw = text.trim();
   if (!raw.startsWith('{')) {
-    try {
-      raw = new TextDecoder().decode(Uint8Array.from(atob(raw), (c) => c.charCodeAt(0)));
-    } catch {
-      return null;
-    }
+    const bytes = fromB64(raw.replace(/\s+/g, ''));
+    if (!bytes) return null;
+    raw = new TextDecoder().decode(bytes);
   }
   try {
     const sa = JSON.parse(raw) as Partial<ServiceAccount>;

@@ -1,13 +1,25 @@
 // "send-push": records the push token of a device, and alerts the recipient's devices of a new message
 // through FCM. One Web-standard handler for the hosted Deno runtime and for the local server alike.
 //
+// The answer to a push says only that it was taken in ({ok: true}): how many devices and browsers the
+// recipient has, and how their services answered, is the recipient's business and goes to the log.
+// Calls are rate-limited per session ID and per source address (SEND_PUSH_ID_RATE, SEND_PUSH_SOURCE_RATE).
+//
 // Settings: SUPABASE_URL, SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY (given by the runtime);
 // FCM_SERVICE_ACCOUNT, the service-account key file as JSON or base64 (a secret: `supabase secrets
 // set`); FCM_API_URL and FCM_OAUTH_TOKEN_URL override Google's endpoints (tests); VAPID_PUBLIC_KEY,
 // VAPID_PRIVATE_KEY and VAPID_SUBJECT turn on Web Push for the installed web app (web-push.ts).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt } from 'jose';
+import { readJsonObject } from '../_shared/body.ts';
+import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { env } from '../_shared/env.ts';
-import { isProjectSecretKey, serviceRoleKey } from '../_shared/project-keys.ts';
+import { internalError, isObject, json, preflight, refuse, tooMany, type Json } from '../_shared/http.ts';
+import { isId } from '../_shared/id.ts';
+import { FCM_TOKEN_CHARS, SEND_PUSH_BODY_CHARS, SEND_PUSH_ID_RATE, SEND_PUSH_SOURCE_RATE } from '../_shared/limits.ts';
+import { isProjectSecretKey } from '../_shared/project-keys.ts';
+import { serviceClient } from '../_shared/service-client.ts';
+import { SourceLimiter } from '../_shared/source-limit.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
 import { deliverWebPush, dropSubscription, replaceSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
@@ -16,51 +28,31 @@ import { parseEndpoint, parseOldSubscription, parseSubscription, type WebPushSub
 const TOKENS = 'qv_push_tokens';
 const USERS = 'qv_users';
 const MESSAGES = 'qv_messages';
-const ID_RE = /^[0-9A-F]{8}$/;
-// FCM tokens are long URL-safe texts; anything printable without blanks is stored, nothing longer than this.
-const TOKEN_RE = /^[\x21-\x7e]{1,4096}$/;
-const MAX_BODY = 64 * 1024;
+// FCM tokens are long URL-safe texts; anything printable without blanks is stored, nothing longer.
+const TOKEN_RE = new RegExp(`^[\\x21-\\x7e]{1,${FCM_TOKEN_CHARS}}$`);
 
-const CORS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, x-client-info, apikey, content-type',
-  'access-control-allow-methods': 'POST, OPTIONS',
-};
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...CORS, 'content-type': 'application/json' } });
-}
-
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const perId = new SourceLimiter(SEND_PUSH_ID_RATE);
+const perSource = new SourceLimiter(SEND_PUSH_SOURCE_RATE);
 
 let warnedNoCredentials = false;
 
 export async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
-  if (req.method !== 'POST') return json(405, { error: 'method not allowed' });
+  if (req.method === 'OPTIONS') return preflight();
   const webPush = webPushSettings();
-
-  // A declared oversize body is refused unread; an undeclared one is measured once read.
-  if (Number(req.headers.get('content-length') ?? 0) > MAX_BODY) return json(413, { error: 'body too large' });
-  const text = await req.text();
-  if (text.length > MAX_BODY) return json(413, { error: 'body too large' });
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return json(400, { error: 'body is not JSON' });
-  }
-  if (!isObject(body)) return json(400, { error: 'body must be a JSON object' });
-
-  const url = env('SUPABASE_URL');
-  const serviceKey = serviceRoleKey();
-  if (!url || !serviceKey) {
-    console.error('[send-push] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
-    return json(500, { error: 'function is not configured' });
-  }
-  const db = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
   const caller = callerOf(req);
+  if (req.method === 'POST' && !caller.service) {
+    // The address first: a flood of calls with made-up sessions costs nothing more.
+    const wait = perSource.take(sourceOf(clientAddress(req))) || (caller.id ? perId.take(caller.id) : 0);
+    if (wait > 0) {
+      await req.body?.cancel();
+      return tooMany(wait, 'too many requests; try again shortly');
+    }
+  }
+  const body = await readJsonObject(req, SEND_PUSH_BODY_CHARS);
+  if (body instanceof Response) return body;
+
+  const db = serviceClient('send-push');
+  if (!db) return refuse(500, 'function is not configured');
 
   try {
     if ((body.action === 'register' || body.action === 'unregister') && 'webPush' in body) {
@@ -71,8 +63,7 @@ export async function handler(req: Request): Promise<Response> {
     if ('record' in body) return await pushForMessage(db, body.record, caller, webPush);
     return json(400, { error: 'expected action "register", "unregister" or "resubscribe" with webPush, or a record' });
   } catch (e) {
-    console.error(`[send-push] ${e instanceof Error ? e.message : String(e)}`);
-    return json(500, { error: 'internal error' });
+    return internalError('send-push', e);
   }
 }
 
@@ -90,11 +81,10 @@ function callerOf(req: Request): Caller {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   // A secret key (sb_secret_…) is no JWT: the backend calling with it is the service role.
   if (isProjectSecretKey(bearer) || (!bearer && isProjectSecretKey(req.headers.get('apikey')))) return { id: null, key: null, service: true };
-  const payload = bearer?.split('.')[1];
   const none: Caller = { id: null, key: null, service: false };
-  if (!payload) return none;
+  if (!bearer) return none;
   try {
-    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as Json;
+    const claims = decodeJwt(bearer);
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
     return { id: text(claims.talvex_id), key: text(claims.talvex_key), service: claims.role === 'service_role' };
   } catch {
@@ -119,7 +109,7 @@ async function refusal(db: SupabaseClient, caller: Caller, id: string, what: str
 
 async function register(db: SupabaseClient, body: Json, caller: Caller): Promise<Response> {
   const { userId, fcmToken } = body;
-  if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
+  if (!isId(userId)) return json(400, { error: 'userId must be an ID' });
   if (typeof fcmToken !== 'string' || !TOKEN_RE.test(fcmToken)) return json(400, { error: 'fcmToken is not a token' });
   const refused = await refusal(db, caller, userId, 'not your ID');
   if (refused) return refused;
@@ -134,13 +124,13 @@ async function register(db: SupabaseClient, body: Json, caller: Caller): Promise
 /** A browser's Web Push subscription: filed under the ID (register) or forgotten (unregister). */
 async function registerWebPush(db: SupabaseClient, body: Json, caller: Caller, settings: WebPushSettings): Promise<Response> {
   const { userId, webPush } = body;
-  if (typeof userId !== 'string' || !ID_RE.test(userId)) return json(400, { error: 'userId must be an ID' });
+  if (!isId(userId)) return json(400, { error: 'userId must be an ID' });
   const register = body.action === 'register';
   const parsed = register ? parseSubscription(webPush, settings.rules) : parseEndpoint(webPush, settings.rules);
   if ('error' in parsed) return json(400, parsed);
   const refused = await refusal(db, caller, userId, 'not your ID');
   if (refused) return refused;
-  const bad = register ? await saveSubscription(db, userId, parsed as WebPushSubscription) : await dropSubscription(db, userId, parsed.endpoint);
+  const bad = register ? await saveSubscription(db, userId, parsed as WebPushSubscription, settings.rules) : await dropSubscription(db, userId, parsed.endpoint);
   return bad ? json(400, bad) : json(200, { ok: true });
 }
 
@@ -150,7 +140,7 @@ async function resubscribeWebPush(db: SupabaseClient, body: Json, settings: WebP
   if ('error' in old) return json(400, old);
   const sub = parseSubscription(body.webPush, settings.rules);
   if ('error' in sub) return json(400, sub);
-  const refused = await replaceSubscription(db, old, sub);
+  const refused = await replaceSubscription(db, old, sub, settings.rules);
   return refused ? json(refused.status, { error: refused.error }) : json(200, { ok: true });
 }
 
@@ -160,7 +150,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
   if ((typeof id !== 'string' && typeof id !== 'number') || typeof sender_id !== 'string' || typeof recipient_id !== 'string') {
     return json(400, { error: 'record must carry id, sender_id and recipient_id' });
   }
-  if (!ID_RE.test(sender_id) || !ID_RE.test(recipient_id)) return json(400, { error: 'record IDs are malformed' });
+  if (!isId(sender_id) || !isId(recipient_id)) return json(400, { error: 'record IDs are malformed' });
   const refused = await refusal(db, caller, sender_id, 'not your message');
   if (refused) return refused;
 
@@ -169,7 +159,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
     warnedNoCredentials = true;
     console.warn('[send-push] FCM_SERVICE_ACCOUNT is not set: FCM message pushes are skipped');
   }
-  if (!sa && !webPush.vapid) return json(200, { ok: true, sent: 0 });
+  if (!sa && !webPush.vapid) return json(200, { ok: true });
 
   // Only a message that is really stored, between the IDs the body names, is announced: the body alone
   // would let anyone ring anyone's phone.
@@ -183,16 +173,19 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
   }
 
   const alert: Alert = { title: 'New message', body: '🔒 Encrypted message', senderId: sender_id };
-  // The browsers' pushes go out beside the devices'; the answer names their counts apart.
+  // The browsers' pushes go out beside the devices'; the log counts both, the answer neither.
   const web = webPush.vapid ? deliverWebPush(db, recipient_id, alert, webPush) : null;
-  const withWeb = async (answer: Json) => json(200, web ? { ...answer, webPush: await web } : answer);
+  const done = async () => {
+    await web;
+    return json(200, { ok: true });
+  };
   web?.catch(() => {}); // awaited below; a failure there is the request's failure
 
-  if (!sa) return await withWeb({ ok: true, sent: 0 });
+  if (!sa) return await done();
   const { data: rows, error: listError } = await db.from(TOKENS).select('token').eq('user_id', recipient_id);
   if (listError) throw new Error(`token lookup failed: ${listError.message}`);
   const devices = (rows ?? []).map((r) => String(r.token));
-  if (devices.length === 0) return await withWeb({ ok: true, sent: 0 });
+  if (devices.length === 0) return await done();
 
   const outcomes = await deliver(sa, devices, alert);
   const gone = devices.filter((_, i) => outcomes[i] === 'unregistered');
@@ -204,7 +197,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
   const sent = count('sent');
   const failed = outcomes.length - sent - gone.length;
   console.log(`[send-push] message push: ${sent} sent, ${gone.length} unregistered dropped, ${failed} failed`);
-  return await withWeb({ ok: true, sent, dropped: gone.length, failed });
+  return await done();
 }
 
 async function deliver(sa: ServiceAccount, devices: string[], alert: Alert): Promise<SendOutcome[]> {

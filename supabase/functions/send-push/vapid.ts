@@ -2,7 +2,7 @@
 // token each Web Push request carries. Keys are base64url: the public key the uncompressed point (what
 // the pages hand to PushManager.subscribe), the private key the 32-byte scalar.
 import { importJWK, jwtVerify, SignJWT } from 'jose';
-import { base64Url, base64UrlBytes } from './web-push-subscription.ts';
+import { fromB64UrlPadded, toB64Url } from '../_shared/base64.ts';
 
 /** A token is good for this long at most (RFC 8292 allows 24 h; push services ask for less). */
 export const VAPID_TOKEN_LIFETIME_S = 12 * 60 * 60;
@@ -17,12 +17,12 @@ export interface VapidKeys {
 /** The settings as given, or why they cannot be used (null when none is given: Web Push is off). */
 export function parseVapidKeys(publicKey?: string, privateKey?: string, subject?: string): VapidKeys | { error: string } | null {
   if (!publicKey && !privateKey) return null;
-  const pub = publicKey ? base64UrlBytes(publicKey) : null;
+  const pub = publicKey ? fromB64UrlPadded(publicKey) : null;
   if (!pub || pub.length !== 65 || pub[0] !== 0x04) return { error: 'VAPID_PUBLIC_KEY must be the base64url of an uncompressed P-256 point' };
-  const priv = privateKey ? base64UrlBytes(privateKey) : null;
+  const priv = privateKey ? fromB64UrlPadded(privateKey) : null;
   if (!priv || priv.length !== 32) return { error: 'VAPID_PRIVATE_KEY must be the base64url of a 32-byte P-256 private key' };
   if (!subject || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) return { error: 'VAPID_SUBJECT must be a mailto: or https: URL' };
-  return { publicKey: base64Url(pub), privateKey: base64Url(priv), subject };
+  return { publicKey: toB64Url(pub), privateKey: toB64Url(priv), subject };
 }
 
 // One imported key per pair, checked once: a private key that does not belong to the public key would
@@ -33,8 +33,8 @@ function signingKey(keys: VapidKeys): Promise<CryptoKey> {
   const id = `${keys.publicKey}.${keys.privateKey}`;
   let key = signingKeys.get(id);
   if (!key) {
-    const pub = base64UrlBytes(keys.publicKey)!;
-    const jwk = { kty: 'EC', crv: 'P-256', x: base64Url(pub.subarray(1, 33)), y: base64Url(pub.subarray(33, 65)) };
+    const pub = fromB64UrlPadded(keys.publicKey)!;
+    const jwk = { kty: 'EC', crv: 'P-256', x: toB64Url(pub.subarray(1, 33)), y: toB64Url(pub.subarray(33, 65)) };
     key = (async () => {
       const priv = (await importJWK({ ...jwk, d: keys.privateKey }, 'ES256')) as CryptoKey;
       const probe = await new SignJWT({}).setProtectedHeader({ alg: 'ES256' }).sign(priv);

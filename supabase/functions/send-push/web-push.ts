@@ -3,16 +3,22 @@
 // library) and signed with the server's VAPID key (RFC 8292). The payload is the content-free alert.
 //
 // Settings: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY (base64url), VAPID_SUBJECT (mailto: or https:); without
-// the keys Web Push is off. WEB_PUSH_ALLOW_HTTP_LOOPBACK=1 admits http://127.0.0.1 and http://localhost
-// endpoints — for tests only, never on a deployment.
+// the keys Web Push is off. Endpoints lead to the open internet only (outbound.ts), checked when a
+// subscription is filed and again at every push; WEB_PUSH_HOSTS (optional) names the push-service host
+// suffixes they must end in. WEB_PUSH_ALLOW_HTTP_LOOPBACK=1 admits http://127.0.0.1 and
+// http://localhost endpoints — for tests only, never on a deployment.
 import { encryptNotification } from '@block65/webcrypto-web-push';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { fromB64UrlPadded } from '../_shared/base64.ts';
 import { isPointOnCurve } from '../_shared/ec-point.ts';
 import { env } from '../_shared/env.ts';
-import type { Alert } from './fcm.ts';
-import { parseVapidKeys, vapidAuthorization, type VapidKeys } from './vapid.ts';
-import { base64UrlBytes, checkEndpoint, WEB_PUSH_LIMITS, type EndpointRules, type Refused, type WebPushSubscription } from './web-push-subscription.ts';
+import { WEB_PUSH_LIMITS } from '../_shared/limits.ts';
 import { sameSecret } from '../_shared/same-secret.ts';
+import { parseHostSuffixes } from './endpoint-address.ts';
+import type { Alert } from './fcm.ts';
+import { postTo, routeOf } from './outbound.ts';
+import { parseVapidKeys, vapidAuthorization, type VapidKeys } from './vapid.ts';
+import { checkEndpoint, type EndpointRules, type Refused, type WebPushSubscription } from './web-push-subscription.ts';
 
 export const SUBSCRIPTIONS = 'qv_web_push_subscriptions';
 /** How long a push service keeps a message for a browser that is offline. */
@@ -42,21 +48,29 @@ export function webPushSettings(): WebPushSettings {
   }
   return {
     vapid: vapid && !('error' in vapid) ? vapid : null,
-    rules: { allowHttpLoopback: env('WEB_PUSH_ALLOW_HTTP_LOOPBACK') === '1' },
+    rules: { allowHttpLoopback: env('WEB_PUSH_ALLOW_HTTP_LOOPBACK') === '1', hostSuffixes: parseHostSuffixes(env('WEB_PUSH_HOSTS')) },
   };
 }
 
 /** Whether `p256dh` is a point on P-256 (the form is checked already; Deno's importKey does not check it). */
 async function onCurve(p256dh: string): Promise<boolean> {
-  return isPointOnCurve(base64UrlBytes(p256dh)!, 'P-256');
+  return isPointOnCurve(fromB64UrlPadded(p256dh)!, 'P-256');
+}
+
+/** Why a push to this endpoint could not go out from here (see outbound.ts); null when it can. */
+async function leadsNowhere(endpoint: string, rules: EndpointRules): Promise<Refused | null> {
+  const route = await routeOf(new URL(endpoint), rules);
+  return 'refused' in route ? { error: route.refused } : null;
 }
 
 /**
  * Files the subscription under the ID. One row per endpoint: registering it again only marks it as
  * seen, and registering it for another ID moves it. Past the limit, the longest unseen rows go.
  */
-export async function saveSubscription(db: SupabaseClient, userId: string, sub: WebPushSubscription): Promise<Refused | null> {
+export async function saveSubscription(db: SupabaseClient, userId: string, sub: WebPushSubscription, rules: EndpointRules): Promise<Refused | null> {
   if (!(await onCurve(sub.p256dh))) return { error: 'webPush.keys.p256dh must be an uncompressed P-256 point' };
+  const nowhere = await leadsNowhere(sub.endpoint, rules);
+  if (nowhere) return nowhere;
   const { error } = await db
     .from(SUBSCRIPTIONS)
     .upsert({ endpoint: sub.endpoint, user_id: userId, p256dh: sub.p256dh, auth: sub.auth, updated_at: new Date().toISOString() }, { onConflict: 'endpoint' });
@@ -86,13 +100,16 @@ export async function replaceSubscription(
   db: SupabaseClient,
   old: { endpoint: string; auth: string },
   sub: WebPushSubscription,
+  rules: EndpointRules,
 ): Promise<{ status: number; error: string } | null> {
   if (!(await onCurve(sub.p256dh))) return { status: 400, error: 'webPush.keys.p256dh must be an uncompressed P-256 point' };
+  const nowhere = await leadsNowhere(sub.endpoint, rules);
+  if (nowhere) return { status: 400, ...nowhere };
   const { data, error } = await db.from(SUBSCRIPTIONS).select('user_id,auth').eq('endpoint', old.endpoint).maybeSingle();
   if (error) throw new Error(`subscription lookup failed: ${error.message}`);
   const row = data as { user_id: string; auth: string } | null;
   if (!row || !sameSecret(row.auth, old.auth)) return { status: 403, error: 'not a subscription of this browser' };
-  await saveSubscription(db, row.user_id, sub);
+  await saveSubscription(db, row.user_id, sub, rules);
   if (sub.endpoint !== old.endpoint) await dropSubscription(db, row.user_id, old.endpoint);
   return null;
 }
@@ -107,12 +124,14 @@ export async function dropSubscription(db: SupabaseClient, userId: string, endpo
 type Outcome = 'sent' | 'gone' | 'failed';
 
 async function sendOne(settings: WebPushSettings & { vapid: VapidKeys }, sub: WebPushSubscription, payload: Uint8Array): Promise<Outcome> {
-  // A row stored under other rules (the loopback setting since removed) is not sent to, nor dropped.
+  // A row stored under other rules (the loopback setting since removed, a host since left out of
+  // WEB_PUSH_HOSTS, a name that now resolves inside) is not sent to, nor dropped.
   if (typeof checkEndpoint(sub.endpoint, settings.rules) === 'string') return 'failed';
   try {
+    const route = await routeOf(new URL(sub.endpoint), settings.rules);
+    if ('refused' in route) return 'failed';
     const body = await encryptNotification({ endpoint: sub.endpoint, expirationTime: null, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload);
-    const res = await fetch(sub.endpoint, {
-      method: 'POST',
+    const status = await postTo(route, {
       headers: {
         authorization: await vapidAuthorization(settings.vapid, sub.endpoint),
         ttl: String(WEB_PUSH_TTL_S),
@@ -120,15 +139,13 @@ async function sendOne(settings: WebPushSettings & { vapid: VapidKeys }, sub: We
         'content-encoding': 'aes128gcm',
         'content-type': 'application/octet-stream',
       },
-      body: body as BufferSource,
-      // A push service answers where it stands; a redirect elsewhere is not followed.
-      redirect: 'error',
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      body,
+      timeoutMs: SEND_TIMEOUT_MS,
     });
-    await res.body?.cancel();
-    if (res.status >= 200 && res.status <= 299) return 'sent';
+    // A push service answers where it stands; a redirect (3xx) is a failure, never followed.
+    if (status >= 200 && status <= 299) return 'sent';
     // RFC 8030 §7.3: the subscription has expired or was removed by the browser.
-    return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
+    return status === 404 || status === 410 ? 'gone' : 'failed';
   } catch {
     return 'failed';
   }

@@ -1,7 +1,7 @@
 // Challenges without server state: "<expiry>.<nonce>.<mac>", where the MAC (HMAC-SHA-256 under a key
 // of the challenges' own) binds the expiry and nonce to the ID, key and curve that asked. Checking one
 // needs no storage; only spending it does (spent-challenges.ts), so each is single-use.
-import { fromB64Url, toB64Url, utf8 } from './b64.ts';
+import { fromB64Url, toB64Url, utf8 } from '../_shared/base64.ts';
 
 export const CHALLENGE_TTL_S = 120;
 

@@ -16,32 +16,30 @@
 // TALVEX_SESSION_X25519_KEY and TALVEX_SESSION_P384_KEY (the server's static private keys, base64
 // PKCS#8); SUPABASE_URL and SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY (given by the runtime)
 // for the database.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { fromB64 } from './b64.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fromB64 } from '../_shared/base64.ts';
+import { readJsonObject } from '../_shared/body.ts';
 import { checkChallenge, issueChallenge } from './challenge.ts';
 import { mintAccessToken, tokenKeySecret } from '../_shared/access-token.ts';
 import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { env } from '../_shared/env.ts';
-import { SESSION_RATE } from '../_shared/limits.ts';
-import { serviceRoleKey } from '../_shared/project-keys.ts';
+import { isId } from '../_shared/id.ts';
+import { internalError, json, preflight, refuse, tooMany, type Json } from '../_shared/http.ts';
+import { SESSION_BODY_CHARS, SESSION_FIELD_CHARS, SESSION_RATE } from '../_shared/limits.ts';
+import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
-import { CORS, readJsonObject, refuse, json, type Json } from './http.ts';
 import { KEY_SETTING, idOfKey, importClientKey, serverKey, sharedSecret, type Curve } from './keys.ts';
 import { proofHolds } from './proof.ts';
 import { spendNonce } from './spent-challenges.ts';
 
 export const SESSION_TTL_S = 3600;
-const ID_RE = /^[0-9A-F]{8}$/;
 const CURVES: readonly Curve[] = ['X25519', 'P-384'];
-const MAX_FIELD = 1024;
 /** A challenge key shorter than this is a mistake in the settings, not a key. */
 const MIN_CHALLENGE_KEY = 32;
 
 interface Settings {
   challengeSecret: string;
   keys: Record<Curve, string | undefined>;
-  url: string | undefined;
-  serviceKey: string | undefined;
 }
 
 const limiter = new SourceLimiter(SESSION_RATE);
@@ -55,19 +53,17 @@ function readSettings(): Settings | string {
   return {
     challengeSecret: challengeKey ?? tokenSecret,
     keys: { X25519: env(KEY_SETTING.X25519), 'P-384': env(KEY_SETTING['P-384']) },
-    url: env('SUPABASE_URL'),
-    serviceKey: serviceRoleKey(),
   };
 }
 
 export async function handler(req: Request): Promise<Response> {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  if (req.method === 'OPTIONS') return preflight();
   const wait = limiter.take(sourceOf(clientAddress(req)));
   if (wait > 0) {
     await req.body?.cancel();
-    return tooMany(wait);
+    return tooMany(wait, 'too many requests from this address; try again shortly');
   }
-  const body = await readJsonObject(req);
+  const body = await readJsonObject(req, SESSION_BODY_CHARS);
   if (body instanceof Response) return body;
   const settings = readSettings();
   if (typeof settings === 'string') {
@@ -78,18 +74,11 @@ export async function handler(req: Request): Promise<Response> {
   try {
     return proving ? await redeem(settings, body) : await issue(settings, body);
   } catch (e) {
-    console.error(`[session] ${e instanceof Error ? e.message : String(e)}`);
-    return refuse(500, 'internal error');
+    return internalError('session', e);
   }
 }
 
-function tooMany(waitMs: number): Response {
-  const res = refuse(429, 'too many requests from this address; try again shortly');
-  res.headers.set('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  return res;
-}
-
-const text = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_FIELD;
+const text = (v: unknown): v is string => typeof v === 'string' && v.length <= SESSION_FIELD_CHARS;
 
 interface Ask {
   id: string;
@@ -100,7 +89,7 @@ interface Ask {
 /** The three fields both steps carry, or what is wrong with them. */
 function askOf(body: Json): Ask | string {
   const { id, public_key, curve } = body;
-  if (!text(id) || !ID_RE.test(id)) return 'id must be an ID: 8 upper-case hexadecimal characters';
+  if (!isId(id)) return 'id must be an ID: 8 upper-case hexadecimal characters';
   if (!CURVES.includes(curve as Curve)) return 'curve must be "X25519" or "P-384"';
   if (!text(public_key) || !fromB64(public_key)) return 'public_key must be base64';
   return { id, publicKey: public_key, curve: curve as Curve };
@@ -143,7 +132,7 @@ async function redeem(settings: Settings, body: Json): Promise<Response> {
     return refuse(401, 'proof failed');
   }
 
-  const db = serviceClient(settings);
+  const db = serviceClient('session');
   if (!db) return refuse(503, 'function is not configured');
   const published = await publishedKey(db, ask.id);
   if (published instanceof Response) return published;
@@ -158,20 +147,6 @@ async function redeem(settings: Settings, body: Json): Promise<Response> {
     SESSION_TTL_S,
   );
   return json(200, { access_token: token, expires_in: SESSION_TTL_S });
-}
-
-let client: { url: string; key: string; db: SupabaseClient } | null = null;
-
-function serviceClient(settings: Settings): SupabaseClient | null {
-  const { url, serviceKey } = settings;
-  if (!url || !serviceKey) {
-    console.error('[session] SUPABASE_URL or the service role key (SUPABASE_SECRET_KEYS) is not set');
-    return null;
-  }
-  if (client?.url !== url || client.key !== serviceKey) {
-    client = { url, key: serviceKey, db: createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } }) };
-  }
-  return client.db;
 }
 
 /** The key the ID is published with (null: not published), or the answer when that cannot be known. */

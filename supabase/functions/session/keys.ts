@@ -2,7 +2,7 @@
 // client's public key in its published form (raw 32 bytes for X25519, SubjectPublicKeyInfo for P-384),
 // the ID of a public key, and the ECDH shared secret.
 import { isPointOnCurve } from '../_shared/ec-point.ts';
-import { fromB64, toB64 } from './b64.ts';
+import { fromB64, toB64 } from '../_shared/base64.ts';
 
 export type Curve = 'X25519' | 'P-384';
 

@@ -1,7 +1,7 @@
 // The session proof: K = HKDF-SHA-256 (RFC 5869) over the ECDH shared secret, salt = the challenge,
 // info = "talvex-session-v1", 32 bytes; proof = HMAC-SHA-256 (RFC 2104) with K over
 // id + "\n" + public_key + "\n" + challenge.
-import { utf8 } from './b64.ts';
+import { utf8 } from '../_shared/base64.ts';
 
 export const PROOF_INFO = 'talvex-session-v1';
 

@@ -29,4 +29,9 @@ export function fromB64Url(text: string): Uint8Array | null {
   return fromB64(std + '='.repeat((4 - (std.length % 4)) % 4));
 }
 
+/** base64url as browsers and settings hand it over, where trailing padding is tolerated. */
+export function fromB64UrlPadded(text: string): Uint8Array | null {
+  return /^[^=]*={0,2}$/.test(text) ? fromB64Url(text.replace(/=+$/, '')) : null;
+}
+
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
