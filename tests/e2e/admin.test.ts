@@ -258,6 +258,8 @@ async function pageAtFixedTime(): Promise<Page> {
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MARKUP = '<img src=x onerror="window.__pwned=1">';
+// The user whose key is markup.
+const MARKED = 'C0DE0003';
 
 function message(i: number, createdAt: string, extra: Record<string, string> = {}) {
   return {
@@ -278,7 +280,8 @@ describe('figures', () => {
     const users = [
       { id: 'AAAA0001', public_key: 'MCowBQYDK2VuAyEAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', curve: 'X25519', created_at: dayNoon(3) },
       { id: 'BBBB0002', public_key: 'MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAEbbbbbbbbbbbbbbbbbbbbbbbbbbbb', curve: 'P-384', created_at: dayNoon(2) },
-      { id: MARKUP, public_key: `${MARKUP}${MARKUP}`, created_at: dayNoon(1) }, // no curve: shown as X25519
+      // no curve: shown as X25519; the schema keeps IDs to hex, so the markup stands in the key
+      { id: MARKED, public_key: `${MARKUP}${MARKUP}`, created_at: dayNoon(1) },
     ];
     // today 3, 2 days ago 1, 6 days ago 2; 7 and 8 days ago fall outside the chart
     const backs = [0, 0, 0, 2, 6, 6, 7, 8, 8, 8, 8];
@@ -312,7 +315,7 @@ describe('figures', () => {
       els.map((el) => [el.querySelector('.mono')!.textContent, el.querySelector('.recent-curve')!.textContent]),
     );
     expect(recent).toEqual([
-      [MARKUP, 'X25519'],
+      [MARKED, 'X25519'],
       ['BBBB0002', 'P-384'],
       ['AAAA0001', 'X25519'],
     ]);
@@ -372,14 +375,14 @@ describe('figures', () => {
     const first = await page.locator('#users-body tr').first().locator('td').allInnerTexts();
     expect(first.slice(1, 3)).toEqual(['X25519', `${MARKUP.slice(0, 16)}…`]);
     const userCell = page.locator('#users-body tr').first().locator('td').first();
-    expect([await userCell.locator('.avatar').innerText(), await userCell.locator('.mono').innerText()]).toEqual(['<i', MARKUP]);
+    expect([await userCell.locator('.avatar').innerText(), await userCell.locator('.mono').innerText()]).toEqual(['C0', MARKED]);
     expect(first[3]).toMatch(/^\d+[hd] ago$/);
     const avatarColor = await page.locator('#users-body tr').nth(1).locator('.avatar').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(avatarColor).toBe('rgb(30, 136, 229)'); // "BBBB0002": (h × 31 + code…) mod 8 = 2 → #1e88e5
     await page.locator('#users-body tr').nth(1).getByText('View Key').click();
     await waitToast(page, 'BBBB0002', 'Curve: P-384 | Key: MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAE…');
     await page.locator('#users-body tr').first().getByText('View Key').click();
-    await waitToast(page, MARKUP, `Curve: X25519 | Key: ${`${MARKUP}${MARKUP}`.slice(0, 32)}…`);
+    await waitToast(page, MARKED, `Curve: X25519 | Key: ${`${MARKUP}${MARKUP}`.slice(0, 32)}…`);
 
     // the filter keeps the rows whose ID (any part) or shown curve holds the text, in any case
     const shownIds = () => page.locator('#users-body tr .user-cell .mono').allInnerTexts();
@@ -387,7 +390,7 @@ describe('figures', () => {
       ['aaaa', ['AAAA0001']],
       ['b0002', ['BBBB0002']],
       ['P-384', ['BBBB0002']],
-      ['x255', [MARKUP, 'AAAA0001']], // a row without a curve is shown, and found, as X25519
+      ['x255', [MARKED, 'AAAA0001']], // a row without a curve is shown, and found, as X25519
     ] as const) {
       await page.fill('#user-search', q);
       await page.waitForFunction((n) => document.querySelectorAll('#users-body tr .user-cell').length === n, want.length);
@@ -427,7 +430,7 @@ describe('live monitor', () => {
     expect(await text(page, '#rt-feed')).toBe('Listening for events…');
     await waitToast(page, 'Realtime', 'Listening for events…');
 
-    const insert = await site.service.from('qv_messages').insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444XYZ' })).select().single();
+    const insert = await site.service.from('qv_messages').insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444' })).select().single();
     expect(insert.error).toBeNull();
     await waitText(page, '#rt-count', '1');
     const item = (n: number) => page.locator('#rt-feed .feed-item').nth(n);
