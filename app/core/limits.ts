@@ -9,6 +9,9 @@ export const BACKUP_LIMITS = { documentChars: 64 * 1024, id: 64, curve: 32, key:
 /** A sealed backup holds a photo, so it may be far larger than a plain one. */
 export const SEALED_DOCUMENT_CHARS = 2 * 1024 * 1024;
 
+/** Each short member of a sealed backup's header (the ID, the salt, the IV), in characters. */
+export const SEALED_FIELD_CHARS = 64;
+
 /**
  * PBKDF2 iterations a sealed backup may ask for: fewer would make a weak file, more would let a hostile
  * file hold the device for minutes.

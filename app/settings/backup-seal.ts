@@ -6,7 +6,7 @@
 //
 // Plain files of version 2 (and earlier) keep being read by backup-format.ts exactly as before.
 
-import { KDF_ITERATIONS_RANGE, SEALED_DOCUMENT_CHARS } from '../core/limits.ts';
+import { BACKUP_LIMITS, KDF_ITERATIONS_RANGE, SEALED_DOCUMENT_CHARS, SEALED_FIELD_CHARS } from '../core/limits.ts';
 import { ab2b64, b642ab } from '../crypto/index.ts';
 import { BACKUP_APP, type RestoredIdentity } from './backup-format.ts';
 
@@ -73,13 +73,13 @@ export function readSealedDocument(doc: unknown, invalid: string): SealedBackupF
     d !== null &&
     d.app === BACKUP_APP &&
     d.version === SEALED_VERSION &&
-    isText(d.id, 64) &&
+    isText(d.id, SEALED_FIELD_CHARS) &&
     typeof d.exported === 'string' &&
     kdf?.name === 'PBKDF2-SHA-256' &&
     Number.isInteger(kdf.iterations) &&
-    isB64(kdf.salt, 64) &&
+    isB64(kdf.salt, SEALED_FIELD_CHARS) &&
     cipher?.name === 'AES-256-GCM' &&
-    isB64(cipher.iv, 64) &&
+    isB64(cipher.iv, SEALED_FIELD_CHARS) &&
     isB64(d.sealed, SEALED_DOCUMENT_CHARS);
   if (!ok) throw new Error(invalid);
   const iterations = kdf.iterations as number;
@@ -145,7 +145,8 @@ export async function openSealedBackup(doc: SealedBackupFile, passphrase: string
     throw new Error(invalid);
   }
   const { id, curve, pub, priv, state } = inner ?? {};
-  if (!isText(id, 64) || id !== doc.id || !isText(curve, 32) || !isText(pub, 8192) || !isText(priv, 8192)) throw new Error(invalid);
+  const L = BACKUP_LIMITS; // the identity inside: as in a plain backup
+  if (!isText(id, L.id) || id !== doc.id || !isText(curve, L.curve) || !isText(pub, L.key) || !isText(priv, L.key)) throw new Error(invalid);
   if (typeof state !== 'object' || state === null || Array.isArray(state)) throw new Error(invalid);
   const kept: BackupState = {};
   for (const m of STATE_MEMBERS) {
