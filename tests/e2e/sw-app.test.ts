@@ -44,3 +44,37 @@ it('is registered by the app page, and the app still reaches its backend through
   expect(cached.filter((p) => p.startsWith('/rest/') || p.startsWith('/functions/'))).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+it('is installable: the manifest parses with its id, scope and a separate maskable icon, and Chromium finds nothing missing', async () => {
+  const { page, errors } = await newUser(env, { serviceWorkers: 'allow' });
+  await waitShown(page, 'scr-onboard');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+  expect(manifest.errors).toEqual([]);
+  const parsed = await page.evaluate(async (u) => (await fetch(u)).json(), manifest.url);
+  expect({ id: parsed.id, scope: parsed.scope, start_url: parsed.start_url }).toEqual({ id: '/', scope: '/', start_url: '/' });
+  expect(parsed.icons.map((i: { src: string; purpose: string }) => `${i.src} ${i.purpose}`)).toEqual([
+    'icon-192.png any',
+    'icon-512.png any',
+    'icon-maskable-512.png maskable',
+  ]);
+  for (const icon of parsed.icons as { src: string; sizes: string }[]) {
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return `${img.naturalWidth}x${img.naturalHeight}`;
+    }, icon.src);
+    expect(size).toBe(icon.sizes);
+  }
+  // A browser context of the test harness is off the record, which alone keeps the install prompt away.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  expect(errors).toEqual([]);
+});
