@@ -14,6 +14,7 @@ import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler, type Functions } from './functions/handler.ts';
 import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS, MAX_TOKEN_LENGTH } from './http/limits.ts';
+import { REST_RATES, RestRates, SourceShare, type RestRateLimits } from './http/rest-rates.ts';
 import { serveApi } from './node-http.ts';
 import { installCapture } from './realtime/capture.ts';
 import { attachRealtime, type Realtime } from './realtime/ws-adapter.ts';
@@ -65,6 +66,8 @@ export interface BackendOptions {
    * default PURGE_EVERY_MS (30 s), the first round one interval after start; 0: never by itself.
    */
   purgeEveryMs?: number;
+  /** REST rates instead of REST_SOURCE_RATE and REST_ID_WRITE_RATE of server/http/limits.ts (benchmarks raise them). */
+  restRates?: Partial<RestRateLimits>;
 }
 
 export interface Backend {
@@ -142,7 +145,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const handler = apiHandler({
       keys: ring,
       jwks,
-      rest: restHandler({ db, catalog }),
+      rest: restHandler({
+        db,
+        catalog,
+        rates: new RestRates({ ...REST_RATES, ...opts.restRates }),
+        // PGlite runs one statement at a time; on PostgreSQL one source may hold half the pool.
+        share: new SourceShare(db.engine === 'pglite' ? 1 : Math.max(1, Math.floor((opts.poolSize ?? 10) / 2))),
+      }),
       functions: (req, name) => fns.handle(req, name),
     });
     const host = opts.host ?? '127.0.0.1';

@@ -74,6 +74,7 @@ export function toApiRequest(req: IncomingMessage, origin: string): ApiRequest {
   return {
     method,
     url,
+    peer: req.socket.remoteAddress ?? null,
     header,
     text: async (limit = MAX_BODY_BYTES, inspect?: BodyInspector) => (await read(limit, inspect)).toString('utf8'),
     toRequest: async (limit = MAX_BODY_BYTES) => {

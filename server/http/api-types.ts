@@ -7,6 +7,8 @@ export interface ApiRequest {
   readonly method: string;
   /** Absolute URL. */
   readonly url: string;
+  /** The address of the connection's other end (forwarding headers are never trusted); null in process. */
+  readonly peer: string | null;
   /** A header by lower-case name; repeated headers joined with ", ". */
   header(name: string): string | null;
   /**

@@ -16,14 +16,22 @@ import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, errorResponse, fromPgError, internalError, isConnectionError, isPgError, JSON_HEADERS, unavailable } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
 import { JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
+import { RestRates, SourceShare, sourceOf } from '../http/rest-rates.ts';
 import { checkBodyValues } from './body-values.ts';
+import { checkEmbeddedCost } from './embedded-bounds.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
 
 export interface RestDeps {
   db: Db;
   catalog: Catalog;
+  /** Requests per source and writes per session ID (default: the limits of server/http/limits.ts). */
+  rates?: RestRates;
+  /** The statements one source may have in the database at once (default: one). */
+  share?: SourceShare;
 }
+
+type Guarded = Required<RestDeps>;
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
@@ -111,12 +119,17 @@ function mutationGuards(method: string, q: ParsedQuery): void {
   }
 }
 
-async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, deps: RestDeps): Promise<ApiResponse> {
+async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, deps: Guarded): Promise<ApiResponse> {
   const method = req.method;
+  const source = sourceOf(req.peer ?? 'in-process');
+  deps.rates.admit(source, auth, method !== 'GET' && method !== 'HEAD');
   checkProfile(req);
   const url = new URL(req.url);
   const q = parseQuery(url.searchParams);
   let table = await resolveTable(deps.catalog, tableName);
+  if (deps.db.engine === 'pglite') checkEmbeddedCost(table, q.filters);
+  const run = (st: Statement, readOnly: boolean, check?: (a: Answer) => void) =>
+    deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly, check));
   const prefer = parsePrefer(req.header('prefer'));
   const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
   const wantCount = prefer.count !== undefined;
@@ -139,7 +152,7 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   if (method === 'GET' || method === 'HEAD') {
     const head = method === 'HEAD';
     const st = await build((t) => selectStatement(t, q, { count: wantCount, head, single }));
-    const a = await runStatement(deps.db, auth, st, true);
+    const a = await run(st, true);
     if (single && a.n !== 1) throw singleError(a.n);
     headers['content-range'] = contentRange(q.offset ?? 0, a.n, wantCount ? a.total : null);
     return { status: 200, headers, body: head ? null : a.body };
@@ -185,7 +198,7 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
     }
   }
   const a: Answer = st
-    ? await runStatement(deps.db, auth, st, false, (x) => {
+    ? await run(st, false, (x) => {
         if (single && x.n !== 1) throw singleError(x.n);
       })
     : { body: '[]', n: 0, total: 0 };
@@ -200,9 +213,10 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
 }
 
 export function restHandler(deps: RestDeps): (req: ApiRequest, table: string, auth: RequestAuth) => Promise<ApiResponse> {
+  const guarded: Guarded = { ...deps, rates: deps.rates ?? new RestRates(), share: deps.share ?? new SourceShare(1) };
   return async (req, table, auth) => {
     try {
-      return await handle(req, table, auth, deps);
+      return await handle(req, table, auth, guarded);
     } catch (err) {
       return errorResponse(toApiError(err, auth));
     }
