@@ -378,25 +378,35 @@ for (const engine of engines) describe(`Web Push through send-push on ${engine.n
     }
   });
 
-  // Last: it spends this address's calls.
-  it('limits the calls of one session ID: 429 with Retry-After once its burst is spent', async () => {
-    const E = 'EEEE0005';
-    const statuses: number[] = [];
-    let retryAfter: string | null = null;
-    for (let i = 0; i < 61; i++) {
-      const res = await fetch(`${backend.url}/functions/v1/send-push`, {
-        method: 'POST',
-        headers: { apikey: backend.anonKey, authorization: `Bearer ${await session(E)}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ action: 'unregister', userId: E, webPush: { endpoint: `${fake.url}/push/none` } }),
-      });
-      statuses.push(res.status);
-      retryAfter = res.headers.get('retry-after');
-      await res.body?.cancel();
+  it('limits the calls of one session ID: 429 with Retry-After once its burst is spent, while other IDs are served', async () => {
+    // A backend of its own: its function starts with every bucket full.
+    const own = await engine.start({ webPush: { allowHttpLoopback: true } });
+    try {
+      const post = async (id: string) => {
+        const token = await signToken({ role: 'authenticated', talvex_id: id, exp: Math.floor(Date.now() / 1000) + 600 }, own.signingKey ?? own.jwtSecret);
+        const res = await fetch(`${own.url}/functions/v1/send-push`, {
+          method: 'POST',
+          headers: { apikey: own.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ action: 'unregister', userId: id, webPush: { endpoint: `${fake.url}/push/none` } }),
+        });
+        await res.body?.cancel();
+        return res;
+      };
+      // The burst is served whatever the pace; then the steady rate refills slower than calls come.
+      let served = 0;
+      let refused: Response | null = null;
+      while (!refused && served < 200) {
+        const res = await post('EEEE0005');
+        if (res.status === 429) refused = res;
+        else expect(res.status).toBe(200);
+        if (res.status === 200) served++;
+      }
+      expect(served).toBeGreaterThanOrEqual(60);
+      expect(refused?.status).toBe(429);
+      expect(Number(refused!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await post(B)).status).toBe(200);
+    } finally {
+      await own.close();
     }
-    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
-    expect(statuses[60]).toBe(429);
-    expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
-    // another ID from the same address is still served
-    expect((await call({ action: 'unregister', userId: B, webPush: { endpoint: `${fake.url}/push/none` } })).status).toBe(200);
   });
 });
