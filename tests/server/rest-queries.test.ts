@@ -132,6 +132,7 @@ for (const engine of engines) {
         hkdf_salt: 'salt',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/),
         expires_at: expect.any(String),
+        client_id: null,
       });
       expect(Date.parse(r.data![0].created_at)).toBe(Date.parse(MESSAGES[2][3]));
       expect(r.data!.find((m) => m.id === mid(5))!.expires_at).toBeNull();
