@@ -107,7 +107,6 @@ describe('adding a contact by ID', () => {
     expect(await page.$$('#contacts-list img')).toHaveLength(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(A.errors).toEqual([]);
-    await A.context.close();
   });
 });
 
@@ -134,7 +133,6 @@ describe('a contact and its chat', () => {
     await A.page.fill('#rename-inp', '');
     await A.page.press('#rename-inp', 'Enter');
     expect(await textOf(A.page, '#ch-id')).toBe(b.qv_id);
-    await A.context.close();
   });
 
   it('renames, verifies keys on both sides, deletes the contact, then the chat that came back', async () => {
@@ -245,7 +243,5 @@ describe('a contact and its chat', () => {
     expect((await contactsStored(A.page))[b.qv_id]).toMatchObject({ id: b.qv_id, pub_key: b.qv_pub, dynamic: true });
     expect(await A.page.$$(chatRow)).toHaveLength(0);
     expect([...A.errors, ...B.errors]).toEqual([]);
-    await A.context.close();
-    await B.context.close();
   });
 });

@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterEach } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type Backend, type BackendOptions } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
@@ -128,7 +129,8 @@ export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey' | 
  */
 export async function startEnv(overrides: Partial<SiteConfig> = {}, backendOpts: BackendOptions = {}): Promise<TestEnv> {
   const root = await builtSite();
-  const backend = await startBackend({ ...backendOpts, apiPort: 0 });
+  // Fixture rows may lie days in the past: the server's own purge stays off unless a test asks for it.
+  const backend = await startBackend({ purgeEveryMs: 0, ...backendOpts, apiPort: 0 });
   const config = siteConfigFor(backend, overrides);
   let site: Server | undefined;
   let browser: Browser | undefined;
@@ -170,6 +172,23 @@ export function serviceClient(backend: Backend): SupabaseClient {
 
 // ── one user = one browser context ───────────────────────────────────────────────────────────────────
 
+// The helpers own the contexts they open for a test: each is closed after its test, passed or failed, so
+// a failing assertion never leaves a context and its pages running into the next test. (A suite that
+// keeps one context across its tests opens it itself, in beforeAll.)
+const _testContexts = new Set<BrowserContext>();
+
+/** A new browser context for the running test, closed after it. */
+export async function testContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  _testContexts.add(context);
+  context.once('close', () => _testContexts.delete(context));
+  return context;
+}
+
+afterEach(async () => {
+  await Promise.all([..._testContexts].map((c) => c.close().catch(() => undefined)));
+});
+
 export interface FakeShellOptions {
   /** plugin names that exist (default: every name asked for) */
   plugins?: string[];
@@ -190,6 +209,9 @@ export interface UserOptions {
   noNavigate?: boolean;
   /** let the page register its service worker (blocked by default, so no cache stands between runs) */
   serviceWorkers?: 'allow' | 'block';
+  /** keep the context open after this test, for the file's later ones (the steps of one journey): it is
+   * closed with the browser, after the file */
+  acrossTests?: true;
 }
 
 export interface TestUser {
@@ -204,7 +226,8 @@ export interface TestUser {
 }
 
 export async function newUser(env: TestEnv, opts: UserOptions = {}): Promise<TestUser> {
-  const context = await env.browser.newContext({ locale: 'en-US', timezoneId: 'UTC', serviceWorkers: opts.serviceWorkers ?? 'block' });
+  const options: BrowserContextOptions = { locale: 'en-US', timezoneId: 'UTC', serviceWorkers: opts.serviceWorkers ?? 'block' };
+  const context = opts.acrossTests ? await env.browser.newContext(options) : await testContext(env.browser, options);
   const page = await context.newPage();
   const errors: string[] = [];
   const dialogs: string[] = [];

@@ -103,11 +103,10 @@ describe('first launch', () => {
     await waitShown(page, 'scr-main');
     expect((await readStore(page)).qv_id).toBe(shownId);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('turns slides by swipes of more than 50 px, and a left swipe on the last slide starts drawing', async () => {
-    const { page, context } = await newUser(env);
+    const { page } = await newUser(env);
     await waitShown(page, 'scr-onboard');
     const activeDot = () =>
       page.evaluate(() => [...document.querySelectorAll('#ob-dots .ob-dot')].findIndex((d) => d.classList.contains('active')));
@@ -134,11 +133,10 @@ describe('first launch', () => {
     await swipe(-80);
     await swipe(-80);
     await waitShown(page, 'scr-entropy');
-    await context.close();
   });
 
   it('offers another try when key generation fails, having stored nothing', async () => {
-    const { page, context } = await newUser(env, { noNavigate: true });
+    const { page } = await newUser(env, { noNavigate: true });
     // The first exportable key generation fails (the curve probe at start-up is not exportable).
     await page.addInitScript(() => {
       const subtle = crypto.subtle;
@@ -159,11 +157,10 @@ describe('first launch', () => {
     expect(await text(page, 'ent-h2')).toBe('Generating your identity…');
     expect(await text(page, 'ent-failed-text')).toContain('no entropy today');
     await expectNothingStoredThenRetry(page);
-    await context.close();
   });
 
   it('a store that refuses the private key keeps no half identity and says why', async () => {
-    const { page, context } = await newUser(env, { noNavigate: true });
+    const { page } = await newUser(env, { noNavigate: true });
     await page.addInitScript(() => {
       const set = Storage.prototype.setItem;
       let refused = false;
@@ -181,6 +178,5 @@ describe('first launch', () => {
     await waitShown(page, 'ent-failed');
     expect(await text(page, 'ent-failed-text')).toBe('Your identity could not be created: There is not enough storage space on this device');
     await expectNothingStoredThenRetry(page);
-    await context.close();
   });
 });

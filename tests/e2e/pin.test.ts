@@ -43,7 +43,7 @@ async function pauseClock(page: Page): Promise<void> {
 
 describe('PIN entry', () => {
   it('counts wrong entries down, locks the pad for 30 s after the fifth, then takes the right PIN', async () => {
-    const { page, context } = await newUser(env, { store: locked(), clock: true });
+    const { page } = await newUser(env, { store: locked(), clock: true });
     await waitShown(page, 'scr-pin');
     await pauseClock(page);
     expect([await dots(page, 'pe-dots'), await isShownIn(page, 'fp-btn')]).toEqual(['oooooo', false]);
@@ -79,18 +79,16 @@ describe('PIN entry', () => {
     await page.clock.resume();
     await typePin(page, 'pe-pad', PIN);
     await waitShown(page, 'scr-main');
-    await context.close();
   });
 
   it.each([['dark', ''], ['light', 'light']])('draws the empty dots visibly in the %s theme', async (_, theme) => {
-    const { page, context } = await newUser(env, { store: locked({ qv_theme: theme }) });
+    const { page } = await newUser(env, { store: locked({ qv_theme: theme }) });
     await waitShown(page, 'scr-pin');
     expect(await contrastOf(page, '#pe-dots .pin-dot', 'border')).toBeGreaterThanOrEqual(3);
-    await context.close();
   });
 
   it('verifies and counts a completed entry once while keys keep arriving', async () => {
-    const { page, context } = await newUser(env, { store: locked() });
+    const { page } = await newUser(env, { store: locked() });
     await waitShown(page, 'scr-pin');
     // Nine presses in one task: the sixth completes the entry, the rest arrive during its check.
     await page.evaluate(() => {
@@ -99,12 +97,11 @@ describe('PIN entry', () => {
     });
     await page.waitForFunction(() => document.getElementById('pe-err')?.textContent !== '');
     expect(await text(page, 'pe-err')).toBe('Wrong PIN — 4 attempts left');
-    await context.close();
   });
 
   it('leads an earlier 4-digit PIN through a 4-dot entry to the move to 6 digits', async () => {
     const store = { ...newIdentity(), qv_pin: verifierV1('1357') }; // no version mark
-    const { page, context } = await newUser(env, { store });
+    const { page } = await newUser(env, { store });
     await waitShown(page, 'scr-pin');
     expect(await dots(page, 'pe-dots')).toBe('oooo');
     await typePin(page, 'pe-pad', '7531');
@@ -124,13 +121,12 @@ describe('PIN entry', () => {
     expect(await textOf(page, '#toast')).toBe('PIN upgraded to 6 digits!');
     const after = await readStore(page);
     expect([after.qv_pin, after.qv_pin_version]).toEqual([verifierV2('864200'), '2']);
-    await context.close();
   });
 });
 
 describe('Change PIN', () => {
   it('asks for a new PIN twice from Settings, starts over after a mismatch, and the next launch takes only the new PIN', async () => {
-    const { page, context, errors } = await newUser(env, { store: locked() });
+    const { page, errors } = await newUser(env, { store: locked() });
     await waitShown(page, 'scr-pin');
     await typePin(page, 'pe-pad', PIN);
     await waitShown(page, 'scr-main');
@@ -164,7 +160,6 @@ describe('Change PIN', () => {
     await typePin(page, 'pe-pad', '135790');
     await waitShown(page, 'scr-main');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
@@ -182,7 +177,7 @@ describe('Forgot PIN?', () => {
     expect(error).toBeNull();
 
     const user = await newUser(env, { store });
-    const { page, context } = user;
+    const { page } = user;
     await waitShown(page, 'scr-pin');
 
     await page.click('#pe-forgot'); // answered no
@@ -208,7 +203,6 @@ describe('Forgot PIN?', () => {
       .select('id')
       .or(`sender_id.eq.${identity.qv_id},recipient_id.eq.${identity.qv_id}`);
     expect(left).toEqual([]);
-    await context.close();
   });
 });
 
@@ -216,7 +210,7 @@ describe('native shell', () => {
   const bioStore = () => locked();
 
   it('offers the fingerprint, stays on the pad when cancelled, and unlocks on a later success', async () => {
-    const { page, context } = await newUser(env, {
+    const { page } = await newUser(env, {
       store: bioStore(),
       native: {
         answers: {
@@ -240,11 +234,10 @@ describe('native shell', () => {
     await setNativeAnswer(page, 'BiometricAuth.authenticate', {});
     await page.click('#fp-btn');
     await waitShown(page, 'scr-main');
-    await context.close();
   });
 
   it('fits the whole entry screen, fingerprint included, below the status bar of a short phone', async () => {
-    const { page, context } = await newUser(env, {
+    const { page } = await newUser(env, {
       store: bioStore(),
       noNavigate: true,
       native: { answers: { 'BiometricAuth.checkBiometry': { isAvailable: true }, 'BiometricAuth.authenticate': { reject: 'User cancelled' } } },
@@ -264,11 +257,10 @@ describe('native shell', () => {
     expect(box.top).toBe(28); // the shell's inset, by the fallback
     expect(box.lock).toBeGreaterThanOrEqual(box.top);
     expect(box.fp).toBeLessThanOrEqual(640);
-    await context.close();
   });
 
   it('keeps the fingerprint hidden when the shell has no biometrics', async () => {
-    const { page, context } = await newUser(env, {
+    const { page } = await newUser(env, {
       store: bioStore(),
       native: { answers: { 'BiometricAuth.checkBiometry': { isAvailable: false } } },
     });
@@ -278,12 +270,11 @@ describe('native shell', () => {
     );
     expect(await isShownIn(page, 'fp-btn')).toBe(false);
     expect((await nativeCalls(page)).some((c) => c.method === 'authenticate')).toBe(false);
-    await context.close();
   });
 
   it('asks "Exit TALVEX?" on the back button at the PIN screen and closes the app on yes', async () => {
     const user = await newUser(env, { store: bioStore(), native: true });
-    const { page, context } = user;
+    const { page } = user;
     await waitShown(page, 'scr-pin');
     await pressBack(page);
     expect(user.dialogs).toEqual(['Exit TALVEX?']);
@@ -294,6 +285,5 @@ describe('native shell', () => {
       (window as unknown as { __native: { calls: { method: string }[] } }).__native.calls.some((c) => c.method === 'exitApp'),
     );
     expect(await isShownIn(page, 'scr-pin')).toBe(true);
-    await context.close();
   });
 });

@@ -84,7 +84,6 @@ describe('profile tab', () => {
     await expect.poll(() => toastText(page)).toBe('ID copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(a.qv_id);
     expect(A.errors).toEqual([]);
-    await A.context.close();
   });
 
   it('sets a photo (shrunk to a 220 px JPEG, published), which a contact sees; removes it; keeps it locally when the update fails', async () => {
@@ -142,6 +141,5 @@ describe('profile tab', () => {
     expect(await isShownIn(page, 'pf-photo')).toBe(true);
     expect(await ownPhotoOnServer(a.qv_id)).toBeNull();
     expect(A.errors).toEqual([]);
-    await A.context.close();
   });
 });

@@ -95,7 +95,6 @@ describe('two tabs of one identity', () => {
     await waitShown(one.page, 'scr-onboard');
     await waitShown(two.page, 'scr-onboard');
     expect(one.errors).toEqual([]);
-    await one.context.close();
   });
 
   it('a key import in one tab moves the other onto the restored identity', async () => {
@@ -110,6 +109,5 @@ describe('two tabs of one identity', () => {
     await one.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: x.qv_id, pub: x.qv_pub, priv: x.qv_priv }));
     await two.waitForFunction((id) => window._talvexUserId === id && !document.getElementById('scr-main')!.classList.contains('hidden'), x.qv_id);
     expect(one.errors).toEqual([]);
-    await one.context.close();
   });
 });
