@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { serve } from '../../server/node-http.ts';
 import { siteHandler, type SiteConfig } from '../../server/site.ts';
-import { serviceClient, siteConfigFor } from './harness.ts';
+import { serviceClient, siteConfigFor, testContext } from './harness.ts';
 
 export { launchChromium } from './harness.ts';
 
@@ -119,10 +119,10 @@ export async function startAdminSite(password: string | null, overrides: Partial
 
 /**
  * A context in UTC (so a test can name calendar days) that fails the test on any page error;
- * `options` adds to it (a phone's viewport and touch, say).
+ * `options` adds to it (a phone's viewport and touch, say). Closed after the test (testContext).
  */
 export async function newAdminContext(browser: Browser, errors: string[], options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ timezoneId: 'UTC', locale: 'en-US', ...options });
+  const ctx = await testContext(browser, { timezoneId: 'UTC', locale: 'en-US', ...options });
   ctx.on('page', (p) => watchErrors(p, errors));
   return ctx;
 }
