@@ -71,8 +71,6 @@ describe('messaging between two users', () => {
     expect(await A.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await B.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect([...A.errors, ...B.errors]).toEqual([]);
-    await A.context.close();
-    await B.context.close();
   });
 
   it('a deleted chat leaves the list until a newer message brings it back, showing only what is newer', async () => {
@@ -104,7 +102,6 @@ describe('messaging between two users', () => {
     await B.page.click(rowOf(a.qv_id));
     await expect.poll(() => bubbles(B.page)).toMatchObject([{ text: 'after the delete' }]);
     expect(await bubbles(B.page)).toHaveLength(1);
-    await B.context.close();
   });
 
   it('what arrived while the conversation was open counts in the list until the list is entered again', async () => {
@@ -124,7 +121,6 @@ describe('messaging between two users', () => {
     // Entering the list (the Chats tab) moves its anchor past everything seen.
     await A.page.click('#ni-chats');
     await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: null }]);
-    await A.context.close();
   });
 
   it('the message timer stamps what is sent next', async () => {
@@ -157,7 +153,6 @@ describe('messaging between two users', () => {
     const { data } = await env.service.from('qv_messages').select('*').eq('sender_id', a.qv_id).single();
     const life = Date.parse(data.expires_at) - Date.parse(data.created_at);
     expect(Math.abs(life - 3 * 3600_000)).toBeLessThan(60_000); // the device's clock and the server's differ a little
-    await A.context.close();
   });
 
   it('counts down at each tick and removes a bubble at the first tick after it expires', async () => {
@@ -182,7 +177,6 @@ describe('messaging between two users', () => {
     await B.page.clock.fastForward(30_000); // second tick: "short" has expired
     await expect.poll(async () => (await bubbles(B.page)).map((x) => x.text)).toEqual(['ten minutes', 'two hours']);
     expect((await bubbles(B.page))[0].exp).toMatch(/^🕐 8m \d+s$/);
-    await B.context.close();
   });
 });
 
@@ -211,7 +205,6 @@ describe('a long history', () => {
     });
     await expect.poll(async () => (await gap()).rest).toBeLessThanOrEqual(1);
     expect((await gap()).lastBelowView).toBeLessThanOrEqual(0);
-    await B.context.close();
   });
 });
 
@@ -234,7 +227,6 @@ describe('partner keys from the backend', () => {
     await B.page.click('#ch-send');
     await B.page.waitForFunction(() => document.getElementById('toast')?.textContent === "Can't send — contact hasn't published their key yet");
     expect(await B.page.inputValue('#msg-inp')).toBe('reply');
-    await B.context.close();
   });
 });
 
@@ -304,7 +296,6 @@ describe('overlapping work in the conversation screen', () => {
     await hold2.release();
     expect((await bubbles(A.page)).map((x) => x.text)).toEqual(['from q']);
     expect(await A.page.textContent('#ch-id')).toContain('Quin');
-    await A.context.close();
   });
 
   it.each(['before-query', 'after-query'] as const)('a live message arriving during a history load (%s) is shown exactly once', async (mode) => {
@@ -322,7 +313,6 @@ describe('overlapping work in the conversation screen', () => {
     await expect.poll(() => sounds(A.page)).toBe(1); // the live event has been handled
     await hold.release();
     await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['older', 'during the load']);
-    await A.context.close();
   });
 
   it('one press that fires both delete gestures asks once and deletes once', async () => {
@@ -330,7 +320,7 @@ describe('overlapping work in the conversation screen', () => {
     const p = newIdentity();
     for (const x of [me, p]) await publish(env, x);
     const row = await sendAs(env, p, me, 'delete me');
-    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) });
+    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) }, true);
     let deletes = 0;
     A.page.on('request', (r) => {
       if (r.method() === 'DELETE' && decodeURIComponent(r.url()).includes('id=eq.')) deletes++;
@@ -343,12 +333,11 @@ describe('overlapping work in the conversation screen', () => {
       el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     });
     await A.page.waitForFunction(() => !document.querySelector('#msgs .msg'));
-    await A.page.evaluate(() => new Promise((r) => setTimeout(r, 800))); // past the long-press time
+    await A.page.clock.runFor(800); // past the long-press time: a timer left running would ask again now
     expect(A.dialogs).toEqual(['Delete this message?']);
     expect(deletes).toBe(1);
     const { data } = await env.service.from('qv_messages').select('id').eq('id', row.id);
     expect(data).toEqual([]);
-    await A.context.close();
   });
 });
 
@@ -376,6 +365,5 @@ describe('a foreign node:crypto peer on either curve', () => {
     const { data } = await env.service.from('qv_messages').select('*').eq('sender_id', me.qv_id).order('created_at');
     expect(data!.map((row) => open(row, peer, me))).toEqual(['answer 0 — ✓', 'answer 1 — ✓', 'answer 2 — ✓']);
     expect(A.errors).toEqual([]);
-    await A.context.close();
   });
 });
