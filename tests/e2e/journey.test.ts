@@ -2,9 +2,9 @@
 // launch, adding each other, talking live, checking keys, naming, profile, settings, a key backup
 // restored on a new profile, a forgotten PIN, and an operator who reads the admin dashboard.
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newUser, readStore, startEnv, waitShown, type TestEnv, type TestUser } from './harness.ts';
+import { newUser, readStore, startEnv, testContext, waitShown, type TestEnv, type TestUser } from './harness.ts';
 import { typePin } from './identity-helpers.ts';
 import { cellsOf, fingerprint, gridCells } from './contacts-helpers.ts';
 import { bubbles, chatRows, dotShown } from './messaging-helpers.ts';
@@ -22,9 +22,10 @@ afterAll(async () => {
 
 type Phone = TestUser & { consoleErrors: string[] };
 
-/** A new browser profile on a phone-sized screen, recording console errors beside page errors. */
+/** A new browser profile on a phone-sized screen, recording console errors beside page errors; it lives
+ * through the journey's later steps. */
 async function phone(): Promise<Phone> {
-  const u = await newUser(env, { noNavigate: true, serviceWorkers: 'allow' }); // as installed: the offline cache is in play
+  const u = await newUser(env, { noNavigate: true, serviceWorkers: 'allow', acrossTests: true }); // as installed: the offline cache is in play
   await u.page.setViewportSize(PHONE);
   await u.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.siteUrl });
   const consoleErrors: string[] = [];
@@ -103,12 +104,28 @@ async function setPin(page: Page, pin: string): Promise<void> {
   await waitShown(page, 'scr-main');
 }
 
-describe('two people and an operator', () => {
-  it('walk through the whole product', { timeout: 300_000 }, async () => {
-    const A = await phone();
-    const B = await phone();
-    const aId = await firstLaunch(A, 'a');
-    const bId = await firstLaunch(B, 'b');
+// One walk through the whole product, in steps that share its people. Once a step fails the later ones
+// are skipped: they stand on what it should have done.
+describe('two people and an operator', { timeout: 120_000 }, () => {
+  let A: Phone;
+  let B: Phone;
+  let A2: Phone;
+  let aId: string;
+  let bId: string;
+  let aPub: string;
+  let bPub: string;
+  let spareId: string;
+  let failed = false;
+  beforeEach((ctx) => {
+    if (failed) ctx.skip();
+    ctx.onTestFailed(() => void (failed = true));
+  });
+
+  it('first launch: each makes an identity and sets a PIN', async () => {
+    A = await phone();
+    B = await phone();
+    aId = await firstLaunch(A, 'a');
+    bId = await firstLaunch(B, 'b');
     expect(aId).toMatch(/^[0-9A-F]{8}$/);
     expect(bId).not.toBe(aId);
     await A.page.click('#rv-start');
@@ -120,10 +137,12 @@ describe('two people and an operator', () => {
     expect((await readStore(A.page)).qv_pin_version).toBe('2');
     await expect.poll(() => A.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true);
 
-    const aPub = (await readStore(A.page)).qv_pub;
-    const bPub = (await readStore(B.page)).qv_pub;
+    aPub = (await readStore(A.page)).qv_pub!;
+    bPub = (await readStore(B.page)).qv_pub!;
 
-    // A adds B by the ID B read out (typed in lower case, with a blank).
+  });
+
+  it('A adds B by the ID B read out (typed in lower case, with a blank)', async () => {
     await A.page.click('#hdr-add-btn');
     await waitShown(A.page, 'add-contact-modal');
     await A.page.locator('#add-inp').pressSequentially(bId.toLowerCase().slice(0, 4) + ' ' + bId.toLowerCase().slice(4));
@@ -137,14 +156,18 @@ describe('two people and an operator', () => {
     await A.page.waitForSelector('#msgs [data-empty]');
     await shot(A.page, 'a-chat-empty');
 
-    // A writes; B gets it live on the chat list, with the dot and the unread number.
+  });
+
+  it('A writes; B gets it live on the chat list, with the dot and the unread number', async () => {
     await send(A.page, 'Hello B, this is A.');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: true, text: 'Hello B, this is A.', exp: '🕐 11h 59m' }]);
     await expect.poll(() => chatRows(B.page)).toEqual([{ pid: aId, name: aId, preview: 'Hello B, this is A.', previewHasElements: false, pill: '1' }]);
     expect(await dotShown(B.page)).toBe(true);
     await shot(B.page, 'b-list-unread');
 
-    // B opens it: a day divider, the send time and the countdown; the dot goes.
+  });
+
+  it('B opens it: a day divider, the send time and the countdown; the dot goes', async () => {
     await B.page.click(row(aId));
     await waitShown(B.page, 'scr-chat');
     await expect.poll(() => bubbles(B.page)).toMatchObject([{ sent: false, text: 'Hello B, this is A.', exp: '🕐 11h 59m' }]);
@@ -154,7 +177,9 @@ describe('two people and an operator', () => {
     expect(Date.parse(first!.expires_at) - Date.parse(first!.created_at)).toBeGreaterThan(11.9 * 3600_000);
     expect(await dotShown(B.page)).toBe(false);
 
-    // B answers; A has the conversation open and sees it appended.
+  });
+
+  it('B answers; A has the conversation open and sees it appended', async () => {
     await send(B.page, 'Hi A!\nGot it.');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: true }, { sent: false, text: 'Hi A!\nGot it.' }]);
     await shot(A.page, 'a-chat-two');
@@ -169,7 +194,9 @@ describe('two people and an operator', () => {
     await B.page.click('#ch-back');
     await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: aId, preview: 'You: Hi A! Got it.', pill: null }]);
 
-    // Both compare keys: what each sees for the other is the other's own fingerprint.
+  });
+
+  it("both compare keys: what each sees for the other is the other's own fingerprint", async () => {
     await A.page.click(row(bId));
     await waitShown(A.page, 'scr-chat');
     await A.page.click('#ch-key');
@@ -194,7 +221,9 @@ describe('two people and an operator', () => {
     expect(aOwn).toEqual(cellsOf(fingerprint(aPub)));
     await shot(B.page, 'b-profile');
 
-    // A names B from the conversation header.
+  });
+
+  it('A names B from the conversation header', async () => {
     await A.page.click('#ni-chats');
     await A.page.click(row(bId));
     await waitShown(A.page, 'scr-chat');
@@ -212,7 +241,9 @@ describe('two people and an operator', () => {
     await expect.poll(() => A.page.textContent('#contacts-list')).toContain('Bea');
     await shot(A.page, 'a-contacts');
 
-    // A's nickname and photo; B sees the photo.
+  });
+
+  it("A's nickname and photo; B sees the photo", async () => {
     await A.page.click('#ni-profile');
     await A.page.fill('#dn-inp', 'Alice');
     await A.page.press('#dn-inp', 'Enter');
@@ -230,7 +261,9 @@ describe('two people and an operator', () => {
     await expect.poll(() => B.page.getAttribute('#ch-av img', 'src')).toBe(aPic);
     await B.page.click('#ch-back');
 
-    // A's message timer and theme.
+  });
+
+  it("A's message timer and theme", async () => {
     await A.page.click('#ni-settings');
     await shot(A.page, 'a-settings');
     await A.page.click('#ttl-6');
@@ -249,13 +282,15 @@ describe('two people and an operator', () => {
     expect(Date.parse(six.expires_at) - Date.parse(six.created_at)).toBeLessThan(6 * 3600_000 + 60_000);
     await A.page.click('#ch-back');
 
-    // A saves a key backup and restores it on a new phone, which first made an identity of its own.
+  });
+
+  it('A saves a key backup and restores it on a new phone, which first made an identity of its own', async () => {
     await A.page.click('#ni-settings');
     const [download] = await Promise.all([A.page.waitForEvent('download'), A.page.click('#bk-export-file')]);
     const backup = await readFile((await download.path())!);
     expect(download.suggestedFilename()).toBe(`TALVEX-${aId}-key-backup.json`);
-    const A2 = await phone();
-    const spareId = await firstLaunch(A2, 'a2');
+    A2 = await phone();
+    spareId = await firstLaunch(A2, 'a2');
     await A2.page.click('#rv-start');
     await setPin(A2.page, '999999');
     await A2.page.click('#ni-settings');
@@ -278,7 +313,9 @@ describe('two people and an operator', () => {
     await shot(A2.page, 'a2-chat');
     await A2.page.click('#ch-back');
 
-    // On the new phone A forgets the PIN: contacts and conversations go, the identity stays.
+  });
+
+  it('on the new phone A forgets the PIN: contacts and conversations go, the identity stays', async () => {
     await A2.page.reload();
     await waitShown(A2.page, 'scr-pin');
     await shot(A2.page, 'a2-pin-entry');
@@ -300,17 +337,21 @@ describe('two people and an operator', () => {
     await typePin(A2.page, 'pe-pad', '112233');
     await waitShown(A2.page, 'scr-main');
 
-    // B writes again; the new phone gets it.
+  });
+
+  it('B writes again; the new phone gets it', async () => {
     await B.page.click(row(aId));
     await send(B.page, 'Still there?');
     await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, preview: 'Still there?', pill: '1' }]);
     await shot(A2.page, 'a2-after-forgot');
 
-    // The operator: gate, connection, counts that match the backend.
+  });
+
+  it('the operator: gate, connection, counts that match the backend', async () => {
     const users = (await env.service.from('qv_users').select('id', { count: 'exact', head: true })).count;
     const msgs = (await env.service.from('qv_messages').select('id', { count: 'exact', head: true })).count;
     expect([users, msgs]).toEqual([3, 1]);
-    const opCtx = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'UTC' });
+    const opCtx = await testContext(env.browser, { viewport: { width: 1280, height: 800 }, locale: 'en-US', timezoneId: 'UTC' });
     const op = await opCtx.newPage();
     const opErrors: string[] = [];
     op.on('pageerror', (e) => opErrors.push(`pageerror: ${e.message}`));
@@ -333,9 +374,10 @@ describe('two people and an operator', () => {
     expect(await op.locator('#messages-body tr').count()).toBe(1);
     expect((await op.locator('#messages-body tr td').allInnerTexts()).slice(1, 3)).toEqual([bId, aId]);
     await op.screenshot({ path: '/tmp/journey-99-dashboard.png', animations: 'disabled' });
-    await opCtx.close();
     expect(opErrors).toEqual([]);
+  });
 
+  it('no page or console error on any phone', () => {
     expect([...A.errors, ...A.consoleErrors, ...B.errors, ...B.consoleErrors, ...A2.errors, ...A2.consoleErrors]).toEqual([]);
   });
 });
