@@ -142,6 +142,16 @@ describe('on a phone (390×844, touch)', () => {
         focusable: (box as HTMLElement).tabIndex === 0,
       }));
       expect([name, table.scrolls, table.focusable, table.narrowest >= 80]).toEqual([name, true, true, true]);
+      if (name !== 'users') continue;
+      // an ID stays on one line beside its avatar
+      const idLines = await page.locator('#users-body .user-cell .mono').evaluateAll((els) =>
+        els.map((el) => {
+          const text = document.createRange();
+          text.selectNodeContents(el);
+          return text.getClientRects().length; // one box per line the text takes
+        }),
+      );
+      expect(idLines).toEqual([1, 1, 1]);
     }
 
     // the open menu: the status and the links are in it, it passes axe, Escape closes it
