@@ -11,7 +11,7 @@ import { END_MARGIN_MS, adminTokenFor, dropSession, heldRefusal, heldSessionStat
 import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
 import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
-import { KEY_KEY, URL_KEY, hostOf, hostPortOf, readConnectInput } from './connect-input.ts';
+import { KEY_KEY, URL_KEY, hostOf, hostPortOf, readConnectInput, startupBackend } from './connect-input.ts';
 import { byId, setText } from './dom.ts';
 import { askPassword } from './gate.ts';
 import { setMenuOpen } from './menu.ts';
@@ -223,11 +223,9 @@ export function connect(): void {
  * not stored: it is the page's setting, not the operator's choice.
  */
 export function autoConnect(): void {
-  const cfg = adminConfig();
-  const stored = localStorage.getItem(URL_KEY);
-  const url = stored || cfg.backendUrl;
-  if (!url) return;
-  const key = stored ? (localStorage.getItem(KEY_KEY) ?? cfg.publishableKey) : cfg.publishableKey;
+  const backend = startupBackend(localStorage.getItem(URL_KEY), localStorage.getItem(KEY_KEY), adminConfig());
+  if (!backend) return;
+  const { url, key } = backend;
   byId<HTMLInputElement>('cfg-url').value = url;
   byId<HTMLInputElement>('cfg-key').value = key;
   void connectWithCreds(url, key);
