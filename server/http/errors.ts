@@ -89,12 +89,40 @@ const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? 
  * server. No database hint is ever passed on: hints name settings and internals.
  */
 export function fromPgError(err: PgErrorLike & { code: string }, anonymous: boolean): ApiError {
+  if (err.code === 'PGRST') return raisedAnswer(err) ?? serverError(500, 'PGRST');
   const status = statusForPgCode(err.code, anonymous);
   // A cancelled statement keeps PostgreSQL's words, as PostgREST passes them on ("canceling statement
   // due to statement timeout"): they name the limit the request met, not the server's insides.
   if (err.code === '57014') return new ApiError(500, err.code, /^canceling statement due to [a-z ]+$/.test(String(err.message)) ? String(err.message) : 'canceling statement due to statement timeout');
   if (status >= 500) return serverError(status, err.code);
   return new ApiError(status, err.code, str(err.message) ?? 'database error', str(err.detail), null);
+}
+
+/**
+ * The answer a database function words itself, as PostgREST reads it: RAISE SQLSTATE 'PGRST' with the
+ * body ({code, message, details, hint}) as JSON in the message and {status, headers} as JSON in the
+ * detail. Null when either is not what that form asks for.
+ */
+function raisedAnswer(err: PgErrorLike): ApiError | null {
+  let body: unknown;
+  let detail: unknown;
+  try {
+    body = JSON.parse(String(err.message));
+    detail = JSON.parse(String(err.detail));
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null || typeof detail !== 'object' || detail === null) return null;
+  const b = body as Record<string, unknown>;
+  const { status, headers } = detail as { status?: unknown; headers?: unknown };
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) return null;
+  const out = new ApiError(status, str(b.code), str(b.message) ?? 'database error', str(b.details), str(b.hint));
+  if (typeof headers === 'object' && headers !== null) {
+    for (const [name, value] of Object.entries(headers)) {
+      if (/^[A-Za-z0-9-]{1,64}$/.test(name) && !/^(content-length|content-type|transfer-encoding|connection)$/i.test(name) && typeof value === 'string' && /^[\x20-\x7e]{0,256}$/.test(value)) out.headers[name.toLowerCase()] = value;
+    }
+  }
+  return out;
 }
 
 function serverError(status: number, code: string): ApiError {
