@@ -25,6 +25,10 @@ import { getHiddenChats, getHideTimes, getLastRead, keepUnreadOf, lastChatsViewT
 const EMPTY_ICON = '💬';
 const EMPTY_HEADING = 'No chats yet';
 const EMPTY_TEXT = 'Go to Contacts to add someone by their ID';
+/** Said beside the spinner once a rebuild has waited this long: the backend session may still be
+ * opening (every read waits for it), and a bare spinner would not tell the user anything. */
+export const CONNECTING_AFTER_MS = 1500;
+export const CONNECTING = 'Connecting…';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -39,7 +43,12 @@ async function rebuild(ctx: RunContext): Promise<void> {
   const own = myId;
   if (!el || !own) return;
   const restoreFocus = keepFocusIn(el);
-  setHtml(el, spinner());
+  setHtml(el, waiting());
+  // The text goes into a status region that is already there, so screen readers announce it.
+  const slow = setTimeout(() => {
+    const text = el.querySelector('.list-wait-text');
+    if (text) text.textContent = CONNECTING;
+  }, CONNECTING_AFTER_MS);
   try {
     const messages = fetchOwnMessages(own);
     const early = _drawn?.own === own ? _drawn.partners : [];
@@ -86,7 +95,14 @@ async function rebuild(ctx: RunContext): Promise<void> {
     if (!ctx.superseded()) keepUnreadOf(partners);
   } catch (err) {
     setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${failureText(err)}</div></div>`);
+  } finally {
+    clearTimeout(slow);
   }
+}
+
+/** The spinner, with room for the words of a long wait. */
+function waiting(): SafeHtml {
+  return html`<div class="list-wait" role="status">${spinner()}<div class="empty-text list-wait-text"></div></div>`;
 }
 
 /** One query for every listed partner without a known key; an error answer changes nothing, and a

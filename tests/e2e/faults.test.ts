@@ -1,6 +1,7 @@
 // The app under ordinary faults, in Chromium against the real local server: a backend that cannot be
 // reached or a session function that never answers (the network is cut or held by the browser, the
 // server itself is untouched), and a backup import that does not fit the store.
+import type { Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nativeCalls, newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv, type TestUser } from './harness.ts';
 import { backupFileFrom } from './backup-helpers.ts';
@@ -81,6 +82,30 @@ describe('a session function that never answers', () => {
     await expect.poll(methods).toContain('LocalNotifications.requestPermissions');
     expect(held.length).toBeGreaterThan(0); // the session was asked for, and is still unanswered
     expect(await u.page.evaluate(() => window._talvexUserId)).toBe(id.qv_id);
+  });
+
+  it('the chat list says it is connecting, and shows the chats as soon as the session answers', async () => {
+    const [me, partner] = [newIdentity(), newIdentity()];
+    for (const who of [me, partner]) await publish(env, who);
+    await sendAs(env, partner, me, 'waiting for you');
+    const u = await user({ store: me });
+    let holding = true;
+    const held: Route[] = [];
+    await u.context.route(`${env.config.backendUrl}/functions/v1/session`, (r) => (holding ? void held.push(r) : r.continue()));
+    await u.page.clock.install();
+    await u.page.goto(env.appUrl);
+    await waitShown(u.page, 'scr-main');
+    const status = '#chats-list [role="status"]';
+    await u.page.waitForSelector(status); // the list's rebuild waits on the session
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // From here time moves only when the test moves it: 3 s, far from the session's give-up timer.
+    await u.page.clock.pauseAt((await u.page.evaluate(() => Date.now())) + 1);
+    await u.page.clock.runFor(3000);
+    await u.page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'Connecting…', status);
+    holding = false;
+    for (const r of held.splice(0)) await r.continue();
+    await u.page.waitForSelector(`#chats-list .chat-row[data-pid="${partner.qv_id}"]`);
+    expect(await u.page.$(status)).toBeNull();
   });
 });
 
