@@ -6,7 +6,8 @@
 //  - no circles between modules of the pages and functions, nor between the folders of app/ or server/
 //    (the own identity reaches the backend client as a function start-up hands it, not by an import).
 //  - the pages stay apart: the app imports neither the admin page nor the server; the admin page takes
-//    from the app only the primitives both pages share (base64, markup, limits), so each exists once.
+//    from the app only the primitives both pages share (base64, markup, limits, contrast), so each
+//    exists once.
 const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -66,7 +67,7 @@ module.exports = {
       name: 'admin-takes-only-primitives-from-app',
       severity: 'error',
       from: { path: '^admin/' },
-      to: { path: '^app/', pathNot: '^app/(crypto/base64|core/html|core/limits)\\.ts$' },
+      to: { path: '^app/', pathNot: '^app/(crypto/base64|core/html|core/limits|core/contrast)\\.ts$' },
     },
   ],
   options: {
