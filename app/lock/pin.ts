@@ -28,7 +28,7 @@ import { buildDots, buildPad, setShaking, setText, updateDots } from './pad.ts';
 
 const PIN_VERSION = '2';
 const FORGOT_FIRST =
-  'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted.\n\nContinue?';
+  'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted: the contacts on this device, and every message this ID sent or received, from the server — gone on all your devices and for the people you chat with.\n\nContinue?';
 const FORGOT_SECOND = 'Confirm: all contacts and messages will be erased. This cannot be undone.';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────

@@ -27,7 +27,7 @@ import { createConversationFlow, type Append, type LoadOutcome } from './convers
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
 import { openContact, setOpenContact } from './open-chat.ts';
-import { dropUnread, getHideTimes, setLastRead, softUnhideChat } from './read-state.ts';
+import { dropUnread, getHideTimes, markShown, setLastRead, softUnhideChat } from './read-state.ts';
 
 // ── texts ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -211,7 +211,10 @@ async function loadHistory(areaNo: number, c: ContactRecord, pending: ReturnType
     appendToArea(html`<div class="msgs-err">${failureText(read.error)}</div>`);
   } else if (d.kind === 'history') {
     setArea(d.rows.length ? read.draw(d.rows) : emptyNote(c.id));
-    if (d.rows.length) scrollBottom();
+    if (d.rows.length) {
+      scrollBottom();
+      markShownRows(c.id, d.rows);
+    }
   }
   if (d.kind === 'failed' || d.kind === 'history') for (const a of d.appends) started('appendMsg', place(areaNo, a));
 }
@@ -226,6 +229,14 @@ export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
   return d.kind === 'append' ? place(d.area, d) : Promise.resolve();
 }
 
+/** Shown is read: the partner's latest shown message moves the chat's read mark, so leaving the chat
+ * does not turn what the screen showed into unread messages. */
+function markShownRows(partner: string, rows: readonly MessageRow[]): void {
+  // Rows come in the order they were written; markShown never moves a mark back.
+  const received = rows.filter((r) => r.sender_id === partner);
+  if (received.length) markShown(partner, received[received.length - 1].created_at);
+}
+
 /** Places one decided append after those before it, while its area is still the one on screen. */
 function place(areaNo: number, { row, sent }: Append<MessageRow>): Promise<void> {
   const c = openContact();
@@ -237,6 +248,7 @@ function place(areaNo: number, { row, sent }: Append<MessageRow>): Promise<void>
     if (!bubble || !flow.isCurrent(areaNo)) return;
     area()?.append(bubble);
     scrollBottom();
+    markShownRows(c.id, [row]);
   });
   _appendTail = placed.catch(() => undefined);
   return placed;

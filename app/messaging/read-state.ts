@@ -4,7 +4,7 @@
 import { KEYS, readHiddenChats, readHideTimes, readLastRead, writeJson } from '../core/store.ts';
 import { setShown } from '../core/visibility.ts';
 import { trimUnread } from './chat-grouping.ts';
-import { unreadTotal, withId, withoutId, withoutTime, withTime, type TimeMap } from './visibility-rules.ts';
+import { readMarkAfter, unreadTotal, withId, withoutId, withoutTime, withTime, type TimeMap } from './visibility-rules.ts';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -51,6 +51,13 @@ export function softUnhideChat(id: string): void {
 
 export function setLastRead(id: string): void {
   writeJson(KEYS.lastRead, withTime(readLastRead(), id, new Date().toISOString()));
+}
+
+/** A screen showed the partner's message created at `createdAt`: it and everything before it are read. */
+export function markShown(id: string, createdAt: string): void {
+  const marks = readLastRead();
+  const next = readMarkAfter(marks[id], createdAt);
+  if (next !== undefined && next !== marks[id]) writeJson(KEYS.lastRead, withTime(marks, id, next));
 }
 
 export function unreadCounts(): Readonly<Record<string, number>> {

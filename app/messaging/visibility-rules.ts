@@ -33,6 +33,17 @@ export function unreadAnchor(lastRead: string | undefined, lastChatsViewMs: numb
   return Math.max(instantMs(lastRead), lastChatsViewMs, instantMs(hideTime));
 }
 
+/**
+ * The read mark after a screen showed a message created at `shownAt`: never earlier than it was, and
+ * never earlier than that message. Rounded up to the millisecond, since the server's times carry
+ * microseconds and the stored mark only milliseconds; a mark just short of a shown row would count it.
+ */
+export function readMarkAfter(mark: string | undefined, shownAt: string): string | undefined {
+  const shown = instantMs(shownAt);
+  if (!Number.isFinite(shown) || shown <= instantMs(mark)) return mark;
+  return new Date(Math.ceil(shown)).toISOString();
+}
+
 /** Sum of the in-memory unread counts: the Chats-tab dot shows while it is above zero. */
 export function unreadTotal(unread: Record<string, number>): number {
   let n = 0;

@@ -323,7 +323,7 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await A2.page.click('#pe-forgot');
     await waitShown(A2.page, 'scr-pin-setup');
     expect(A2.dialogs.slice(-2)).toEqual([
-      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted.\n\nContinue?',
+      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted: the contacts on this device, and every message this ID sent or received, from the server — gone on all your devices and for the people you chat with.\n\nContinue?',
       'Confirm: all contacts and messages will be erased. This cannot be undone.',
     ]);
     expect(await textIn(A2.page, 'ps-title')).toBe('Create Your PIN');

@@ -182,7 +182,7 @@ describe('Forgot PIN?', () => {
 
     await page.click('#pe-forgot'); // answered no
     expect(user.dialogs).toEqual([
-      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted.\n\nContinue?',
+      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted: the contacts on this device, and every message this ID sent or received, from the server — gone on all your devices and for the people you chat with.\n\nContinue?',
     ]);
     expect(await readStore(page)).toMatchObject({ qv_pin: store.qv_pin, qv_contacts: contacts });
 
@@ -190,7 +190,7 @@ describe('Forgot PIN?', () => {
     await page.click('#pe-forgot');
     await waitShown(page, 'scr-pin-setup');
     expect(user.dialogs.slice(1)).toEqual([
-      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted.\n\nContinue?',
+      'Forgot PIN?\n\nFor security, all contacts and chats will be permanently deleted: the contacts on this device, and every message this ID sent or received, from the server — gone on all your devices and for the people you chat with.\n\nContinue?',
       'Confirm: all contacts and messages will be erased. This cannot be undone.',
     ]);
     expect(await text(page, 'ps-title')).toBe('Create Your PIN');

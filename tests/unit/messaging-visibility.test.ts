@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { instantMs } from '../../app/messaging/instants.ts';
-import { isAfterHide, unreadAnchor, unreadTotal, withId, withoutId, withTime, withoutTime } from '../../app/messaging/visibility-rules.ts';
+import { countUnread } from '../../app/messaging/chat-grouping.ts';
+import { isAfterHide, readMarkAfter, unreadAnchor, unreadTotal, withId, withoutId, withTime, withoutTime } from '../../app/messaging/visibility-rules.ts';
 
 describe('stored read-state values', () => {
   it('hidden set stays a set; hide times add and drop one member', () => {
@@ -49,5 +50,31 @@ describe('hide time rule', () => {
   it('dot total', () => {
     expect(unreadTotal({})).toBe(0);
     expect(unreadTotal({ A: 2, B: 1 })).toBe(3);
+  });
+});
+
+describe('read means shown', () => {
+  it.each([
+    ['no mark yet', undefined, '2025-01-01T10:00:00.000Z', '2025-01-01T10:00:00.000Z'],
+    ['a later shown message moves it', '2025-01-01T09:00:00.000Z', '2025-01-01T10:00:00.000Z', '2025-01-01T10:00:00.000Z'],
+    ['an older shown message leaves it', '2025-01-01T11:00:00.000Z', '2025-01-01T10:00:00.000Z', '2025-01-01T11:00:00.000Z'],
+    ['server microseconds round up', undefined, '2025-01-01T10:00:00.123456+00:00', '2025-01-01T10:00:00.124Z'],
+    ['an unreadable time leaves it', '2025-01-01T09:00:00.000Z', 'garbage', '2025-01-01T09:00:00.000Z'],
+  ])('%s', (_, mark, shown, want) => {
+    expect(readMarkAfter(mark, shown)).toBe(want);
+  });
+
+  it('six messages shown in the open chat and one after leaving it count one', () => {
+    const own = 'AAAAAAAA';
+    const p = 'BBBBBBBB';
+    const at = (s: number) => new Date(Date.UTC(2025, 0, 1, 10, 0, s)).toISOString().replace('Z', '456+00:00');
+    const row = (s: number) => ({ id: s, sender_id: p, recipient_id: own, created_at: at(s) });
+    const opened = '2025-01-01T09:59:00.000Z';
+    let mark: string | undefined = opened;
+    for (let s = 1; s <= 6; s++) mark = readMarkAfter(mark, at(s)); // appended live while open
+    const rows = [7, 6, 5, 4, 3, 2, 1].map(row); // the 7th came after the chat was left
+    const listEntered = Date.UTC(2025, 0, 1, 9, 0);
+    expect(countUnread(rows, own, {}, { [p]: mark! }, listEntered).get(p)).toBe(1);
+    expect(countUnread(rows, own, {}, { [p]: opened }, listEntered).get(p)).toBe(7); // the mark of the opening alone
   });
 });
