@@ -10,7 +10,6 @@ import { mountAnnouncer } from './core/announce.ts';
 import { registerBackButton, registerEscapeKey } from './core/back-button.ts';
 import { startup } from './core/boot.ts';
 import { provideEntrySteps, type EntrySteps } from './core/init-app.ts';
-import { registerKeyboardHandler } from './core/keyboard.ts';
 import { registerLayers } from './core/layers.ts';
 import { mountMainFrame } from './core/main-frame.ts';
 import { closedTable } from './core/registry.ts';
@@ -28,6 +27,7 @@ import { mountProfile } from './profile/view.ts';
 import { mountSettings } from './settings/view.ts';
 
 runSafeAreaFallback();
+applyTheme();
 
 // The main frame (core) first, then the features in the order their screens appear; notify owns no
 // screen of its own but fills actions and entry steps others call.
@@ -51,7 +51,6 @@ ensureShells();
 mountAnnouncer();
 registerLayers();
 
-applyTheme();
 registerBackButton();
 registerEscapeKey();
 watchOtherTabs();
@@ -63,4 +62,3 @@ if ('serviceWorker' in navigator) {
 }
 
 void startup();
-registerKeyboardHandler();

@@ -16,7 +16,6 @@ export interface AppActions {
   openChatContact(): ContactRecord | null;
   /** Redraws the open conversation's header (after a rename, say). */
   refreshChatHeader(): void;
-  scrollBottom(): void;
   loadChats(): Promise<void>;
   hideChat(id: string): void;
   unhideChat(id: string): void;

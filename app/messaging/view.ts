@@ -6,7 +6,6 @@ import { actions } from '../core/actions.ts';
 import './messaging.css';
 import { elementFrom, html, setHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
-import { CHAT_INPUT_AREA } from '../core/keyboard.ts';
 import { started } from '../core/started.ts';
 import { currentTab, isScreenShown } from '../core/screens.ts';
 import { KEYS } from '../core/store.ts';
@@ -15,8 +14,9 @@ import { followCurve } from '../crypto/curve.ts';
 import type { FeatureContract } from '../core/feature.ts';
 import { chatsTab, enterChatList } from './chat-entry.ts';
 import { loadChats } from './chat-list.ts';
-import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, openChat, refreshChatHeader, scrollBottom, sendMsg } from './conversation.ts';
+import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
 import { wireBubbleGestures } from './bubble-gestures.ts';
+import { CHAT_INPUT_AREA, registerKeyboardHandler } from './keyboard-fit.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
 import { setupRealtime } from './live.ts';
 import { openContact } from './open-chat.ts';
@@ -100,13 +100,14 @@ function mountScreens(): void {
     if (document.visibilityState === 'visible') enterChatList();
   });
   window.addEventListener('online', reloadShownList);
+  registerKeyboardHandler();
 }
 
 export function mountMessaging() {
   if (!document.getElementById('scr-chat')) mountScreens();
   return {
     actions: {
-      openChat, closeChat, openChatContact: openContact, refreshChatHeader, scrollBottom, loadChats, hideChat, unhideChat, clearUnread, setMsgTtl,
+      openChat, closeChat, openChatContact: openContact, refreshChatHeader, loadChats, hideChat, unhideChat, clearUnread, setMsgTtl,
       updateTtlUI,
     },
     entrySteps: { setupRealtime, startExpiryTick, deleteExpiredMessages },

@@ -5,13 +5,16 @@ import { config } from '../backend/client.ts';
 import { html, setHtml } from '../core/html.ts';
 import type { Tab } from '../core/screens.ts';
 import { started } from '../core/started.ts';
-import { syncThemeButton, toggleTheme, THEME_BUTTON, CAPTION_DARK } from '../core/theme.ts';
+import { isLightTheme, toggleTheme } from '../core/theme.ts';
 import { SOUND_PICKER } from '../core/pieces.ts';
 import { TTL_CHOICES } from '../core/store.ts';
 import { exportToClipboard, exportToFile, importFromClipboard, importKeys } from './backup.ts';
 import './settings.css';
 
 export const SETTINGS_TAB = 't-settings';
+const THEME_BUTTON = 'theme-btn';
+const CAPTION_DARK = '🌙 Dark';
+const CAPTION_LIGHT = '☀️ Light';
 
 // ── render ───────────────────────────────────────────────────────────────────────────────────────────
 
@@ -79,6 +82,12 @@ export function openExternal(url: string | undefined): void {
   window.open(target.href, '_blank', 'noopener,noreferrer');
 }
 
+/** The theme button's caption names the theme in force. */
+function syncThemeButton(): void {
+  const btn = document.getElementById(THEME_BUTTON);
+  if (btn) btn.textContent = isLightTheme() ? CAPTION_LIGHT : CAPTION_DARK;
+}
+
 /** Fills t-settings with its cards and wires them; later calls do nothing. */
 export function fillSettingsTab(): void {
   const tab = document.getElementById(SETTINGS_TAB);
@@ -96,7 +105,10 @@ export function fillSettingsTab(): void {
   on('bk-import-file', () => picker.click());
   picker.addEventListener('change', () => started('importKeys', importKeys(picker)));
   on('bk-import-clip', importFromClipboard);
-  on(THEME_BUTTON, toggleTheme);
+  on(THEME_BUTTON, () => {
+    toggleTheme();
+    syncThemeButton();
+  });
   on('about-faq', () => openExternal(config().faqUrl));
   on('about-privacy', () => openExternal(config().privacyUrl));
   on('set-reset', () => actions.resetIdentity());

@@ -1,7 +1,7 @@
 // The on-screen keyboard: where the platform reports the visible height, the conversation screen
 // shrinks to it while the keyboard is open, so the input stays above the keyboard.
-import { actions } from './actions.ts';
-import { keyboardOpen } from './keyboard-rule.ts';
+import { keyboardOpen } from '../core/keyboard-rule.ts';
+import { scrollBottom } from './conversation.ts';
 
 /** The conversation's input area: the conversation screen marks it with this id. */
 export const CHAT_INPUT_AREA = 'ch-input-area';
@@ -14,14 +14,15 @@ export function applyKeyboardRule(): void {
   if (keyboardOpen(window.innerHeight, vv.height)) {
     chat.style.height = `${vv.height}px`;
     if (input) input.style.paddingBottom = '8px';
-    actions.scrollBottom();
+    scrollBottom();
   } else {
     chat.style.height = '';
     if (input) input.style.paddingBottom = '';
   }
 }
 
-/** Registers the rule on visible-height changes; absent where the platform does not report them. */
+/** Registers the rule on visible-height changes (once, when messaging is mounted); absent where the
+ * platform does not report them. */
 export function registerKeyboardHandler(): void {
   window.visualViewport?.addEventListener('resize', applyKeyboardRule);
 }
