@@ -30,6 +30,7 @@ export function contactsRefreshRunning(): boolean {
 }
 
 export const contactsTab: Tab = {
+  addButton: true,
   onShow() {
     // Chosen again while current: one new timer, not a second one.
     stopRefresh();

@@ -20,6 +20,8 @@ export type TabName = (typeof TABS)[number];
 
 /** A tab's part: the feature fills its section `t-<name>` when mounted, and starts and stops its work here. */
 export type Tab = {
+  /** The header's Add contact button shows while this tab is current. */
+  addButton?: boolean;
   /** The tab is chosen, also when it is current already (its content is brought up to date). */
   onShow(): void;
   /** Another tab is chosen. */
@@ -70,7 +72,8 @@ export function showTab(name: TabName): void {
     if (t === name) item?.setAttribute('aria-current', 'page');
     else item?.removeAttribute('aria-current');
   }
-  setShown('hdr-add-btn', name === 'chats' || name === 'contacts');
+  const tab = _tabs.get(name);
+  setShown('hdr-add-btn', tab.addButton === true);
   if (left !== name) _tabs.get(left).onHide?.();
-  _tabs.get(name).onShow();
+  tab.onShow();
 }

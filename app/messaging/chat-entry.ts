@@ -13,4 +13,4 @@ export function enterChatList(): void {
   started('loadChats', loadChats());
 }
 
-export const chatsTab: Tab = { onShow: enterChatList };
+export const chatsTab: Tab = { addButton: true, onShow: enterChatList };
