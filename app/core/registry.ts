@@ -24,8 +24,6 @@ export type Registry<T extends object> = {
   provide(table: T): void;
   /** The entry of that name; using one that was never provided is a programming error. */
   get<K extends keyof T>(name: K): T[K];
-  /** True once the entry has been provided. */
-  has(name: keyof T): boolean;
   /** The names provided, in the order they were handed in. */
   names(): (keyof T)[];
   /** Tests that mount only part of the app hand in a part, replacing what they handed in before. */
@@ -64,7 +62,6 @@ export function createRegistry<T extends object>(what: string): Registry<T> {
       if (!entries.has(name)) throw new Error(`${what} ${String(name)} is not mounted`);
       return entries.get(name) as T[typeof name];
     },
-    has: (name) => entries.has(name),
     names: () => [...entries.keys()],
     _provideForTests(part) {
       for (const [name, entry] of Object.entries(part) as [keyof T, T[keyof T]][]) entries.set(name, entry);
