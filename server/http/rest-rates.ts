@@ -55,6 +55,13 @@ export class RestRates {
 }
 
 /**
+ * After the event loop has read the sockets. On PGlite a statement holds the loop while it runs, so a
+ * statement started in a microtask would keep every request that arrived meanwhile unread until its
+ * source's whole line is done; started here, every request that has arrived is in its line first.
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
  * The database's statements, at most `share` of one source's at a time; its others wait in a line of
  * their own (at most `maxWaiting`, then 429). A flood from one source then holds the database for one
  * of its statements at a time between everyone else's, instead of queuing them all behind it.
@@ -73,8 +80,10 @@ export class SourceShare {
       line = { running: 0, waiting: [] };
       this.lines.set(source, line);
     }
-    if (line.running < this.share) line.running++;
-    else {
+    if (line.running < this.share) {
+      line.running++;
+      await turn();
+    } else {
       if (line.waiting.length >= this.maxWaiting) throw tooManyRequests(1000, 'This address has too many requests waiting for the database');
       const l = line;
       await new Promise<void>((resolve) => l.waiting.push(resolve)); // the place is handed on, still counted
@@ -83,7 +92,7 @@ export class SourceShare {
       return await fn();
     } finally {
       const next = line.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else if (--line.running === 0) this.lines.delete(source);
     }
   }
