@@ -6,7 +6,7 @@
 
 /** The kinds of failure a user is told apart. */
 export type FailureKind =
-  | 'offline' | 'unreachable' | 'timeout' | 'session' | 'refused' | 'busy' | 'server' | 'rejected'
+  | 'offline' | 'unreachable' | 'timeout' | 'session' | 'refused' | 'busy' | 'sentTooMany' | 'heldTooMany' | 'server' | 'rejected'
   | 'storageFull' | 'storageRefused' | 'unknown';
 
 export const FAILURE_TEXTS: Record<FailureKind, string> = {
@@ -16,6 +16,8 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   session: "The server didn't accept this device's session — try again in a moment",
   refused: 'The server refused this request',
   busy: 'Too many requests — wait a moment and try again',
+  sentTooMany: 'You have sent too many messages in the last minute — wait a moment and try again',
+  heldTooMany: 'Too many of your messages are waiting to be read — try again later',
   server: 'The server ran into a problem — try again later',
   rejected: "The server couldn't take this request",
   storageFull: 'There is not enough storage space on this device',
@@ -51,6 +53,9 @@ export function failureKind(err: unknown, online = true): FailureKind {
   if (status === 401) return 'session';
   if (status === 403) return 'refused';
   if (status === 408 || status === 504) return 'timeout';
+  // The backend's quotas per ID (the database words them: QV001 a minute's messages, QV002 those in flight).
+  if (status === 429 && f.code === 'QV001') return 'sentTooMany';
+  if (status === 429 && f.code === 'QV002') return 'heldTooMany';
   if (status === 429) return 'busy';
   if (status !== null && status >= 500) return 'server';
   if (status !== null && status >= 400) return 'rejected';
