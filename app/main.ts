@@ -41,7 +41,7 @@ const notify = mountNotify();
 const settings = mountSettings();
 
 provideActions(
-  closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions]) satisfies AppActions,
+  closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions, settings.actions]) satisfies AppActions,
 );
 provideEntrySteps(closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps]) satisfies EntrySteps);
 provideTabs(closedTable('tab', [messaging.tabs, contacts.tabs, profile.tabs, settings.tabs]) satisfies Tabs);

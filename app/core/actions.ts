@@ -48,6 +48,9 @@ export interface AppActions {
   updateSoundUI(): void;
   /** Forgets the browser's Web Push subscription, before the identity or its chats are erased. */
   unregisterWebPush(): Promise<void>;
+  // settings
+  /** Restoring an identity from a backup on a device that has none yet (the first screen). */
+  openRestore(): void;
 }
 
 export type ActionName = keyof AppActions;

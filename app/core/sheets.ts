@@ -3,8 +3,8 @@
 import { setHtml, type SafeHtml } from './html.ts';
 import { byId, isShown, setShown } from './visibility.ts';
 
-/** The five sheets, in the order the back button closes them. */
-export const SHEET_IDS = ['add-contact-modal', 'rename-modal', 'chat-menu-modal', 'kv-modal', 'qr-modal'] as const;
+/** The sheets, in the order the back button closes them (a backup's passphrase stands over its other questions). */
+export const SHEET_IDS = ['backup-pass-modal', 'backup-replace-modal', 'restore-modal', 'add-contact-modal', 'rename-modal', 'chat-menu-modal', 'kv-modal', 'qr-modal'] as const;
 export type SheetId = (typeof SHEET_IDS)[number];
 
 /**

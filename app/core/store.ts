@@ -69,6 +69,8 @@ export const KEYS = {
   badgeCount: 'talvex_badge_count',
   /** JSON array of local-notification IDs; unparsable → [] */
   notifIds: 'talvex_notif_ids',
+  /** JSON array of sealed messages the server has not confirmed yet (messaging/outbox-rules.ts); unparsable → [] */
+  outbox: 'talvex_outbox',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -78,7 +80,14 @@ export const DEFAULT_NOTIF_SOUND = 'ping';
 
 /** Keys an identity reset removes; everything else outlives it. */
 export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
-  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead,
+  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead, KEYS.outbox,
+];
+
+/** What belongs to one identity on this device besides its keys: restoring another identity in its
+ * place drops all of it (a sealed backup then brings its own). Device settings (theme, timer, sound)
+ * stay. */
+export const IDENTITY_STATE_KEYS: readonly StoreKey[] = [
+  KEYS.contacts, KEYS.displayName, KEYS.profilePic, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead, KEYS.pin, KEYS.pinVersion, KEYS.outbox,
 ];
 
 /** Keys a forgotten PIN removes; the identity keys stay. */

@@ -38,6 +38,8 @@ export function mountOnboarding() {
   screen('scr-reveal', REVEAL_MARKUP);
   onClick('ob-next', obNext);
   onClick('ob-start', obFinish);
+  // Beside creating an identity: bringing one that exists, without making a new one first.
+  onClick('ob-restore', () => actions.openRestore());
   onClick('ent-retry', retryIdentity);
   onClick('rv-id', () => void copyMyId());
   onClick('rv-start', () => actions.showPinSetup());

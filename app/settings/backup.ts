@@ -1,21 +1,26 @@
-// Key backup and restore: export the identity as a document (file or clipboard), import one (file or
-// clipboard), and the result banner. The document holds the private key in the clear, by design.
+// Key backup and restore: export the identity and its local state sealed under a passphrase (file or
+// clipboard), import a sealed or a plain (earlier) document (file or clipboard), and the result banner.
+// An import is checked whole before anything is stored: the document's form, its passphrase, then
+// whether its keys make one identity, then, when it would replace another identity, the user's answer.
 import { CURVE } from '../crypto/index.ts';
+import { keyPairProblem } from '../crypto/key-pair-check.ts';
 import { callPlugin, getPlugin, isNative } from '../core/native.ts';
 import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { toast } from '../core/toast.ts';
-import { BACKUP_LIMITS } from '../core/limits.ts';
+import { SEALED_DOCUMENT_CHARS } from '../core/limits.ts';
+import { BACKUP_APP, BACKUP_MEDIA_TYPE, BACKUP_TOO_LARGE, backupFileName, readBackup } from './backup-format.ts';
+import { backupStateFrom, KEY_PROBLEM_TEXTS, restoreWrites } from './backup-restore.ts';
+import { askPassphrase, askReplace, closeRestoreSheet } from './backup-sheets.ts';
 import {
-  BACKUP_MEDIA_TYPE,
-  BACKUP_TOO_LARGE,
-  backupDocument,
-  backupFileName,
-  backupText,
-  readBackup,
-  type BackupFile,
-  type RestoredIdentity,
-} from './backup-format.ts';
+  backupKind,
+  NEWER_VERSION,
+  openSealedBackup,
+  readSealedDocument,
+  sealBackup,
+  WRONG_PASSPHRASE,
+  type BackupContent,
+} from './backup-seal.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -40,32 +45,48 @@ function messageOf(e: unknown): string {
   return typeof m === 'string' ? m : String(e);
 }
 
-/** The document from the own identity: ID and curve in memory, the two keys exactly as stored. */
-export function buildBackupData(): BackupFile {
-  return backupDocument(myId ?? LS.get(KEYS.id) ?? '', CURVE, LS.get(KEYS.pub) ?? '', LS.get(KEYS.priv) ?? '', new Date());
+/** The own identity (ID and curve in memory, the two keys exactly as stored) and its local state. */
+export function buildBackupContent(): BackupContent {
+  return {
+    identity: { id: myId ?? LS.get(KEYS.id) ?? '', curve: CURVE, pub: LS.get(KEYS.pub) ?? '', priv: LS.get(KEYS.priv) ?? '' },
+    state: backupStateFrom((k) => LS.get(k)),
+  };
 }
 
-/** Saves the document: through the shell's SaveFile plugin inside the shell, else as a download. */
-export async function exportToFile(): Promise<void> {
-  const doc = buildBackupData();
-  const content = backupText(doc);
-  const filename = backupFileName(doc.id);
+/** The sealed document under a passphrase the user chooses now; null when the user left the question. */
+function _sealedDocument(): Promise<{ content: string; filename: string } | null> {
+  return askPassphrase('new', async (pass) => {
+    const own = buildBackupContent();
+    const doc = await sealBackup(own, pass, new Date());
+    return { content: JSON.stringify(doc, null, 2), filename: backupFileName(own.identity.id) };
+  });
+}
+
+/** Saves the sealed document: through the shell's SaveFile plugin inside the shell, else as a download.
+ * True once saved. */
+export async function exportToFile(): Promise<boolean> {
+  const sealed = await _sealedDocument();
+  if (!sealed) return false;
+  const { content, filename } = sealed;
   if (isNative()) {
     try {
       await _saveNative(filename, content);
       showExportResult('Backup saved as ' + filename, false);
+      return true;
     } catch (e) {
       const msg = messageOf(e);
-      if (msg === 'cancelled') return; // the user backed out of the save dialog
+      if (msg === 'cancelled') return false; // the user backed out of the save dialog
       showExportResult('Backup export failed: ' + msg, true);
+      return false;
     }
-    return;
   }
   try {
     _download(filename, content);
     showExportResult('Backup downloaded: ' + filename, false);
+    return true;
   } catch (e) {
     showExportResult('Backup export failed: ' + messageOf(e), true);
+    return false;
   }
 }
 
@@ -98,20 +119,65 @@ function _download(filename: string, content: string): void {
   }, DOWNLOAD_LINK_MS);
 }
 
-/** Copies the document text to the clipboard. */
+/** Copies the sealed document text to the clipboard. */
 export async function exportToClipboard(): Promise<void> {
+  const sealed = await _sealedDocument();
+  if (!sealed) return;
   try {
     if (!navigator.clipboard?.writeText) throw new Error('Clipboard not available');
-    await navigator.clipboard.writeText(backupText(buildBackupData()));
+    await navigator.clipboard.writeText(sealed.content);
     showExportResult(COPIED, false);
   } catch (e) {
     showExportResult('Copy failed: ' + messageOf(e), true);
   }
 }
 
-/** Stores the four identity keys, all or none; everything else in the store (PIN, contacts…) stays as it is. */
-function _storeIdentity(r: RestoredIdentity): void {
-  LS.setAll([[KEYS.id, r.id], [KEYS.pub, r.pub], [KEYS.priv, r.priv], [KEYS.curve, r.curve]]);
+/** Thrown in place of a refusal when the user left a question: nothing is said, nothing is stored. */
+class LeftQuestion extends Error {}
+
+/** What a document holds, opened: a plain one as it is, a sealed one with the passphrase it asks for. */
+async function _openDocument(text: string, invalid: string): Promise<BackupContent> {
+  if (text.length > SEALED_DOCUMENT_CHARS) throw new Error(BACKUP_TOO_LARGE);
+  const body = text.replace(/^\uFEFF/, ''); // a byte-order mark some editors put before the text
+  const doc: unknown = JSON.parse(body); // not JSON: the parser's own SyntaxError, worded by the caller
+  if ((doc as { app?: unknown } | null)?.app !== BACKUP_APP) throw new Error(invalid);
+  const kind = backupKind(doc);
+  if (kind === 'newer') throw new Error(NEWER_VERSION);
+  if (kind === 'plain') return { identity: readBackup(body, invalid), state: {} };
+  const sealed = readSealedDocument(doc, invalid);
+  // Only a wrong passphrase is answered in the sheet (the user may try again); contents that are no
+  // identity end the import.
+  const opened = await askPassphrase('open', async (pass) => {
+    try {
+      return { content: await openSealedBackup(sealed, pass, invalid) };
+    } catch (e) {
+      if (messageOf(e) === WRONG_PASSPHRASE) throw e;
+      return { error: e };
+    }
+  });
+  if (!opened) throw new LeftQuestion();
+  if ('error' in opened) throw opened.error;
+  return opened.content;
+}
+
+/**
+ * Restores from a document text: opened, its keys checked, the replacing of another identity agreed
+ * to, then stored in one step and the app restarted. Throws every refusal in words; nothing is stored
+ * before the last step.
+ */
+async function _restore(text: string, invalid: string): Promise<void> {
+  const content = await _openDocument(text, invalid);
+  const { id, curve, pub, priv } = content.identity;
+  const problem = await keyPairProblem(id, curve, pub, priv);
+  if (problem) throw new Error(KEY_PROBLEM_TEXTS[problem]);
+  const current = LS.get(KEYS.id);
+  const same = current === id;
+  if (current && !same && !(await askReplace(current, exportToFile))) throw new LeftQuestion();
+  const { set, drop } = restoreWrites(content, same);
+  LS.setAll(set); // all or none
+  for (const k of drop) LS.del(k);
+  closeRestoreSheet();
+  _restartSoon();
 }
 
 function _restartSoon(): void {
@@ -124,13 +190,13 @@ export async function importKeys(inp: HTMLInputElement): Promise<void> {
   try {
     const file = inp.files?.[0];
     if (!file) return;
+    inp.value = ''; // chosen again while the passphrase is asked, the same file starts over
     try {
       // A file far larger than any backup is refused before it is even read.
-      if (file.size > BACKUP_LIMITS.documentChars * 4) throw new Error(BACKUP_TOO_LARGE);
-      _storeIdentity(readBackup(await file.text(), 'Invalid backup file'));
-      _restartSoon();
+      if (file.size > SEALED_DOCUMENT_CHARS * 4) throw new Error(BACKUP_TOO_LARGE);
+      await _restore(await file.text(), 'Invalid backup file');
     } catch (e) {
-      toast('Import failed: ' + messageOf(e));
+      if (!(e instanceof LeftQuestion)) toast('Import failed: ' + messageOf(e));
     }
   } finally {
     inp.value = '';
@@ -151,20 +217,12 @@ export async function importFromClipboard(): Promise<void> {
     toast('Clipboard is empty');
     return;
   }
-  let restored: RestoredIdentity;
   try {
-    restored = readBackup(text, 'Invalid backup data');
+    await _restore(text, 'Invalid backup data');
   } catch (e) {
+    if (e instanceof LeftQuestion) return;
     toast(e instanceof SyntaxError ? 'Clipboard does not contain valid backup data' : 'Import failed: ' + messageOf(e));
-    return;
   }
-  try {
-    _storeIdentity(restored);
-  } catch (e) {
-    toast('Import failed: ' + messageOf(e));
-    return;
-  }
-  _restartSoon();
 }
 
 // ── render ───────────────────────────────────────────────────────────────────────────────────────────

@@ -41,8 +41,8 @@ function _markup() {
   </div>
   <div class="card">
     <div class="set-h">Key Backup</div>
-    <div class="set-line">Export your identity keys to restore your account on another device.</div>
-    <div class="set-warn">⚠ Keep your backup private. Anyone with it can restore your account.</div>
+    <div class="set-line">Export your identity, your contacts and their names to restore them on another device.</div>
+    <div class="set-warn">⚠ A backup is sealed with a passphrase you choose. Keep both private: with the two, anyone can restore your account.</div>
     <button type="button" class="btn btn-accent set-full" id="bk-export-file">💾 Save backup file (.json)</button>
     <button type="button" class="btn set-full set-quiet" id="bk-export-clip">📋 Copy backup text</button>
     <hr class="set-div" />

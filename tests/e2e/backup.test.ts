@@ -1,10 +1,12 @@
-// Key backup in the real app: the document a download and the shell's SaveFile receive, the clipboard
-// copy, the result banner, and restoring from a file or the clipboard, in a fresh browser profile.
+// Key backup in the real app: the sealed document a download and the shell's SaveFile receive, the
+// clipboard copy, the result banner, and restoring from a file or the clipboard: the checks before
+// anything is stored, the question before another identity is replaced, and a new browser's restore
+// from its first screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { nativeCalls, newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv, type UserOptions } from './harness.ts';
-import { backupFileFrom, parseBackupText, withGenericCall } from './backup-helpers.ts';
+import { isShownIn, nativeCalls, newIdentity, newUser, readStore, startEnv, waitShown, type TestEnv, type UserOptions } from './harness.ts';
+import { backupFileFrom, givePassphrase, openSealedText, sealedBackupText, withGenericCall } from './backup-helpers.ts';
 
 let env: TestEnv;
 
@@ -42,18 +44,26 @@ const toastSays = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
 describe('key backup export', () => {
-  it('downloads the document under its file name, with the stored keys as they are', async () => {
+  it('downloads the sealed document under its file name: the stored keys and local state, under the passphrase chosen', async () => {
     const id = newIdentity();
-    const { page } = await openSettings({ store: id, clock: true });
+    const state = { qv_contacts: '{"11112222":{"id":"11112222","label":"Ann"}}', qv_display_name: 'Zoë', talvex_msg_ttl: '6', talvex_hidden_chats: '["33334444"]' };
+    const { page } = await openSettings({ store: { ...id, ...state }, clock: true });
     // The installed clock flows with real time; paused, the banner's 5 s are counted by the test alone,
     // however long the download takes to reach the test on a busy machine.
     await page.clock.pauseAt(Date.now() + 1_000);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bk-export-file')]);
+    await page.click('#bk-export-file');
+    const [download] = await Promise.all([page.waitForEvent('download'), givePassphrase(page, 'correct horse battery')]);
     expect(download.suggestedFilename()).toBe(`TALVEX-${id.qv_id}-key-backup.json`);
     const text = await readFile((await download.path())!, 'utf8');
-    const doc = parseBackupText(text);
-    expect(doc).toEqual({ app: 'TALVEX', version: 2, id: id.qv_id, curve: 'X25519', pub: id.qv_pub, priv: id.qv_priv, exported: doc.exported });
+    expect(text).not.toContain(id.qv_priv);
+    const { doc, inner } = openSealedText(text, 'correct horse battery');
+    expect(doc).toMatchObject({ app: 'TALVEX', version: 3, id: id.qv_id, kdf: { name: 'PBKDF2-SHA-256', iterations: 600_000 }, cipher: { name: 'AES-256-GCM' } });
     expect(doc.exported).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(inner).toEqual({
+      id: id.qv_id, curve: 'X25519', pub: id.qv_pub, priv: id.qv_priv,
+      state: { contacts: state.qv_contacts, nickname: 'Zoë', timer: '6', hiddenChats: '["33334444"]' },
+    });
+    expect(() => openSealedText(text, 'correct horse batterx')).toThrow();
 
     expect(await banner(page)).toEqual({
       count: 1,
@@ -71,13 +81,16 @@ describe('key backup export', () => {
     const id = newIdentity('P-384');
     const { page } = await openSettings({ store: id });
     await page.click('#bk-export-file');
+    await givePassphrase(page, 'a passphrase');
+    await bannerUp(page, 'Backup downloaded');
     await page.click('#bk-export-clip');
+    await givePassphrase(page, 'a passphrase');
     const copied =
       'Copied to clipboard. Paste it somewhere private and secure. Clipboard is temporary and less secure than saving a backup file.';
     await page.waitForFunction((t) => document.querySelector('#export-result')?.firstElementChild?.textContent === t, copied);
     expect(await banner(page)).toMatchObject({ count: 1, text: copied });
-    const doc = parseBackupText(await page.evaluate(() => navigator.clipboard.readText()));
-    expect(doc).toMatchObject({ id: id.qv_id, curve: 'P-384', pub: id.qv_pub, priv: id.qv_priv });
+    const { inner } = openSealedText(await page.evaluate(() => navigator.clipboard.readText()), 'a passphrase');
+    expect(inner).toMatchObject({ id: id.qv_id, curve: 'P-384', pub: id.qv_pub, priv: id.qv_priv });
     await page.click('#export-result button');
     expect(await banner(page)).toBeNull();
   });
@@ -87,25 +100,30 @@ describe('key backup export', () => {
     const name = `TALVEX-${id.qv_id}-key-backup.json`;
     const user = await openSettings({ store: id, native: { answers: { 'SaveFile.saveAs': { reject: 'cancelled' } } }, clock: true });
     const { page } = user;
+    const exportOnce = async () => {
+      await page.click('#bk-export-file');
+      await givePassphrase(page, 'a passphrase');
+      await page.waitForFunction(() => document.getElementById('backup-pass-modal')?.classList.contains('hidden'));
+    };
 
-    await page.click('#bk-export-file');
+    await exportOnce();
     const saves = (await nativeCalls(page)).filter((c) => c.plugin === 'SaveFile');
     expect(saves).toHaveLength(1);
     const args = saves[0]!.args as { filename: string; content: string };
     expect(Object.keys(args).sort()).toEqual(['content', 'filename']);
     expect(args.filename).toBe(name);
-    expect(parseBackupText(args.content)).toMatchObject({ id: id.qv_id, pub: id.qv_pub, priv: id.qv_priv });
+    expect(openSealedText(args.content, 'a passphrase').inner).toMatchObject({ id: id.qv_id, pub: id.qv_pub, priv: id.qv_priv });
     expect(await banner(page)).toBeNull();
 
     await page.evaluate(() => ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs'] = { reject: 'disk full' }));
-    await page.click('#bk-export-file');
+    await exportOnce();
     await bannerUp(page, 'Backup export failed');
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full', bg: 'rgb(127, 0, 0)', border: 'rgb(229, 57, 53)' });
     await page.clock.runFor(20_000);
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full' });
 
     await page.evaluate(() => delete (window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs']);
-    await page.click('#bk-export-file');
+    await exportOnce();
     await bannerUp(page, 'Backup saved');
     expect(await banner(page)).toMatchObject({ count: 1, text: `Backup saved as ${name}` });
   });
@@ -120,6 +138,7 @@ describe('key backup export', () => {
     await waitShown(user.page, 'scr-main');
     await user.page.click('#ni-settings');
     await user.page.click('#bk-export-file');
+    await givePassphrase(user.page, 'a passphrase');
     await bannerUp(user.page, 'Backup');
     expect((await banner(user.page))?.text).toContain(expected);
     if (generic) {
@@ -129,48 +148,117 @@ describe('key backup export', () => {
   });
 });
 
-describe('key backup import', () => {
-  it('restores an exported identity in a fresh profile, keeping that profile\'s PIN and contacts', async () => {
-    const a = newIdentity();
-    const exporter = await openSettings({ store: a });
-    const [download] = await Promise.all([exporter.page.waitForEvent('download'), exporter.page.click('#bk-export-file')]);
-    const file = (await download.path())!;
+/** A plain (version 2) backup text, as earlier versions of the app wrote it. */
+const plainText = (who: ReturnType<typeof newIdentity>, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ app: 'TALVEX', version: 2, id: who.qv_id, curve: who.qv_curve, pub: who.qv_pub, priv: who.qv_priv, exported: '2025-01-01T00:00:00.000Z', ...extra }, null, 2);
 
-    const pin = { qv_pin: 'a'.repeat(64), qv_pin_version: '2', qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}' };
-    const b = await newUser(env, { store: { ...newIdentity('P-384'), ...pin } });
+/** One character of a base64 text changed, to another base64 character. */
+const damaged = (b64: string, at: number) => b64.slice(0, at) + (b64[at] === 'A' ? 'B' : 'A') + b64.slice(at + 1);
+
+const sheetShown = (page: Page, id: string) => page.waitForFunction((i) => !document.getElementById(i)?.classList.contains('hidden'), id);
+
+describe('key backup import', () => {
+  it('a sealed backup replaces another identity only after the question, bringing its own state and dropping the old one', async () => {
+    const a = newIdentity();
+    const aState = { contacts: '{"55556666":{"id":"55556666","label":"Bea"}}', nickname: 'Ana', hiddenChats: '[]' };
+    const old = {
+      ...newIdentity('P-384'),
+      qv_pin: 'a'.repeat(64), qv_pin_version: '2', qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}', qv_display_name: 'Old',
+      talvex_hidden_chats: '["77778888"]', talvex_hide_times: '{"77778888":"2025-01-01T00:00:00.000Z"}', talvex_last_read: '{"11112222":"2025-01-01T00:00:00.000Z"}',
+      qv_theme: 'light',
+    };
+    const b = await newUser(env, { store: old });
     await waitShown(b.page, 'scr-pin');
-    // The fresh profile is locked by its own PIN; its Settings tab (mounted, not yet shown) gets the file.
-    await b.page.setInputFiles('#bk-file', file);
-    await toastSays(b.page, 'Keys imported! Reloading…');
-    await b.page.waitForEvent('load');
+    const before = await readStore(b.page);
+    // The locked profile's Settings tab (mounted, not yet shown) gets the file.
+    await b.page.setInputFiles('#bk-file', backupFileFrom(sealedBackupText(a, aState, 'the right one')));
+    await givePassphrase(b.page, 'the wrong one');
+    await b.page.waitForFunction(() => document.getElementById('bp-err')?.textContent === 'Wrong passphrase, or the backup file is damaged');
+    await givePassphrase(b.page, 'the right one');
+
+    await sheetShown(b.page, 'backup-replace-modal');
+    expect(await b.page.textContent('#br-question')).toBe(`This replaces your ID ${old.qv_id} on this device. Make a backup of it first?`);
+    // The keyboard is in the question, and a screen reader reads the question with its title.
+    expect(await b.page.evaluate(() => !!document.activeElement?.closest('#backup-replace-modal'))).toBe(true);
+    expect(await b.page.getAttribute('#backup-replace-modal > .sheet', 'aria-describedby')).toBe('br-question');
+    await b.page.keyboard.press('Escape');
+    await b.page.waitForFunction(() => document.getElementById('backup-replace-modal')?.classList.contains('hidden'));
+    expect(await readStore(b.page)).toEqual(before); // left: nothing changed
+
+    await b.page.setInputFiles('#bk-file', backupFileFrom(sealedBackupText(a, aState, 'the right one')));
+    await givePassphrase(b.page, 'the right one');
+    await sheetShown(b.page, 'backup-replace-modal');
+    await Promise.all([b.page.waitForEvent('load'), b.page.click('#br-replace')]);
     const store = await readStore(b.page);
-    expect(store).toMatchObject({ qv_id: a.qv_id, qv_pub: a.qv_pub, qv_priv: a.qv_priv, qv_curve: 'X25519', ...pin });
-    await waitShown(b.page, 'scr-pin'); // the same PIN is asked for the restored identity
-    expect(await b.page.inputValue('#bk-file')).toBe('');
+    expect(store).toMatchObject({ qv_id: a.qv_id, qv_pub: a.qv_pub, qv_priv: a.qv_priv, qv_curve: 'X25519', qv_contacts: aState.contacts, qv_display_name: 'Ana', talvex_hidden_chats: '[]', qv_theme: 'light' });
+    for (const gone of ['qv_pin', 'qv_pin_version', 'talvex_hide_times', 'talvex_last_read']) expect(store).not.toHaveProperty(gone);
+    await waitShown(b.page, 'scr-main'); // the old PIN went with the old identity
   });
 
-  it('stores "X25519" for a document without a curve and opens the restored identity', async () => {
-    const a = newIdentity();
+  it('Export on the question saves the working identity first, and the question stays', async () => {
     const { page } = await openSettings({ store: newIdentity('P-384') });
+    await page.setInputFiles('#bk-file', backupFileFrom(plainText(newIdentity())));
+    await sheetShown(page, 'backup-replace-modal');
+    await page.click('#br-export');
+    const [download] = await Promise.all([page.waitForEvent('download'), givePassphrase(page, 'before I go')]);
+    expect(download.suggestedFilename()).toMatch(/^TALVEX-[0-9A-F]{8}-key-backup\.json$/);
+    await page.waitForFunction(() => document.getElementById('backup-pass-modal')?.classList.contains('hidden'));
+    expect(await page.isVisible('#br-replace')).toBe(true);
+    await page.click('#br-cancel');
+  });
+
+  it('an old-format file (no curve) for another identity: "X25519", the old state dropped, the restored identity opens', async () => {
+    const a = newIdentity();
+    const { page } = await openSettings({ store: { ...newIdentity('P-384'), qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}', qv_display_name: 'Old' } });
     await page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: a.qv_id, pub: a.qv_pub, priv: a.qv_priv }));
-    await page.waitForEvent('load');
-    expect(await readStore(page)).toMatchObject({ qv_id: a.qv_id, qv_curve: 'X25519' });
+    await sheetShown(page, 'backup-replace-modal');
+    await Promise.all([page.waitForEvent('load'), page.click('#br-replace')]);
+    const store = await readStore(page);
+    expect(store).toMatchObject({ qv_id: a.qv_id, qv_curve: 'X25519' });
+    expect(store).not.toHaveProperty('qv_contacts');
+    expect(store).not.toHaveProperty('qv_display_name');
     await waitShown(page, 'scr-main');
   });
 
+  it('a plain file of the identity already here, with a byte-order mark and CRLF lines, keeps the PIN and contacts', async () => {
+    const a = newIdentity();
+    const local = { qv_pin: 'a'.repeat(64), qv_pin_version: '2', qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}' };
+    const b = await newUser(env, { store: { ...a, ...local } });
+    await waitShown(b.page, 'scr-pin');
+    await b.page.setInputFiles('#bk-file', backupFileFrom('\uFEFF' + plainText(a).replace(/\n/g, '\r\n')));
+    await toastSays(b.page, 'Keys imported! Reloading…');
+    await b.page.waitForEvent('load');
+    expect(await readStore(b.page)).toMatchObject({ ...a, ...local });
+    await waitShown(b.page, 'scr-pin');
+    expect(await b.page.inputValue('#bk-file')).toBe('');
+  });
+
+  const other = newIdentity();
+  const x = newIdentity();
+  const p384 = newIdentity('P-384');
   it.each([
     ['another app', { app: 'OTHER', id: 'AB12CD34', pub: 'p', priv: 'q' }, 'Import failed: Invalid backup file'],
     ['no private key', { app: 'TALVEX', id: 'AB12CD34', pub: 'p' }, 'Import failed: Invalid backup file'],
     ['text that is not JSON', '{"app": "TALVEX", ', /^Import failed: .*JSON/],
+    ['one character of the private key changed', plainText({ ...x, qv_priv: damaged(x.qv_priv, 20) }), 'Import failed: The private key in this backup is damaged'],
+    ['the last character of the private key changed', plainText({ ...x, qv_priv: damaged(x.qv_priv, x.qv_priv.length - 2) }), /^Import failed: The private key in this backup (is damaged|belongs to another identity)$/],
+    ['the private key of another identity', plainText({ ...x, qv_priv: other.qv_priv }), 'Import failed: The private key in this backup belongs to another identity'],
+    ['an ID that is not its key\'s', plainText({ ...x, qv_id: other.qv_id }), 'Import failed: The ID in this backup does not belong to its key'],
+    ['a P-384 key said to be X25519', plainText({ ...p384, qv_curve: 'X25519' }), /^Import failed: The private key in this backup is damaged$/],
+    ['a curve TALVEX does not use', plainText({ ...x, qv_curve: 'P-256' }), 'Import failed: This backup names a kind of key TALVEX does not use'],
+    ['a private key that is not base64', plainText({ ...x, qv_priv: '*not base64*' }), 'Import failed: The private key in this backup is damaged'],
+    ['a newer version', { app: 'TALVEX', version: 4, id: x.qv_id, sealed: 'AAAA' }, 'Import failed: This backup was made by a newer version of TALVEX and cannot be read here'],
+    ['a sealed file whose header was changed', JSON.stringify({ ...JSON.parse(sealedBackupText(x, {}, 'passphrase')), kdf: 'none' }), 'Import failed: Invalid backup file'],
   ])('refuses a file with %s, changes nothing, and lets the same file be chosen again', async (_, content, message) => {
     const id = newIdentity();
-    const { page } = await openSettings({ store: id });
+    const { page } = await openSettings({ store: { ...id, qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}' } });
     const before = await readStore(page);
     await page.setInputFiles('#bk-file', backupFileFrom(content));
     const shown = await page.waitForFunction(
       () => (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: ') && document.getElementById('toast')?.textContent,
     );
     expect(await shown.jsonValue()).toMatch(message);
+    expect(await isShownIn(page, 'backup-replace-modal')).toBe(false);
     expect(await readStore(page)).toEqual(before);
     expect(await page.inputValue('#bk-file')).toBe('');
   });
@@ -203,17 +291,67 @@ describe('key backup import', () => {
     expect(await readStore(page)).toEqual(before);
   });
 
-  it('restores from the clipboard text another device copied', async () => {
-    const a = newIdentity('P-384');
-    const source = await openSettings({ store: a });
-    await source.page.click('#bk-export-clip');
-    await source.page.waitForSelector('#export-result');
-    const copied = await source.page.evaluate(() => navigator.clipboard.readText());
-
+  it('refuses a new passphrase too short or typed differently, in words, and saves nothing', async () => {
     const { page } = await openSettings({ store: newIdentity() });
-    await page.evaluate((t) => navigator.clipboard.writeText(t), copied);
-    await Promise.all([page.waitForEvent('load'), page.click('#bk-import-clip')]);
-    expect(await readStore(page)).toMatchObject({ qv_id: a.qv_id, qv_pub: a.qv_pub, qv_priv: a.qv_priv, qv_curve: 'P-384' });
-    await waitShown(page, 'scr-main');
+    await page.click('#bk-export-file');
+    await givePassphrase(page, 'short');
+    await page.waitForFunction(() => document.getElementById('bp-err')?.textContent === 'Choose a passphrase of at least 8 characters');
+    await givePassphrase(page, 'long enough', 'long enougH');
+    await page.waitForFunction(() => document.getElementById('bp-err')?.textContent === 'The two passphrases are not the same');
+    await page.click('#bp-cancel');
+    await page.waitForFunction(() => document.getElementById('backup-pass-modal')?.classList.contains('hidden'));
+    expect(await banner(page)).toBeNull();
+  });
+});
+
+describe('restoring on a new browser', () => {
+  it('offers the restore on the first screen and brings back a sealed backup made on another browser, with its contacts and names', async () => {
+    const a = newIdentity();
+    const contacts = '{"55556666":{"id":"55556666","label":"Bea"}}';
+    const exporter = await openSettings({ store: { ...a, qv_contacts: contacts, qv_display_name: 'Ana' } });
+    await exporter.page.click('#bk-export-clip');
+    await givePassphrase(exporter.page, 'a long passphrase');
+    await bannerUp(exporter.page, 'Copied');
+    const copied = await exporter.page.evaluate(() => navigator.clipboard.readText());
+    await exporter.page.click('#bk-export-file');
+    const [download] = await Promise.all([exporter.page.waitForEvent('download'), givePassphrase(exporter.page, 'a long passphrase')]);
+    const file = (await download.path())!;
+
+    const fresh = await newUser(env);
+    await waitShown(fresh.page, 'scr-onboard');
+    await fresh.page.click('#ob-restore');
+    await sheetShown(fresh.page, 'restore-modal');
+    await fresh.page.setInputFiles('#rs-file', file);
+    await givePassphrase(fresh.page, 'a long passphrase');
+    await fresh.page.waitForEvent('load');
+    const store = await readStore(fresh.page);
+    expect(store).toMatchObject({ ...a, qv_contacts: contacts, qv_display_name: 'Ana' });
+    await waitShown(fresh.page, 'scr-main');
+    await fresh.page.click('#ni-contacts');
+    await fresh.page.waitForFunction(() => document.getElementById('t-contacts')?.textContent?.includes('Bea'));
+
+    // The clipboard text another browser copied restores as well.
+    const other = await newUser(env, { noNavigate: true });
+    await other.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.siteUrl });
+    await other.page.goto(env.appUrl);
+    await waitShown(other.page, 'scr-onboard');
+    await other.page.evaluate((t) => navigator.clipboard.writeText(t), copied);
+    await other.page.click('#ob-restore');
+    await other.page.click('#rs-clip');
+    await givePassphrase(other.page, 'a long passphrase');
+    await other.page.waitForEvent('load');
+    expect(await readStore(other.page)).toMatchObject({ qv_id: a.qv_id, qv_contacts: contacts });
+  });
+
+  it('a restore left at its passphrase creates nothing', async () => {
+    const fresh = await newUser(env);
+    await waitShown(fresh.page, 'scr-onboard');
+    await fresh.page.click('#ob-restore');
+    await fresh.page.setInputFiles('#rs-file', backupFileFrom(sealedBackupText(newIdentity(), {}, 'passphrase')));
+    await sheetShown(fresh.page, 'backup-pass-modal');
+    await fresh.page.click('#bp-cancel');
+    await fresh.page.click('#rs-cancel');
+    expect(Object.keys(await readStore(fresh.page)).filter((k) => k.startsWith('qv_'))).toEqual([]);
+    expect(await isShownIn(fresh.page, 'scr-onboard')).toBe(true);
   });
 });
