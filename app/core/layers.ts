@@ -1,7 +1,8 @@
 // What is in front: the topmost open sheet, else the conversation over the main screen, else the one
 // screen shown. Everything behind it is made inert (out of the accessibility tree and of Tab's reach),
 // focus moves into whatever comes to the front, and when a sheet closes focus goes back to where it was.
-// It follows the page's own show/hide class changes, so the screens and sheets need not call it.
+// It follows the page's own show/hide class changes, so the screens and sheets need not call it. In a
+// wide window the main screen stands beside the conversation (styles.css) and stays live with it.
 import { focusEl, focusInto, isReachable, wrapTab } from './focus.ts';
 import { HIDDEN } from './visibility.ts';
 
@@ -17,6 +18,9 @@ const _sheets: { el: HTMLElement; opener: Element | null }[] = [];
 const isLayer = (el: Element): el is HTMLElement =>
   el instanceof HTMLElement && (el.classList.contains('screen') || el.classList.contains('modal'));
 const isSheet = (el: HTMLElement) => el.classList.contains('modal');
+/** The width from which the chat list stays beside the open conversation; styles.css uses the same. */
+export const WIDE_LAYOUT = '(min-width: 960px)';
+const _wide = () => typeof matchMedia === 'function' && matchMedia(WIDE_LAYOUT).matches;
 const shownLayers = () => [...document.body.children].filter(isLayer).filter((el) => !el.classList.contains(HIDDEN));
 
 /** The layer that owns the keyboard now, or null before any is shown. */
@@ -47,11 +51,12 @@ export function syncLayers(): void {
 
   // Everything at the top level except the front layer and the page's live messages (toast, banners).
   const front = frontLayer();
+  const beside = front?.id === 'scr-chat' && _wide() ? document.getElementById('scr-main') : null;
   const behind: HTMLElement[] = [];
   for (const el of document.body.children) {
     if (!(el instanceof HTMLElement) || el.tagName === 'SCRIPT') continue;
     const live = el.getAttribute('role') === 'status' || el.getAttribute('role') === 'alert';
-    el.inert = !!front && el !== front && !live;
+    el.inert = !!front && el !== front && el !== beside && !live;
     if (el.inert) behind.push(el);
     else el.removeAttribute('aria-hidden');
   }
@@ -90,5 +95,7 @@ export function registerLayers(): void {
     const sheet = _sheets[_sheets.length - 1];
     if (sheet) wrapTab(sheet.el, e);
   });
+  // Narrowing the window lays the conversation over the list again, and widening it sets them side by side.
+  if (typeof matchMedia === 'function') matchMedia(WIDE_LAYOUT).addEventListener('change', syncLayers);
   syncLayers();
 }

@@ -1,6 +1,6 @@
-// Safe area: --sat (top inset) and --sab (bottom value, at least 52 px) come from the platform's insets
-// in styles.css. Inside the native shell, where they may not read back as plain numbers, the fallback
-// puts fixed values in their place.
+// Safe area: --sat and --sab come from the platform's insets in styles.css, 0 where it reports none (a
+// desktop browser has no system bars to keep clear of). Inside the native shell, where they may not read
+// back as plain numbers, the fallback puts fixed values in their place.
 import { isNative } from './native.ts';
 
 export const FALLBACK_TOP_PX = 28;
