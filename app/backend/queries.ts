@@ -131,6 +131,12 @@ export function insertMessage(msg: NewMessage): Promise<Result<MessageRow>> {
   return _run(() => requireSB().from(T_MSGS).insert(msg).select().single());
 }
 
+/** The own sent row with this client id: a send whose first answer was lost finds its stored row. */
+export function fetchSentByClientId(own: string, clientId: string): Promise<Result<MessageRow>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_MSGS).select('*').eq('sender_id', own).eq('client_id', clientId).maybeSingle());
+}
+
 export function deleteMessage(id: MessageRow['id']): Promise<Result<null>> {
   return _run(() => requireSB().from(T_MSGS).delete().eq('id', id));
 }

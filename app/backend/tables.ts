@@ -30,7 +30,10 @@ export type MessageRow = {
   /** null on rows written before the column existed */
   expires_at: string | null;
   created_at: string;
+  /** the sending device's UUID for the message, unique per sender (a send tried again is refused as a
+   * duplicate); null on rows written without one */
+  client_id?: string | null;
 };
 
 /** What a client sends to store a message: the server adds `id` and `created_at`. */
-export type NewMessage = Pick<MessageRow, 'sender_id' | 'recipient_id' | 'ciphertext' | 'nonce' | 'hkdf_salt' | 'expires_at'>;
+export type NewMessage = Pick<MessageRow, 'sender_id' | 'recipient_id' | 'ciphertext' | 'nonce' | 'hkdf_salt' | 'expires_at' | 'client_id'>;

@@ -6,6 +6,7 @@ import type { MessageRow } from '../backend/tables.ts';
 import type { Agreement } from '../crypto/index.ts';
 import { expiryMs, fExpiry } from './expiry-rules.ts';
 import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
+import type { OutboxEntry } from './outbox-rules.ts';
 
 export const DECRYPT_FAILED = '⚠️ Decryption failed';
 
@@ -42,3 +43,34 @@ export async function mkMsg(row: MessageRow, sent: boolean, partner: Agreement, 
   setHtml(t, bubbleFrame(row, sent, partnerName, Date.now(), getMsgTtlMs())(text));
   return t.content.firstElementChild as HTMLElement;
 }
+
+export const NOT_SENT = 'Not sent — tap to retry';
+export const FAILED = 'Failed';
+
+/** How far a message of the outbox has come: on its way, waiting to be sent again, or refused for good. */
+export type OutboxState = 'sending' | 'waiting' | 'failed';
+
+/** The status line of an outbox bubble: words on screen and for screen readers, and what can be done. */
+export function outboxStatus(state: OutboxState, reason?: string): SafeHtml {
+  if (state === 'sending') return html`<span class="vh">Sending</span>`;
+  if (state === 'waiting') return html`<button type="button" class="msg-act msg-retry" data-retry>⚠ ${NOT_SENT}</button><span class="vh">This message has not reached the server yet.</span>`;
+  return html`<div class="msg-fail">${FAILED}: ${reason ?? ''}</div><button type="button" class="msg-act" data-copy>Copy text</button><button type="button" class="msg-act" data-dismiss>Remove</button>`;
+}
+
+/** A bubble for a message the server has not confirmed: the text as written, its own expiry, its status. */
+export function outboxBubble(e: OutboxEntry, text: string, state: OutboxState, nowMs: number, ttlMs: number): HTMLElement {
+  const written = Date.parse(e.written);
+  const exp = e.expires_at ? Date.parse(e.expires_at) : written + ttlMs;
+  const t = document.createElement('template');
+  setHtml(
+    t,
+    html`<div class="msg sent msg-out" data-cid="${e.clientId}" data-exp="${new Date(exp).toISOString()}" tabindex="0"><span class="vh">You: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(e.written)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div><div class="msg-state" role="status">${outboxStatus(state, e.reason)}</div></div>`,
+  );
+  const el = t.content.firstElementChild as HTMLElement;
+  _outboxTexts.set(el, text);
+  return el;
+}
+
+/** The text as written, for "Copy text" (the shown text has its line breaks as markup). */
+const _outboxTexts = new WeakMap<HTMLElement, string>();
+export const outboxText = (bubble: HTMLElement): string | undefined => _outboxTexts.get(bubble);

@@ -89,3 +89,12 @@ export function previewText(text: string | null, sentByMe: boolean): string {
   const cut = text.length > PREVIEW_LEN ? text.slice(0, PREVIEW_LEN) + '…' : text;
   return (sentByMe ? 'You: ' : '') + cut;
 }
+
+export const NOT_SENT_PREVIEW = '⚠ Not sent: ';
+export const FAILED_PREVIEW = '⚠ Failed: ';
+
+/** Preview of a message still in the outbox (newer than anything the server holds for the chat). */
+export function outboxPreviewText(text: string | null, failed: boolean): string {
+  const shown = previewText(text, false);
+  return (failed ? FAILED_PREVIEW : NOT_SENT_PREVIEW) + shown;
+}

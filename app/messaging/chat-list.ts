@@ -15,7 +15,9 @@ import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId } from '../crypto/index.ts';
 import { picAvatarHtml } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
-import { groupConversations, previewText, type Conversation } from './chat-grouping.ts';
+import { groupConversations, outboxPreviewText, previewText, type Conversation } from './chat-grouping.ts';
+import { instantMs } from './instants.ts';
+import { outboxFor } from './outbox.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
 import { partnersNeedingKeys, recordsFromKeyRows, trustedKeyRows } from './contact-records.ts';
 import { getMsgTtlMs } from './expiry.ts';
@@ -131,9 +133,15 @@ async function loadMissingKeys(partners: readonly string[]): Promise<void> {
 
 async function previewOf(c: Conversation<MessageRow>, own: string): Promise<string> {
   const rec = contacts.get(c.partner);
-  if (!rec?.pub_key || !myPriv) return previewText(null, false);
+  // A message still in the outbox, written after the latest stored one, is what the chat ends with.
+  const waiting = outboxFor(c.partner).filter((e) => instantMs(e.written) > instantMs(c.latest.created_at)).pop();
+  if (!rec?.pub_key || !myPriv) return waiting ? outboxPreviewText(null, waiting.state === 'failed') : previewText(null, false);
   try {
     const partner = await agreementWith(myPriv, rec.pub_key, rec.curve, c.partner);
+    if (waiting) {
+      const text = await partner.open(waiting.ciphertext, waiting.nonce, waiting.hkdf_salt).catch(() => null);
+      return outboxPreviewText(text, waiting.state === 'failed');
+    }
     const m = c.latest;
     const text = await partner.open(m.ciphertext, m.nonce, m.hkdf_salt);
     return previewText(text, m.sender_id === own);

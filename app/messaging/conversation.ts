@@ -14,13 +14,15 @@ import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { fitsMessage, TOO_LONG_TOAST } from './message-limits.ts';
 import { byId, setShown } from '../core/visibility.ts';
-import { deleteMessage, fetchConversation, fetchUser, insertMessage } from '../backend/queries.ts';
+import { deleteMessage, fetchConversation, fetchUser } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId, type Agreement } from '../crypto/index.ts';
 import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import type { ContactRecord } from '../core/store.ts';
-import { bubbleFrame, mkMsg, openText } from './bubble.ts';
+import { bubbleFrame, DECRYPT_FAILED, mkMsg, openText, outboxBubble, outboxStatus, outboxText, type OutboxState } from './bubble.ts';
+import { forget, keep, onOutboxResult, outboxFor, sendOutbox, type AttemptResult } from './outbox.ts';
+import type { OutboxEntry } from './outbox-rules.ts';
 import { loadChats } from './chat-list.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
 import { createConversationFlow, type Append, type LoadOutcome } from './conversation-flow.ts';
@@ -34,6 +36,7 @@ import { dropUnread, getHideTimes, markShown, setLastRead, softUnhideChat } from
 const TIP = '🔒 X25519 · HKDF-SHA512 · AES-256-GCM';
 const KEY_UNAVAILABLE = 'Contact key unavailable. Ask them to open TALVEX, then come back and tap the chat again.';
 const NO_SEND_KEY = "Can't send — contact hasn't published their key yet";
+export const SEAL_FAILED = "This contact's key cannot be used, so the message could not be encrypted";
 const SLIDE_MS = 300;
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
@@ -216,7 +219,81 @@ async function loadHistory(areaNo: number, c: ContactRecord, pending: ReturnType
       markShownRows(c.id, d.rows);
     }
   }
-  if (d.kind === 'failed' || d.kind === 'history') for (const a of d.appends) started('appendMsg', place(areaNo, a));
+  if (d.kind === 'failed' || d.kind === 'history') {
+    for (const a of d.appends) started('appendMsg', place(areaNo, a));
+    started('outbox bubbles', placeOutbox(areaNo, c, d.kind === 'history' ? d.rows : []));
+  }
+}
+
+/** The partner's messages still in the outbox, after the history: each opened from its own envelope (the
+ * agreement with the partner's key opens both directions). One the history already holds has arrived. */
+async function placeOutbox(areaNo: number, c: ContactRecord, history: readonly MessageRow[]): Promise<void> {
+  const waiting = outboxFor(c.id);
+  if (!waiting.length) return;
+  const arrived = new Set(history.map((r) => r.client_id).filter(Boolean));
+  const key = await partnerKeyOf(c);
+  const now = Date.now();
+  const ttl = getMsgTtlMs();
+  for (const e of waiting) {
+    if (arrived.has(e.clientId)) {
+      forget(e.clientId);
+      continue;
+    }
+    const text = key ? await openText({ ciphertext: e.ciphertext, nonce: e.nonce, hkdf_salt: e.hkdf_salt } as MessageRow, key) : DECRYPT_FAILED;
+    if (!flow.isCurrent(areaNo) || outboxBubbleOf(e.clientId)) continue;
+    area()?.querySelector('[data-empty]')?.remove();
+    area()?.append(outboxBubble(e, text, e.state === 'failed' ? 'failed' : 'waiting', now, ttl));
+  }
+  scrollBottom();
+}
+
+function outboxBubbleOf(clientId: string): HTMLElement | null {
+  for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-cid]') ?? []) if (b.dataset.cid === clientId) return b;
+  return null;
+}
+
+function setOutboxState(bubble: HTMLElement, state: OutboxState, reason?: string): void {
+  const line = bubble.querySelector<HTMLElement>('.msg-state');
+  if (line) setHtml(line, outboxStatus(state, reason));
+  bubble.classList.toggle('msg-failed', state === 'failed');
+}
+
+/** What an attempt came to, on the bubble: a sent message becomes its stored row's bubble. */
+function showAttempt(e: OutboxEntry, result: AttemptResult): void {
+  const bubble = outboxBubbleOf(e.clientId);
+  if (result.outcome === 'sent' || result.outcome === 'duplicate') {
+    const row = result.row;
+    if (row) started('sendPushFor', actions.sendPushFor(row));
+    if (bubble && row && openContact()?.id === e.partner) {
+      bubble.remove();
+      started('appendMsg', appendMsg(row, true));
+    } else if (bubble) {
+      setOutboxState(bubble, 'sending'); // stored; its row is shown at the next load
+    }
+  } else if (bubble) {
+    setOutboxState(bubble, result.outcome === 'failed' ? 'failed' : 'waiting', result.reason);
+  }
+  started('loadChats', loadChats());
+}
+onOutboxResult(showAttempt);
+
+/** The outbox bubbles' buttons: try again, copy a refused text back, take a refused one away. */
+export function onOutboxClick(e: MouseEvent): void {
+  const t = e.target as Element | null;
+  const bubble = t?.closest?.<HTMLElement>('.msg[data-cid]');
+  if (!bubble) return;
+  if (t?.closest('[data-retry]')) {
+    setOutboxState(bubble, 'sending');
+    started('sendOutbox', sendOutbox());
+  } else if (t?.closest('[data-copy]')) {
+    const text = outboxText(bubble) ?? '';
+    started('copy text', navigator.clipboard?.writeText(text).then(() => toast('Text copied')));
+  } else if (t?.closest('[data-dismiss]')) {
+    forget(bubble.dataset.cid!);
+    (bubble.nextElementSibling as HTMLElement | null)?.focus?.();
+    bubble.remove();
+    started('loadChats', loadChats());
+  }
 }
 
 /** Adds one bubble at the end of the open conversation. */
@@ -267,24 +344,39 @@ export async function sendMsg(): Promise<void> {
   }
   inp.value = '';
   inp.style.height = '';
+  const written = new Date();
+  const entry: OutboxEntry = {
+    clientId: crypto.randomUUID(),
+    partner: c.id,
+    ciphertext: '',
+    nonce: '',
+    hkdf_salt: '',
+    expires_at: new Date(written.getTime() + getMsgTtlMs()).toISOString(),
+    written: written.toISOString(),
+    state: 'pending',
+  };
   try {
     const env = await (await agreementWith(myPriv!, c.pub_key, c.curve, c.id)).seal(text);
-    const { data, error } = await insertMessage({
-      sender_id: myId,
-      recipient_id: c.id,
-      ciphertext: env.ct,
-      nonce: env.nonce,
-      hkdf_salt: env.salt,
-      expires_at: new Date(Date.now() + getMsgTtlMs()).toISOString(),
-    });
-    if (error || !data) throw error ?? new Error('no row stored');
-    started('sendPushFor', actions.sendPushFor(data));
-    await appendMsg(data, true);
-    scrollBottom();
-    started('loadChats', loadChats());
-  } catch (err) {
-    toast('Send failed: ' + failureText(err));
+    Object.assign(entry, { ciphertext: env.ct, nonce: env.nonce, hkdf_salt: env.salt });
+  } catch {
+    // Nothing sealed, nothing kept: the bubble alone holds the text, for the user to copy back.
+    showOutboxBubble({ ...entry, state: 'failed', reason: SEAL_FAILED }, text, 'failed');
+    return;
   }
+  // Kept before the first attempt: a restart in the middle of it sends it again, and the server's
+  // unique client id turns a second arrival into "it was there already".
+  keep(entry);
+  showOutboxBubble(entry, text, 'sending');
+  started('loadChats', loadChats());
+  await sendOutbox();
+}
+
+function showOutboxBubble(e: OutboxEntry, text: string, state: OutboxState): void {
+  const el = area();
+  if (!el || openContact()?.id !== e.partner) return;
+  el.querySelector('[data-empty]')?.remove();
+  el.append(outboxBubble(e, text, state, Date.now(), getMsgTtlMs()));
+  scrollBottom();
 }
 
 /** Deletes the row (the server may refuse; the bubble goes either way) and rebuilds the list. */

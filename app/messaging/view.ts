@@ -14,7 +14,9 @@ import { followCurve } from '../crypto/curve.ts';
 import type { FeatureContract } from '../core/feature.ts';
 import { chatsTab, enterChatList } from './chat-entry.ts';
 import { loadChats } from './chat-list.ts';
-import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
+import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, onOutboxClick, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
+import { sendOutbox, sendOutboxWhenOnline } from './outbox.ts';
+import './outbox.css';
 import { wireBubbleGestures } from './bubble-gestures.ts';
 import { CHAT_INPUT_AREA, registerKeyboardHandler } from './keyboard-fit.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
@@ -81,6 +83,8 @@ function mountScreens(): void {
   inp.addEventListener('keydown', onInputKey);
   inp.addEventListener('input', () => onInputChange(inp));
   wireBubbleGestures(q('msgs'), (bubble) => deleteMsg(bubble.dataset.mid!, bubble));
+  q('msgs').addEventListener('click', onOutboxClick);
+  sendOutboxWhenOnline();
   // The header's status line names the curve in use.
   followCurve((curve) => void (q('ch-status').textContent = `🔒 ${curve} · AES-256-GCM`));
 
@@ -110,7 +114,7 @@ export function mountMessaging() {
       openChat, closeChat, openChatContact: openContact, refreshChatHeader, loadChats, hideChat, unhideChat, clearUnread, setMsgTtl,
       updateTtlUI,
     },
-    entrySteps: { setupRealtime, startExpiryTick, deleteExpiredMessages },
+    entrySteps: { setupRealtime, sendOutbox, startExpiryTick, deleteExpiredMessages },
     tabs: { chats: chatsTab },
     follows: {
       'read marks': { keys: [KEYS.lastRead], redraw: readElsewhere() },
