@@ -23,8 +23,8 @@ function _failed(err: unknown): void {
 }
 
 async function _connectBackend(): Promise<void> {
-  loadClientLibrary();
-  if (!(await waitForLibrary(clientLibraryReady))) throw new Error(LIBRARY_MISSING);
+  const loaded = loadClientLibrary();
+  if (!(await waitForLibrary(clientLibraryReady, undefined, loaded))) throw new Error(LIBRARY_MISSING);
   createBackendClient(ownSessionIdentity);
 }
 
