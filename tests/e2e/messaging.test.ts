@@ -231,6 +231,49 @@ describe('partner keys from the backend', () => {
 });
 
 describe('overlapping work in the conversation screen', () => {
+  /**
+   * Lets the test wait until the page has done all that an answer started: the page counts its pending
+   * reads of answer bodies and its pending WebCrypto work (where opening a history spends its time) and
+   * notes when the held history's body has been read. Settled is the first task boundary after that read
+   * with nothing pending: chained work always has its next step pending at a task boundary, and drawing
+   * follows the last step within the same task.
+   */
+  const watchWork = (page: import('playwright-core').Page, partner: string) =>
+    page.evaluate((pid) => {
+      const w = window as unknown as { __pending: number; __heldRead: boolean };
+      w.__heldRead = false;
+      if (w.__pending !== undefined) return;
+      w.__pending = 0;
+      const track = <T,>(p: Promise<T>): Promise<T> => {
+        w.__pending++;
+        return p.finally(() => void w.__pending--);
+      };
+      const text = Response.prototype.text;
+      Response.prototype.text = function (this: Response) {
+        const held = decodeURIComponent(this.url).includes('and(') && this.url.includes(pid);
+        return track(text.call(this)).finally(() => void (held && (w.__heldRead = true)));
+      };
+      const subtle = SubtleCrypto.prototype as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      for (const name of ['decrypt', 'deriveKey', 'deriveBits', 'importKey', 'digest']) {
+        const f = subtle[name];
+        subtle[name] = function (this: SubtleCrypto, ...a: unknown[]) {
+          return track(f.apply(this, a));
+        };
+      }
+    }, partner);
+  const settled = (page: import('playwright-core').Page) =>
+    page.evaluate(async () => {
+      const w = window as unknown as { __pending: number; __heldRead: boolean };
+      // A message-channel task, not a timer: it runs at once and no page clock can hold it.
+      const nextTask = () => new Promise<void>((r) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => r();
+        c.port2.postMessage(0);
+      });
+      do await nextTask();
+      while (!w.__heldRead || w.__pending > 0);
+    });
+
   /** Holds the next conversation query that names `partner`, until released. */
   function holdHistory(page: import('playwright-core').Page, partner: string, mode: 'before-query' | 'after-query') {
     let release!: () => void;
@@ -257,13 +300,15 @@ describe('overlapping work in the conversation screen', () => {
       done();
     };
     return {
-      install: () => page.route('**/rest/v1/qv_messages*', handler),
+      install: async () => {
+        await watchWork(page, partner);
+        await page.route('**/rest/v1/qv_messages*', handler);
+      },
       arrived,
       release: async () => {
         release();
         await finished;
-        // let the page finish what the answer started before looking
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        await settled(page); // the page has done what the answer started: now look
       },
     };
   }
