@@ -46,6 +46,14 @@ describe('library wait', () => {
     expect(await waitForLibrary(() => n >= 3, async () => void n++)).toBe(true);
     expect(n).toBe(3);
   });
+  it("ends a poll early when the script's load event comes, though no timer fires", async () => {
+    let here = false;
+    let loaded!: () => void;
+    const wait = waitForLibrary(() => here, () => new Promise(() => undefined), new Promise<void>((r) => (loaded = r)));
+    here = true;
+    loaded();
+    expect(await wait).toBe(true);
+  });
 });
 
 describe('toast', () => {
