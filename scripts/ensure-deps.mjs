@@ -5,6 +5,7 @@
 //                first in node_modules/.bin, whatever Node the machine has)
 //   --browser    a Chromium for the e2e tests and benchmarks (Debian's `chromium` package)
 //   --postgres   a PostgreSQL server for the server tests (Debian's `postgresql` package)
+//   --faketime   libfaketime, to run the suite at another hour (Debian's `faketime` package)
 // Each step says what it does and fails with a clear message where it cannot be done.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -89,6 +90,17 @@ function ensurePostgres() {
   }
 }
 
+function ensureFaketime() {
+  const found = ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((d) => existsSync(`/usr/lib/${d}/faketime/libfaketime.so.1`));
+  if (found) return;
+  log('libfaketime not found; installing Debian\'s faketime');
+  if (!aptInstall(['faketime'])) {
+    log('faketime could not be installed (`sudo apt-get install faketime`): the suite cannot move its clock.');
+    process.exit(1);
+  }
+}
+
 ensureNpm();
 if (args.has('--browser')) ensureBrowser();
 if (args.has('--postgres')) ensurePostgres();
+if (args.has('--faketime')) ensureFaketime();
