@@ -104,7 +104,7 @@ describe('messaging between two users', () => {
     expect(await bubbles(B.page)).toHaveLength(1);
   });
 
-  it('what arrived while the conversation was open counts in the list until the list is entered again', async () => {
+  it('what the open conversation showed is read when it is left; what came after counts until the list is entered again', async () => {
     const a = newIdentity();
     const b = newIdentity();
     await publish(env, a);
@@ -113,14 +113,18 @@ describe('messaging between two users', () => {
     const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub }) });
     await A.page.click(rowOf(b.qv_id));
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'first' }]);
-    await sendAs(env, b, a, 'seen live');
+    const live = await sendAs(env, b, a, 'seen live');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'first' }, { text: 'seen live' }]);
-    // The read mark is the time the conversation was opened: closing it is no new entry to the list.
+    // Shown is read: the read mark (partner → time, as stored before) is at least the shown row's time.
+    const mark = JSON.parse((await readStore(A.page)).talvex_last_read)[b.qv_id];
+    expect(Date.parse(mark)).toBeGreaterThanOrEqual(Math.floor(Date.parse(live.created_at)));
     await A.page.click('#ch-back');
-    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: '1' }]);
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: null }]);
+    await sendAs(env, b, a, 'after leaving');
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'after leaving', pill: '1' }]);
     // Entering the list (the Chats tab) moves its anchor past everything seen.
     await A.page.click('#ni-chats');
-    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'seen live', pill: null }]);
+    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, preview: 'after leaving', pill: null }]);
   });
 
   it('the message timer stamps what is sent next', async () => {
