@@ -123,7 +123,7 @@ describe('deployment commands of the README', () => {
     const { stdout } = await run('npx', ['supabase', 'config', 'validate'], { cwd: ROOT, env: ENV, timeout: 60_000 });
     expect(stdout).toContain('supabase/config.toml is valid');
     const config = readFileSync(join(ROOT, 'supabase', 'config.toml'), 'utf8');
-    for (const fn of ['session', 'admin-session', 'send-push']) {
+    for (const fn of ['session', 'admin-session', 'send-push', 'link-device']) {
       const block = new RegExp(`^\\[functions\\.${fn}\\]\\n((?:[^\\[\\n].*\\n?)*)`, 'm').exec(config)?.[1] ?? '';
       expect(block, fn).toMatch(/^verify_jwt = true$/m);
       expect(block, fn).toContain(`entrypoint = "./functions/${fn}/index.ts"`);

@@ -54,3 +54,25 @@ export const WEB_PUSH_LIMITS = {
   /** bytes of a push service's answer head read before the connection is closed */
   answerHeadBytes: 16 * 1024,
 } as const;
+
+/**
+ * "link-device": calls per source, every step. A new device asks for its answer every 2 s for at most
+ * the record's 10 minutes, well within the steady rate.
+ */
+export const LINK_RATE = { burst: 60, perSecond: 1, maxSources: 10_000 };
+
+/**
+ * "link-device": codes tried ("take") per source and per session ID. A device takes one code per link;
+ * a guesser gets 10 + 60 tries in a code's 10 minutes, each hitting a given code with chance 2⁻⁵⁰.
+ */
+export const LINK_TAKE_RATE = { burst: 10, perSecond: 0.1, maxSources: 10_000 };
+
+/** "link-device": how long a link record lives, in seconds. */
+export const LINK_TTL_S = 600;
+
+/** "link-device": a call's body, and the sealed answer within it (the identity and a snapshot with a photo). */
+export const LINK_BODY_CHARS = 800 * 1024;
+export const LINK_SEALED_CHARS = 786_432;
+
+/** "link-device": characters of a public key (raw X25519: 44, P-384 SubjectPublicKeyInfo: 160). */
+export const LINK_KEY_CHARS = 200;

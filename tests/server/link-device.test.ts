@@ -1,0 +1,184 @@
+// Linking a new device through "link-device": the whole flow as a foreign client speaks it, a code
+// taken once, refused once expired, its guessing slowed per source and per ID, the record gone once
+// collected, and the records out of every client's reach but the function's.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../../server/backend.ts';
+import { newTestIdentity, sessionClient, sessionToken, type TestIdentity } from './access-helpers.ts';
+import { clientFor, engines } from './harness.ts';
+import { codeKeys, collectKey, comparisonCode, newLinkCode, oneTimeKey, openAnswer, sealAnswer } from './link-helpers.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Record<string, unknown>;
+}
+
+/** POST to link-device from a loopback address of the test's choosing, with a session token or the publishable key alone. */
+function link(b: Backend, body: unknown, opts: { from?: string; token?: string } = {}): Promise<Answer> {
+  const { hostname, port } = new URL(b.url);
+  const payload = JSON.stringify(body);
+  const headers: Record<string, string | number> = { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, localAddress: opts.from ?? '127.0.0.1', method: 'POST', path: '/functions/v1/link-device', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** A new device's offer: its code, one-time key and collect key. */
+async function offerFrom(b: Backend, curve: 'X25519' | 'P-384' = 'X25519', from = '127.0.0.1') {
+  const code = newLinkCode();
+  const { codeHash, compareKey } = codeKeys(code);
+  const otk = oneTimeKey(curve);
+  const collect = collectKey();
+  const res = await link(b, { op: 'offer', code_hash: codeHash, collect_hash: collect.hash, curve, one_time_pub: otk.pub }, { from });
+  expect(res.status).toBe(201);
+  return { code, codeHash, compareKey, otk, collect };
+}
+
+for (const engine of engines) {
+  describe(`link-device on ${engine.name}`, () => {
+    let b: Backend;
+    let service: SupabaseClient;
+    const own: TestIdentity = newTestIdentity();
+    const other: TestIdentity = newTestIdentity('P-384');
+    let ownToken: string, otherToken: string;
+
+    beforeAll(async () => {
+      b = await engine.start();
+      service = clientFor(b, b.serviceKey);
+      [ownToken, otherToken] = await Promise.all([sessionToken(b, own), sessionToken(b, other)]);
+    });
+    afterAll(async () => {
+      await b?.close();
+    });
+
+    const stored = async (codeHash: string) => (await service.from('qv_link_records').select('*').eq('code_hash', codeHash)).data ?? [];
+
+    it.each(['X25519', 'P-384'] as const)('hand a sealed identity to a new device on %s, once, and keep no record', async (curve) => {
+      const from = curve === 'X25519' ? '127.0.0.11' : '127.0.0.12';
+      const n = await offerFrom(b, curve, from);
+      // Nothing to collect before the answer.
+      expect((await link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key })).status).toBe(202);
+
+      const taken = await link(b, { op: 'take', code_hash: n.codeHash }, { from, token: ownToken });
+      expect(taken.status).toBe(200);
+      expect(taken.body).toEqual({ curve, one_time_pub: n.otk.pub });
+      // A second take of the same code fails, for the same ID and any other.
+      for (const token of [ownToken, otherToken]) expect((await link(b, { op: 'take', code_hash: n.codeHash }, { from, token })).status).toBe(404);
+
+      const identity = { id: own.id, curve: own.curve, pub: own.pubB64, priv: 'cHJpdmF0ZQ==' };
+      const sealedAnswer = sealAnswer({ identity, snapshot: { nickname: 'Ann' } }, String(taken.body.one_time_pub), curve);
+      // Only the ID that took the code answers, once.
+      expect((await link(b, { op: 'answer', code_hash: n.codeHash, ...sealedAnswer }, { token: otherToken })).status).toBe(404);
+      expect((await link(b, { op: 'answer', code_hash: n.codeHash, ...sealedAnswer }, { token: ownToken })).status).toBe(200);
+      expect((await link(b, { op: 'answer', code_hash: n.codeHash, ...sealedAnswer }, { token: ownToken })).status).toBe(404);
+
+      // The answer goes only to the holder of the collect key; a copy of the stored hash is not it.
+      const [row] = await stored(n.codeHash);
+      expect((await link(b, { op: 'collect', code_hash: n.codeHash, collect_key: row.collect_hash })).status).toBe(404);
+      const got = await link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key });
+      expect(got.status).toBe(200);
+      expect(openAnswer(String(got.body.sealed), String(got.body.ephemeral_pub), n.otk)).toEqual({ identity, snapshot: { nickname: 'Ann' } });
+      // Both devices show the same comparison code from the keys each saw.
+      const onE = comparisonCode(n.compareKey, String(taken.body.one_time_pub), sealedAnswer.ephemeral_pub);
+      expect(comparisonCode(n.compareKey, n.otk.pub, String(got.body.ephemeral_pub))).toBe(onE);
+
+      expect(await stored(n.codeHash)).toEqual([]);
+      expect((await link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key })).status).toBe(404);
+    });
+
+    it('refuse an expired code at every step, and prune it', async () => {
+      const n = collectKey();
+      const otk = oneTimeKey();
+      const { codeHash } = codeKeys(newLinkCode());
+      const past = new Date(Date.now() - 60_000).toISOString();
+      expect((await service.from('qv_link_records').insert({ code_hash: codeHash, collect_hash: n.hash, curve: 'X25519', one_time_pub: otk.pub, expires_at: past })).error).toBeNull();
+      expect((await link(b, { op: 'take', code_hash: codeHash }, { from: '127.0.0.13', token: ownToken })).status).toBe(404);
+
+      // Taken and answered, then run out: the answer is no longer handed out.
+      const late = await offerFrom(b);
+      expect((await link(b, { op: 'take', code_hash: late.codeHash }, { from: '127.0.0.13', token: ownToken })).status).toBe(200);
+      const answer = sealAnswer({ identity: null }, late.otk.pub, 'X25519');
+      expect((await link(b, { op: 'answer', code_hash: late.codeHash, ...answer }, { token: ownToken })).status).toBe(200);
+      expect((await service.from('qv_link_records').update({ expires_at: past }).eq('code_hash', late.codeHash)).error).toBeNull();
+      expect((await link(b, { op: 'collect', code_hash: late.codeHash, collect_key: late.collect.key })).status).toBe(404);
+
+      // Offers prune what has run out (a bounded batch at most once a second).
+      const gone = async () => (await stored(codeHash)).length + (await stored(late.codeHash)).length === 0;
+      for (let i = 0; i < 40 && !(await gone()); i++) {
+        await offerFrom(b, 'X25519', '127.0.0.13');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      expect([...(await stored(codeHash)), ...(await stored(late.codeHash))]).toEqual([]);
+    });
+
+    it('slow down guessing per source and per session ID, with Retry-After, and no one else', async () => {
+      const guesser = newTestIdentity();
+      const bystander = newTestIdentity();
+      const [guesserToken, bystanderToken] = await Promise.all([sessionToken(b, guesser), sessionToken(b, bystander)]);
+      const guess = () => ({ op: 'take', code_hash: codeKeys(newLinkCode()).codeHash });
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await link(b, guess(), { from: '127.0.0.21', token: guesserToken })).status);
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(404));
+      const refused = await link(b, guess(), { from: '127.0.0.21', token: guesserToken });
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      // The same ID from another address, and another ID from the same address, are slowed alike.
+      expect((await link(b, guess(), { from: '127.0.0.22', token: guesserToken })).status).toBe(429);
+      expect((await link(b, guess(), { from: '127.0.0.21', token: bystanderToken })).status).toBe(429);
+      // Everyone else links as before.
+      const n = await offerFrom(b, 'X25519', '127.0.0.23');
+      expect((await link(b, { op: 'take', code_hash: n.codeHash }, { from: '127.0.0.23', token: bystanderToken })).status).toBe(200);
+    });
+
+    it('take a code only with a session, and refuse what is not a step', async () => {
+      const n = await offerFrom(b);
+      expect((await link(b, { op: 'take', code_hash: n.codeHash })).status).toBe(401);
+      expect((await link(b, { op: 'take', code_hash: n.codeHash }, { token: 'not.a.token' })).status).toBe(401);
+      const bad: [string, Record<string, unknown>][] = [
+        ['no op', {}],
+        ['a code hash that is no digest', { op: 'offer', code_hash: 'x', collect_hash: n.collect.hash, curve: 'X25519', one_time_pub: n.otk.pub }],
+        ['a key of the other curve', { op: 'offer', code_hash: codeKeys(newLinkCode()).codeHash, collect_hash: n.collect.hash, curve: 'P-384', one_time_pub: n.otk.pub }],
+        ['a collect key that is no 32 bytes', { op: 'collect', code_hash: n.codeHash, collect_key: 'eA==' }],
+      ];
+      for (const [what, body] of bad) expect((await link(b, body)).status, what).toBe(400);
+      // The same code hash offered twice: the second device makes a new code.
+      const again = await link(b, { op: 'offer', code_hash: n.codeHash, collect_hash: collectKey().hash, curve: 'X25519', one_time_pub: oneTimeKey().pub });
+      expect(again.status).toBe(409);
+      // The new device that gives up removes its record.
+      expect((await link(b, { op: 'cancel', code_hash: n.codeHash, collect_key: collectKey().key })).status).toBe(404);
+      expect((await link(b, { op: 'cancel', code_hash: n.codeHash, collect_key: n.collect.key })).status).toBe(200);
+      expect(await stored(n.codeHash)).toEqual([]);
+    });
+
+    it('keep the records out of reach of every client but the function', async () => {
+      const n = await offerFrom(b);
+      const clients: [string, SupabaseClient][] = [
+        ['anon', clientFor(b, b.anonKey)],
+        ['another ID', await sessionClient(b, other)],
+        ['the ID itself', await sessionClient(b, own)],
+      ];
+      for (const [who, sb] of clients) {
+        const read = await sb.from('qv_link_records').select('*');
+        expect(read.data ?? [], who).toEqual([]);
+        const row = { code_hash: codeKeys(newLinkCode()).codeHash, collect_hash: n.collect.hash, curve: 'X25519', one_time_pub: n.otk.pub, expires_at: new Date(Date.now() + 60_000).toISOString() };
+        expect((await sb.from('qv_link_records').insert(row)).error, who).not.toBeNull();
+        await sb.from('qv_link_records').update({ taken_by: other.id }).eq('code_hash', n.codeHash);
+        await sb.from('qv_link_records').delete().eq('code_hash', n.codeHash);
+        expect((await stored(row.code_hash)).length, who).toBe(0);
+      }
+      const [row] = await stored(n.codeHash);
+      expect(row.taken_by).toBeNull();
+    });
+  });
+}
