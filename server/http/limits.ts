@@ -59,10 +59,10 @@ export const MAX_WAITING_PER_SOURCE = 256;
 /**
  * PGlite only: the conditions of one query that must read a whole text value (like, ilike, lt, lte,
  * gt, gte on a text, JSON or array column), weighed by their cost: ilike 8 (it lowers the case of the
- * value first), the others 1. The embedded engine cannot cancel a statement, so a query beyond this is
- * refused (400) before it runs.
+ * value first, so it is never served there), the others 1. The embedded engine cannot cancel a
+ * statement, so a query beyond this is refused (400) before it runs.
  */
-export const EMBEDDED_VALUE_SCANS = 8;
+export const EMBEDDED_VALUE_SCANS = 4;
 
 /** A bearer token (JWT) longer than this is not verified at all: the request is answered as unauthorised. */
 export const MAX_TOKEN_LENGTH = 16384;
