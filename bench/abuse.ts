@@ -5,7 +5,8 @@
 // figures measured without it, with the number of real requests that failed.
 // Target: at most 3× the quiet figure, and no failed real request.
 //
-// Floods: deep-JSON inserts, deeply nested filters, `session` step-1 garbage, `session` step-2
+// Floods: deep-JSON inserts, deeply nested filters, heavy queries (100 ilike conditions over six rows of
+// the largest photo the schema takes, alternating with four like, the heaviest PGlite serves), `session` step-1 garbage, `session` step-2
 // garbage (wrong proofs on challenges issued to a well-formed pair), `admin-session` wrong passwords
 // from rotating loopback addresses (127.0.0.x; the server passes the peer on as x-forwarded-for) and
 // from the operator's own address, while the operator signs in with the right password now and then
@@ -48,11 +49,12 @@ const rotatingAddress = (n: number) => `127.0.0.${10 + (n % 240)}`;
 const userAddress = (i: number) => `127.0.1.${1 + i}`;
 const SELF = import.meta.url;
 
-type FloodKind = 'deep-json' | 'nested-filter' | 'session-step1' | 'session-step2' | 'admin-rotating' | 'admin-own';
+type FloodKind = 'deep-json' | 'nested-filter' | 'heavy-query' | 'session-step1' | 'session-step2' | 'admin-rotating' | 'admin-own';
 
 const FLOODS: { kind: FloodKind; label: string }[] = [
   { kind: 'deep-json', label: 'deep-JSON inserts' },
   { kind: 'nested-filter', label: 'nested filters' },
+  { kind: 'heavy-query', label: 'heavy queries' },
   { kind: 'session-step1', label: 'session step-1 garbage' },
   { kind: 'session-step2', label: 'session step-2 garbage' },
   { kind: 'admin-rotating', label: 'admin wrong passwords, rotating addresses' },
@@ -227,6 +229,7 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
   const deep = 50_000;
   const deepBody = `{"sender_id":"AAAA0001","recipient_id":"BBBB0002","ciphertext":${'{"a":'.repeat(deep)}1${'}'.repeat(deep)},"nonce":"n","hkdf_salt":"s"}`;
   const nested = `or=(${'or('.repeat(300)}id.eq.AAAA0001${')'.repeat(300)})`;
+  const patterns = (n: number, op: 'ilike' | 'like') => `select=id&or=(${Array.from({ length: n }, (_, i) => `profile_pic.${op}.*zz${i}zz*`).join(',')})`;
   // One client per address: a keep-alive agent for the single flooder, fresh connections when rotating.
   const single = new Agent({ keepAlive: true, maxSockets: FLOOD_CONCURRENCY });
   let rotation = 0;
@@ -238,6 +241,8 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
         return count((await post(d.url, '/rest/v1/qv_messages', headers, deepBody, single, FLOODER_ADDRESS, 'POST', stop)).status);
       case 'nested-filter':
         return count((await post(d.url, `/rest/v1/qv_users?${nested}`, headers, null, single, FLOODER_ADDRESS, 'GET', stop)).status);
+      case 'heavy-query':
+        return count((await post(d.url, `/rest/v1/qv_users?${sent % 2 ? patterns(100, 'ilike') : patterns(4, 'like')}`, headers, null, single, FLOODER_ADDRESS, 'GET', stop)).status);
       case 'session-step1':
         return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }), single, FLOODER_ADDRESS, 'POST', stop)).status);
       case 'session-step2': {
@@ -304,13 +309,20 @@ function summarise(r: RealResult): Phase {
   };
 }
 
+/** The largest photo the schema takes (a 128 KiB data URL), on six rows of the flooder's own. */
+const BIG_PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(131_072 - 'data:image/jpeg;base64,'.length);
+
 async function seed(b: Backend, users: TestIdentity[]): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const f = newTestIdentity('X25519');
+    await b.db.query('insert into public.qv_users (id, public_key, curve, profile_pic) values ($1, $2, $3, $4)', [f.id, f.pubB64, f.curve, BIG_PHOTO]);
+  }
   // Published keys and a page of messages for each real user, written past the row rules.
   for (const u of users) {
     await b.db.query('insert into public.qv_users (id, public_key, curve) values ($1, $2, $3)', [u.id, u.pubB64, u.curve]);
     await b.db.query(
       `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, created_at)
-       select case when g % 2 = 0 then $1 else 'X' || lpad(g::text, 7, '0') end, case when g % 2 = 1 then $1 else 'Y0000001' end,
+       select case when g % 2 = 0 then $1 else 'F' || lpad(g::text, 7, '0') end, case when g % 2 = 1 then $1 else 'E0000001' end,
               'ct', 'n', 's', now() - g * interval '1 second'
        from generate_series(1, 100) g`,
       [u.id],

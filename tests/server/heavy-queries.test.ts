@@ -99,8 +99,10 @@ for (const engine of engines) {
         expect(refused.body).toMatchObject({ code: 'PGRST100', message: 'Too many pattern or range conditions on text for the embedded database' });
         const ranges = `${HEAVY}?select=id&${Array.from({ length: EMBEDDED_VALUE_SCANS + 1 }, (_, i) => `body=lt.z${i}`).join('&')}`;
         expect((await getFrom(b, '127.0.0.20', ranges)).status).toBe(400);
-        // Within the budget: one ilike, or eight like, and any number of equalities.
-        for (const path of [`${HEAVY}?select=id&${patterns(1, 'ilike')}`, `${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}`, `${HEAVY}?select=id&body=neq.x&id=in.(H1,H2)`]) {
+        // ilike lowers the case of every value first: not even one is served there.
+        expect((await getFrom(b, '127.0.0.20', `${HEAVY}?select=id&${patterns(1, 'ilike')}`)).status).toBe(400);
+        // Within the budget: as many like or range conditions, and any number of equalities.
+        for (const path of [`${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}`, `${HEAVY}?select=id&body=lt.z&body=gt.A`, `${HEAVY}?select=id&body=neq.x&id=in.(H1,H2)`]) {
           const ok = await getFrom(b, '127.0.0.20', path);
           expect([path, ok.status]).toEqual([path, 200]);
         }
@@ -111,7 +113,7 @@ for (const engine of engines) {
 
     it("serves another address's read while one address sends sixteen heavy requests at once", async () => {
       // The heaviest request each engine serves: the red team's on PostgreSQL, the budget's on PGlite.
-      const heavy = engine.name === 'pglite' ? `${HEAVY}?select=id&${patterns(1, 'ilike')}` : RED_TEAM;
+      const heavy = engine.name === 'pglite' ? `${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}` : RED_TEAM;
       const order: string[] = [];
       const answers: { status: number; body: unknown }[] = [];
       let firstAnswer: () => void = () => undefined;
