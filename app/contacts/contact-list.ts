@@ -9,6 +9,7 @@ import type { ContactRecord } from '../core/store.ts';
 import { byId } from '../core/visibility.ts';
 import { picAvatarHtml } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
+import { verifiedMarkHtml } from '../core/verified-keys.ts';
 import { listedContacts } from './records.ts';
 
 export const LIST_AVATAR_PX = 46;
@@ -19,8 +20,8 @@ const noContacts = () => emptyState('👤', 'No contacts yet', 'Search for someo
 
 function row(r: ContactRecord) {
   const who = r.label
-    ? html`<div class="ct-label">${r.label}</div><div class="ct-sid mono">${r.id}</div>`
-    : html`<div class="ct-id mono">${r.id}</div>`;
+    ? html`<div class="ct-label">${r.label}${verifiedMarkHtml(r)}</div><div class="ct-sid mono">${r.id}</div>`
+    : html`<div class="ct-id mono">${r.id}${verifiedMarkHtml(r)}</div>`;
   // A button to the keyboard and to screen readers; Enter and Space open it (view.ts), as a tap does.
   return html`<div class="ct-row" data-id="${r.id}" role="button" tabindex="0" data-focus-key="${r.id}">${picAvatarHtml(r.id, r.label, LIST_AVATAR_PX, cachedPic(r.id))}<div class="ct-main">${who}</div><span class="ct-edit" aria-hidden="true">✏️</span></div>`;
 }

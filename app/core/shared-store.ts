@@ -7,6 +7,7 @@
 import { createRegistry } from './registry.ts';
 import { contacts, myId, myPubB64 } from './state.ts';
 import { KEYS, LS, type ContactsMap, type StoreKey } from './store.ts';
+import { followVerification, verifiedKeys } from './verified-keys.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -56,11 +57,13 @@ function storedContacts(): ContactsMap {
 
 /**
  * One change of the contacts map: made to the map as stored now, written back whole, and adopted in
- * memory. `change` gets the stored map and may change it freely; its result is passed through.
+ * memory. A partner whose key the change replaces loses its verified mark (verified-keys.ts). `change` gets the stored map and may change it freely; its result is passed through.
  */
 export function updateContacts<T>(change: (map: ContactsMap) => T): T {
   const fresh = storedContacts();
+  const verified = verifiedKeys(fresh);
   const result = change(fresh);
+  followVerification(verified, fresh);
   LS.setContacts(fresh);
   adoptContacts(fresh);
   return result;

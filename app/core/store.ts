@@ -20,6 +20,10 @@ export type ContactRecord = {
   label?: string | null;
   dynamic?: boolean;
   keyMissing?: boolean;
+  /** the partner's key as the user compared it (the safety code); see verified-keys.ts */
+  verifiedKey?: string;
+  /** the stored key is no longer the one verified: the conversation says so until verified again */
+  keyChanged?: boolean;
   [field: string]: unknown;
 };
 

@@ -25,6 +25,8 @@ import { forget, keep, onOutboxResult, outboxFor, sendOutbox, type AttemptResult
 import type { OutboxEntry } from './outbox-rules.ts';
 import { loadChats } from './chat-list.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
+import { showKeyChangeNote } from './key-change-note.ts';
+import { verifiedMarkHtml } from '../core/verified-keys.ts';
 import { createConversationFlow, type Append, type LoadOutcome } from './conversation-flow.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
@@ -145,10 +147,12 @@ function fillHeader(id: string, label: string | null | undefined): void {
     else av.textContent = avatarInitials(id, label);
   }
   const title = byId('ch-id');
+  const mark = verifiedMarkHtml(contacts.get(id));
   if (title) {
-    if (label) setHtml(title, html`${label}<span class="ch-sub">${id}</span>`);
-    else setHtml(title, html`<span class="mono">${id}</span>`);
+    if (label) setHtml(title, html`${label}${mark}<span class="ch-sub">${id}</span>`);
+    else setHtml(title, html`<span class="mono">${id}</span>${mark}`);
   }
+  showKeyChangeNote(contacts.get(id));
 }
 
 /** Redraws the header of the open conversation from its record (after the contact was renamed). */

@@ -25,6 +25,16 @@ export function fingerprint(pubB64: string): string {
 
 export const cellsOf = (fp: string): string[] => fp.match(/.{4}/g)!;
 
+/** The conversation's safety code from the two published keys, computed here from its definition:
+ * SHA-512 over a label and the two keys in sorted order, twelve groups of five digits. */
+export function safetyCodeOf(keyA: string, keyB: string): string[] {
+  const [low, high] = [keyA, keyB].sort();
+  const d = createHash('sha512')
+    .update(Buffer.concat([Buffer.from('talvex-safety-v1'), Buffer.of(0), Buffer.from(low, 'base64'), Buffer.of(0), Buffer.from(high, 'base64')]))
+    .digest();
+  return Array.from({ length: 12 }, (_, g) => String(d.readUIntBE(g * 5, 5) % 100000).padStart(5, '0'));
+}
+
 /** The texts of the fingerprint tiles under `selector`. */
 export const gridCells = (page: Page, selector: string): Promise<string[]> =>
   page.evaluate((s) => [...document.querySelectorAll(`${s} .fp-cell`)].map((c) => c.textContent ?? ''), selector);

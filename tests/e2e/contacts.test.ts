@@ -2,7 +2,7 @@
 // lookup), renaming, key verification on both sides, deleting a contact and deleting a chat.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isShownIn, newIdentity, readStore, startEnv, textOf, waitShown, type TestEnv } from './harness.ts';
-import { cellsOf, contactsStored, fingerprint, gridCells, publish, qrShows, user } from './contacts-helpers.ts';
+import { cellsOf, contactsStored, fingerprint, gridCells, publish, qrShows, safetyCodeOf, user } from './contacts-helpers.ts';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -169,16 +169,16 @@ describe('a contact and its chat', () => {
     await A.page.click('#ch-send');
     await expect.poll(() => messagesBetween(a.qv_id, b.qv_id)).toBe(1);
 
-    // Key verification: A's sheet shows B's fingerprint, which is what B's own Profile tab shows; and back.
+    // Key verification: A's sheet shows B's fingerprint, which is what B's own Profile tab shows, and the
+    // QR code of the safety code both share; and back.
     const fpA = fingerprint(a.qv_pub);
     const fpB = fingerprint(b.qv_pub);
     for (let i = 0; i < 2; i++) {
       await A.page.click('#ch-key');
       await waitShown(A.page, 'kv-modal');
       expect(await gridCells(A.page, '#kv-fp')).toEqual(cellsOf(fpB));
-      const payload = `${b.qv_id}:${fpB.slice(0, 16)}`;
-      expect(payload).toHaveLength(25);
-      expect(await qrShows(A.page, '#kv-qr', payload)).toEqual({ canvases: 1, cssSize: '140px×140px', same: true });
+      const payload = 'TALVEX-SAFETY:1:' + safetyCodeOf(a.qv_pub, b.qv_pub).join('');
+      expect(await qrShows(A.page, '#kv-qr', payload)).toEqual({ canvases: 1, cssSize: '160px×160px', same: true });
       await A.page.click('#kv-close');
       expect(await isShownIn(A.page, 'kv-modal')).toBe(false);
     }
@@ -187,7 +187,7 @@ describe('a contact and its chat', () => {
     await B.page.click('#ch-key');
     await waitShown(B.page, 'kv-modal');
     expect(await gridCells(B.page, '#kv-fp')).toEqual(cellsOf(fpA));
-    expect(await qrShows(B.page, '#kv-qr', `${a.qv_id}:${fpA.slice(0, 16)}`)).toMatchObject({ same: true });
+    expect(await qrShows(B.page, '#kv-qr', 'TALVEX-SAFETY:1:' + safetyCodeOf(a.qv_pub, b.qv_pub).join(''))).toMatchObject({ same: true });
     await B.page.click('#kv-close');
     await A.page.click('#ch-back');
     await A.page.click('#ni-profile');

@@ -26,7 +26,7 @@ const box = (page: Page, selector: string): Promise<Box> =>
 /** The longest line of a bubble's text, in characters, from the boxes of its laid-out lines. */
 const longestLine = (page: Page, mid: string): Promise<number> =>
   page.$eval(`#msgs .msg[data-mid="${mid}"] .msg-b`, (b) => {
-    const text = b.firstChild?.nodeType === Node.TEXT_NODE ? (b.firstChild as Text) : document.createTreeWalker(b, NodeFilter.SHOW_TEXT).nextNode()!;
+    const text = document.createTreeWalker(b, NodeFilter.SHOW_TEXT).nextNode() as Text;
     const tops = new Map<number, number>();
     const range = document.createRange();
     for (let i = 0; i < text.data.length; i++) {
