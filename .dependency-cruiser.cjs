@@ -2,7 +2,8 @@
 //  - app/core is the ground floor: it imports no feature folder; features hand it what it must call
 //    (tab loaders, entry steps, hooks, app actions) when they are mounted.
 //  - a feature never imports another feature: cross-feature actions go through core's action table.
-//  - app/crypto and app/backend import no feature and none of core's screen modules.
+//  - app/crypto, app/backend and app/sync (the linked devices' rules, which several features wire)
+//    import no feature and none of core's screen modules.
 //  - no circles between modules of the pages and functions, nor between the folders of app/ or server/
 //    (the own identity reaches the backend client as a function start-up hands it, not by an import).
 //  - the pages stay apart: the app imports neither the admin page nor the server; the admin page takes
@@ -28,7 +29,7 @@ module.exports = {
     {
       name: 'crypto-and-backend-import-no-ui',
       severity: 'error',
-      from: { path: '^app/(crypto|backend)/' },
+      from: { path: '^app/(crypto|backend|sync)/' },
       to: { path: [`^app/${FEATURES}/`, '^app/core/(screens|main-frame|sheets|dialogs|toast|error-screens|boot|init-app|back-button|shells|html|theme)\\.ts$'] },
     },
     {
