@@ -141,6 +141,17 @@ for (const engine of engines) {
       expect((await link(b, { op: 'take', code_hash: n.codeHash }, { from: '127.0.0.23', token: bystanderToken })).status).toBe(200);
     });
 
+    it('hand a code to one of two devices taking it at once, and its answer to one of two collects', async () => {
+      const n = await offerFrom(b, 'X25519', '127.0.0.14');
+      const takes = await Promise.all([ownToken, otherToken].map((token) => link(b, { op: 'take', code_hash: n.codeHash }, { from: '127.0.0.14', token })));
+      expect(takes.map((t) => t.status).sort()).toEqual([200, 404]);
+      const winner = takes[0].status === 200 ? ownToken : otherToken;
+      const answer = sealAnswer({ identity: null }, n.otk.pub, 'X25519');
+      expect((await link(b, { op: 'answer', code_hash: n.codeHash, ...answer }, { from: '127.0.0.14', token: winner })).status).toBe(200);
+      const collects = await Promise.all([1, 2].map(() => link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key }, { from: '127.0.0.14' })));
+      expect(collects.map((c) => c.status).sort()).toEqual([200, 404]);
+    });
+
     it('take a code only with a session, and refuse what is not a step', async () => {
       const n = await offerFrom(b);
       expect((await link(b, { op: 'take', code_hash: n.codeHash })).status).toBe(401);
