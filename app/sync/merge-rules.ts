@@ -221,3 +221,17 @@ export function readState(v: unknown): SyncState | null {
   if (!readMarks || !hidden || !contacts || !deleted || nickname === undefined || timer === undefined || photo === undefined) return null;
   return { readMarks, hidden, contacts, nickname, timer, photo, deletedForMe: deleted };
 }
+
+/** What one sealed row of the log holds: one change, or a snapshot that folds every row before it. */
+export type LogEntry = { record: SyncRecord } | { snapshot: SyncState };
+
+/** A row's opened text (parsed JSON) as an entry of the log, or null when it is neither. */
+export function readLogEntry(v: unknown): LogEntry | null {
+  if (!isObj(v)) return null;
+  if ('snapshot' in v) {
+    const snapshot = readState(v.snapshot);
+    return snapshot ? { snapshot } : null;
+  }
+  const record = readRecord(v.record);
+  return record ? { record } : null;
+}

@@ -2,7 +2,7 @@
 // a snapshot and the newer records fold to the same state in any order, so two devices converge.
 import { describe, expect, it } from 'vitest';
 import { compareStamps, laterStamp, nextStamp, type Stamp } from '../../app/sync/clock.ts';
-import { applyRecord, emptyState, foldRecords, latestStamp, mergeStates, readRecord, readState, type SyncChange, type SyncRecord, type SyncState } from '../../app/sync/merge-rules.ts';
+import { applyRecord, emptyState, foldRecords, latestStamp, mergeStates, readLogEntry, readRecord, readState, type SyncChange, type SyncRecord, type SyncState } from '../../app/sync/merge-rules.ts';
 
 const A = 'AAAAAAAA';
 const B = 'BBBBBBBB';
@@ -107,6 +107,11 @@ describe('reading what another device wrote', () => {
     const s = foldRecords(emptyState(), [good, rec(6, 'd1', { kind: 'photo', value: photo('AAA') }), rec(7, 'd2', { kind: 'hide', partner: B, hidden: true, hideTime: null })]);
     expect(readState(JSON.parse(JSON.stringify(s)))).toEqual(s);
     expect(readState(JSON.parse(JSON.stringify(emptyState())))).toEqual(emptyState());
+    // A row of the log holds one or the other.
+    expect(readLogEntry(JSON.parse(JSON.stringify({ record: good })))).toEqual({ record: good });
+    expect(readLogEntry(JSON.parse(JSON.stringify({ snapshot: s })))).toEqual({ snapshot: s });
+    expect(readLogEntry({ snapshot: { readMarks: [] } })).toBeNull();
+    expect(readLogEntry(good)).toBeNull();
   });
 
   it.each<[string, unknown]>([
