@@ -38,6 +38,8 @@ export interface AppActions {
   showPinEntry(earlierMode: boolean): void;
   showPinSetup(): void;
   changePinFlow(): void;
+  /** Brings the PIN entry back over a running app (an app without a PIN stays as it is). */
+  lockNow(): void;
   // profile
   loadProfile(): Promise<void>;
   resetIdentity(): Promise<void>;

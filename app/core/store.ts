@@ -75,6 +75,8 @@ export const KEYS = {
   notifIds: 'talvex_notif_ids',
   /** JSON array of sealed messages the server has not confirmed yet (messaging/outbox-rules.ts); unparsable → [] */
   outbox: 'talvex_outbox',
+  /** minutes without a touch or key after which the PIN is asked again, or "off"; other → 5 (idle-lock.ts) */
+  idleLock: 'talvex_idle_lock',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

@@ -4,8 +4,9 @@ import {
   LOCKOUT_MS,
   MAX_ATTEMPTS,
   SHAKE_MS,
-  TEXT_LOCKED_OUT,
   WRONG_SHOWN_MS,
+  lockedOutText,
+  lockoutLeft,
   pressKey,
   wrongPinText,
 } from './pin-rules.ts';
@@ -26,6 +27,8 @@ export interface EntryPorts {
   open(): void | Promise<void>;
   view: PadView;
   later(ms: number, fn: () => void): void;
+  /** The clock the lock-out counts down by (a timer may fire late, in a background tab say). */
+  now?: () => number;
 }
 
 export interface EntryFlow {
@@ -65,14 +68,23 @@ export function createEntryFlow(ports: EntryPorts): EntryFlow {
     later(SHAKE_MS, () => view.shaking(false));
     if (attempts >= MAX_ATTEMPTS) {
       lockedOut = true;
-      view.error(TEXT_LOCKED_OUT);
-      later(LOCKOUT_MS, () => {
+      const now = ports.now ?? Date.now;
+      const until = now() + LOCKOUT_MS;
+      // The line counts the seconds down; at zero the pad takes the PIN again.
+      const tick = () => {
+        const { seconds, nextInMs } = lockoutLeft(until, now());
+        if (seconds > 0) {
+          view.error(lockedOutText(seconds));
+          later(nextInMs, tick);
+          return;
+        }
         attempts = 0;
         lockedOut = false;
         buffer = '';
         view.error('');
         view.dots(0, false);
-      });
+      };
+      tick();
       return;
     }
     view.error(wrongPinText(attempts));

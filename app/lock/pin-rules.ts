@@ -14,7 +14,20 @@ export const DELETE_KEY = '⌫';
 /** The pad's keys in reading order; the empty string is the inert cell left of "0". */
 export const PAD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', DELETE_KEY] as const;
 
-export const TEXT_LOCKED_OUT = 'Too many attempts — wait 30s';
+/** The lock-out line with the whole seconds still to wait; it counts down to 1, then the pad is free. */
+export function lockedOutText(secondsLeft: number): string {
+  return `Too many attempts — wait ${secondsLeft}s`;
+}
+export const TEXT_LOCKED_OUT = lockedOutText(LOCKOUT_MS / 1000);
+
+/** Whole seconds left of a lock-out that ends at `until` (0 once it is over), and when the line
+ * changes next: at the next whole second before the end. */
+export function lockoutLeft(until: number, now: number): { seconds: number; nextInMs: number } {
+  const left = until - now;
+  if (left <= 0) return { seconds: 0, nextInMs: 0 };
+  const seconds = Math.ceil(left / 1000);
+  return { seconds, nextInMs: left - (seconds - 1) * 1000 };
+}
 export const TEXT_MISMATCH = "PINs don't match — try again";
 
 /**

@@ -7,6 +7,7 @@ import { PIN_ENTRY_MARKUP, PIN_MIGRATE_MARKUP, PIN_SETUP_MARKUP } from './markup
 import type { FeatureContract } from '../core/feature.ts';
 import { changePinFlow, forgotPin, pinPressEntry, pinPressMigrate, pinPressSetup, showPinEntry, showPinSetup, tryBiometric } from './pin.ts';
 import { padKeyFor } from './pin-rules.ts';
+import { lockNow, watchIdle } from './idle-watch.ts';
 
 /** The PIN screens and the pad each one's typed keys go to. */
 const TYPED: [string, (key: string) => void][] = [
@@ -46,5 +47,6 @@ export function mountLock() {
   document.getElementById('pe-forgot')?.addEventListener('click', () => void forgotPin());
   document.getElementById('fp-btn')?.addEventListener('click', () => void tryBiometric());
   document.addEventListener('keydown', onTypedKey);
-  return { actions: { showPinEntry, showPinSetup, changePinFlow } } satisfies FeatureContract;
+  watchIdle();
+  return { actions: { showPinEntry, showPinSetup, changePinFlow, lockNow } } satisfies FeatureContract;
 }

@@ -37,6 +37,11 @@ function tabMarkup() {
   <div class="pf-idrow"><span id="my-id-disp" class="pf-id"></span><button id="pf-qr" class="pf-qr" type="button" title="Show QR" aria-label="Show QR code">▦</button></div>
   <label class="pf-dn"><input id="dn-inp" type="text" maxlength="32" aria-label="Nickname" placeholder="Add a nickname…" autocomplete="off"><span class="pf-pen" aria-hidden="true">✏️</span></label>
 </div>
+<div class="card pf-pin hidden" id="pf-pin-prompt">
+  <div class="card-title">🔓 No PIN yet</div>
+  <div class="pf-note">Anyone who opens TALVEX on this device can read your chats.</div>
+  <button id="pf-set-pin" class="btn btn-accent pf-set-pin" type="button">🔐 Set a PIN</button>
+</div>
 <div class="card">
   <div class="card-title">Public Key Fingerprint</div>
   <div id="fp-grid" class="fp-grid"></div>
@@ -62,6 +67,7 @@ export function fillProfileTab(): void {
   file.addEventListener('change', () => started('setProfilePic', setProfilePic(file)));
   tab.querySelector('#pf-remove')!.addEventListener('click', () => started('deleteProfilePic', deleteProfilePic()));
   tab.querySelector('#pf-qr')!.addEventListener('click', () => started('openQrModal', actions.openQrModal()));
+  tab.querySelector('#pf-set-pin')!.addEventListener('click', () => actions.showPinSetup());
   const dn = tab.querySelector<HTMLInputElement>('#dn-inp')!;
   // 'change' fires when the text differs from before and the field is left; Enter leaves it too.
   dn.addEventListener('change', () => {
@@ -104,6 +110,7 @@ export async function loadProfile(): Promise<void> {
   setShown('pf-initials', !hasPic);
   byId('pf-veil')!.style.background = hasPic ? VEIL_WITH_PHOTO : VEIL_WITHOUT_PHOTO;
   setShown('pf-remove', !!pic); // even a stored value that does not show can be removed
+  setShown('pf-pin-prompt', !LS.getPin()); // a skipped PIN stays in sight until one is set
 
   const pub = myPubB64;
   if (!pub) return;

@@ -7,7 +7,8 @@ import type { Tab } from '../core/screens.ts';
 import { started } from '../core/started.ts';
 import { isLightTheme, toggleTheme } from '../core/theme.ts';
 import { SOUND_PICKER } from '../core/pieces.ts';
-import { TTL_CHOICES } from '../core/store.ts';
+import { LS, TTL_CHOICES } from '../core/store.ts';
+import { pinCardMarkup, wirePinCard } from './pin-card.ts';
 import { exportToClipboard, exportToFile, importFromClipboard, importKeys } from './backup.ts';
 import './settings.css';
 
@@ -26,8 +27,7 @@ function _markup() {
   <h2 class="vh" data-autofocus>Settings</h2>
   <div class="card">
     <div class="set-h">PIN Lock</div>
-    <div class="set-line">PIN is required every time you open TALVEX.</div>
-    <button type="button" class="btn set-full" id="set-change-pin">🔐 Change PIN</button>
+    <div id="set-pin-body"></div>
   </div>
   <div class="card">
     <div class="set-h">Notifications</div>
@@ -97,7 +97,7 @@ export function fillSettingsTab(): void {
   const on = (id: string, fn: () => unknown) =>
     tab.querySelector('#' + id)!.addEventListener('click', () => started(id, fn()));
 
-  on('set-change-pin', () => actions.changePinFlow());
+  wirePinCard(tab);
   for (const h of TTL_CHOICES) on('ttl-' + h, () => actions.setMsgTtl(h));
   on('bk-export-file', exportToFile);
   on('bk-export-clip', exportToClipboard);
@@ -114,12 +114,20 @@ export function fillSettingsTab(): void {
   on('set-reset', () => actions.resetIdentity());
 
   syncThemeButton();
+  drawPinCard();
 }
 
 /** Shown, the tab's choices are drawn as stored now (another tab may have changed them). */
 export const settingsTab: Tab = {
   onShow() {
+    drawPinCard();
     actions.updateSoundUI();
     actions.updateTtlUI();
   },
 };
+
+/** The PIN Lock card as things are now: with a PIN, its idle lock and Lock now; without, Set a PIN. */
+export function drawPinCard(): void {
+  const body = document.getElementById('set-pin-body');
+  if (body) setHtml(body, pinCardMarkup(!!LS.getPin()));
+}

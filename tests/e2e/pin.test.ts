@@ -42,7 +42,7 @@ async function pauseClock(page: Page): Promise<void> {
 }
 
 describe('PIN entry', () => {
-  it('counts wrong entries down, locks the pad for 30 s after the fifth, then takes the right PIN', async () => {
+  it('counts wrong entries down, locks the pad for 30 s after the fifth, counting the seconds, then takes the right PIN', async () => {
     const { page } = await newUser(env, { store: locked(), clock: true });
     await waitShown(page, 'scr-pin');
     await pauseClock(page);
@@ -71,8 +71,13 @@ describe('PIN entry', () => {
 
     await typePin(page, 'pe-pad', PIN); // ignored during the lock-out
     expect(await dots(page, 'pe-dots')).toBe('xxxxxx');
-    await page.clock.runFor(29_000);
-    expect(await text(page, 'pe-err')).toBe('Too many attempts — wait 30s');
+    // The line counts the seconds down.
+    await page.clock.runFor(1000);
+    expect(await text(page, 'pe-err')).toBe('Too many attempts — wait 29s');
+    await page.clock.runFor(28_000);
+    expect(await text(page, 'pe-err')).toBe('Too many attempts — wait 1s');
+    await typePin(page, 'pe-pad', PIN); // still ignored in its last second
+    expect(await dots(page, 'pe-dots')).toBe('xxxxxx');
     await page.clock.runFor(1000);
     expect([await text(page, 'pe-err'), await dots(page, 'pe-dots')]).toEqual(['', 'oooooo']);
 

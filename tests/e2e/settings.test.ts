@@ -45,8 +45,9 @@ describe('Settings tab', () => {
     expect(await page.$eval('#t-settings .set-h', (e) => getComputedStyle(e).textTransform)).toBe('uppercase');
     const controls = await texts(page, '#t-settings .set-line, #t-settings .set-warn, #t-settings button, #t-settings .about-line, #t-settings .set-row > span');
     expect(controls).toEqual([
-      'PIN is required every time you open TALVEX.',
-      '🔐 Change PIN',
+      // no PIN was set here: the card says so, and offers one
+      'No PIN is set: anyone who opens TALVEX on this device can read your chats.',
+      '🔐 Set a PIN',
       'Alert sound when a message arrives.',
       '🔔Ping', '🎵Chime', '🔊Alert', '💬Pop', '📳Beep',
       'Messages auto-delete after this time. Applies to new messages you send.',

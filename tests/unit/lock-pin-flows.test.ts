@@ -114,9 +114,16 @@ describe('entry flow', () => {
     ]);
     expect(e.flow.lockedOut).toBe(true);
     type(e.flow, '123456');
-    await vi.advanceTimersByTimeAsync(29_999);
+    // The line counts down each second while the pad stays shut.
+    const shown: string[] = [];
+    for (let t = 0; t < 29; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      shown.push(e.state.err);
+    }
+    expect(shown).toEqual(Array.from({ length: 29 }, (_, i) => `Too many attempts — wait ${29 - i}s`));
+    await vi.advanceTimersByTimeAsync(999);
     expect(e.verify).toHaveBeenCalledTimes(5);
-    expect(e.state.err).toBe('Too many attempts — wait 30s');
+    expect(e.state.err).toBe('Too many attempts — wait 1s');
     await vi.advanceTimersByTimeAsync(1);
     expect(e.flow).toMatchObject({ lockedOut: false, attempts: 0 });
     expect(e.state).toMatchObject({ err: '', dotCount: 0, dotError: false });
@@ -132,7 +139,7 @@ describe('entry flow', () => {
       await vi.advanceTimersByTimeAsync(0); // no 1200 ms pause between entries
     }
     await vi.advanceTimersByTimeAsync(1200);
-    expect(e.state.err).toBe('Too many attempts — wait 30s');
+    expect(e.state.err).toBe('Too many attempts — wait 29s'); // counting down, not wiped
   });
 
   it('takes a biometric unlock during a lock-out, and only one way in', async () => {
