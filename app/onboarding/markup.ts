@@ -57,12 +57,12 @@ export const ONBOARD_MARKUP = html`
     </section>
   </div>
 </div>
-<div class="ob-alt" id="ob-alt">
-  <button class="ob-alt-btn" id="ob-restore" type="button">Restore from a backup</button>
-</div>
 <div class="ob-footer">
   <div class="ob-dots" id="ob-dots" aria-hidden="true"><span class="ob-dot active"></span><span class="ob-dot"></span><span class="ob-dot"></span></div>
   <button id="ob-next" type="button">Next →</button>
+</div>
+<div class="ob-alt" id="ob-alt">
+  <button class="ob-alt-btn" id="ob-restore" type="button">Restore from a backup</button>
 </div>`;
 
 export const ENTROPY_MARKUP = html`

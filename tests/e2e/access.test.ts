@@ -27,6 +27,7 @@ describe('sessions in the app', () => {
     await expect.poll(() => publishedKey(earlier.qv_id), { timeout: 15_000 }).toBe(earlier.qv_pub);
 
     await page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: restored.qv_id, curve: 'X25519', pub: restored.qv_pub, priv: restored.qv_priv }));
+    await page.click('#br-replace'); // the identity on the device is another one: the app asks first
     await page.waitForEvent('load');
     await waitShown(page, 'scr-main');
     await expect.poll(() => publishedKey(restored.qv_id), { timeout: 15_000 }).toBe(restored.qv_pub);

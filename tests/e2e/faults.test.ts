@@ -153,6 +153,7 @@ describe('a backup import that does not fit', () => {
     );
     const before = await readStore(u.page);
     await u.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: other.qv_id, pub: other.qv_pub, priv: other.qv_priv }));
+    await u.page.click('#br-replace'); // the identity on the device is another one: the app asks first
     expect(await toast(u)).toBe('Import failed: There is not enough storage space on this device');
     expect(await readStore(u.page)).toEqual(before);
     expect(before).toMatchObject({ qv_id: own.qv_id, qv_pub: own.qv_pub, qv_priv: own.qv_priv, qv_curve: 'P-384' });

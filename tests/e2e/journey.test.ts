@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newUser, readStore, startEnv, testContext, waitShown, type TestEnv, type TestUser } from './harness.ts';
 import { typePin } from './identity-helpers.ts';
+import { givePassphrase } from './backup-helpers.ts';
 import { cellsOf, fingerprint, gridCells } from './contacts-helpers.ts';
 import { bubbles, chatRows, dotShown } from './messaging-helpers.ts';
 
@@ -186,8 +187,8 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await shot(B.page, 'b-chat-two');
     expect(await dotShown(A.page)).toBe(false);
     await A.page.click('#ch-back');
-    // The read mark is the opening time, so the answer that came while open counts until A enters the list.
-    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: '1' }]);
+    // The answer was shown in the open conversation, so it is read when A leaves it.
+    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
     await A.page.click('#ni-chats');
     await expect.poll(() => chatRows(A.page)).toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
     await shot(A.page, 'a-list');
@@ -286,7 +287,8 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
 
   it('A saves a key backup and restores it on a new phone, which first made an identity of its own', async () => {
     await A.page.click('#ni-settings');
-    const [download] = await Promise.all([A.page.waitForEvent('download'), A.page.click('#bk-export-file')]);
+    await A.page.click('#bk-export-file');
+    const [download] = await Promise.all([A.page.waitForEvent('download'), givePassphrase(A.page, 'A keeps this safe')]);
     const backup = await readFile((await download.path())!);
     expect(download.suggestedFilename()).toBe(`TALVEX-${aId}-key-backup.json`);
     A2 = await phone();
@@ -295,12 +297,22 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await setPin(A2.page, '999999');
     await A2.page.click('#ni-settings');
     await A2.page.setInputFiles('#bk-file', { name: download.suggestedFilename(), mimeType: 'application/json', buffer: backup });
+    await givePassphrase(A2.page, 'A keeps this safe');
+    // The phone's own identity is replaced only when A says so; its PIN goes with it.
+    await A2.page.waitForFunction((id) => document.getElementById('br-question')?.textContent?.includes(id), spareId);
+    await A2.page.click('#br-replace');
     await toastSays(A2.page, 'Keys imported! Reloading…');
-    await waitShown(A2.page, 'scr-pin');
-    await typePin(A2.page, 'pe-pad', '999999');
+    await A2.page.waitForEvent('load');
     await waitShown(A2.page, 'scr-main');
     expect((await readStore(A2.page)).qv_id).toBe(aId);
-    await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, name: bId, preview: 'You: Six hours only.' }]);
+    expect(await readStore(A2.page)).not.toHaveProperty('qv_pin');
+    await A2.page.click('#ni-settings');
+    await A2.page.click('#set-set-pin');
+    await setPin(A2.page, '999999');
+    await waitShown(A2.page, 'scr-main');
+    await A2.page.click('#ni-chats');
+    // The sealed backup brought A's contact book: B has the name A gave.
+    await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, name: 'Bea' + bId, preview: 'You: Six hours only.' }]);
     await shot(A2.page, 'a2-list');
     await A2.page.click(row(bId));
     await expect.poll(() => bubbles(A2.page)).toMatchObject([

@@ -107,6 +107,7 @@ describe('two tabs of one identity', () => {
     await turnTo(one.page);
     await one.page.click('#ni-settings');
     await one.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: x.qv_id, pub: x.qv_pub, priv: x.qv_priv }));
+    await one.page.click('#br-replace'); // the identity on the device is another one: the app asks first
     await two.waitForFunction((id) => window._talvexUserId === id && !document.getElementById('scr-main')!.classList.contains('hidden'), x.qv_id);
     expect(one.errors).toEqual([]);
   });
