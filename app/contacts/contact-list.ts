@@ -16,7 +16,7 @@ export const LIST_AVATAR_PX = 46;
 
 let _rebuild = 0;
 
-const noContacts = () => emptyState('👤', 'No contacts yet', 'Search for someone above by their 8-char ID');
+const noContacts = () => emptyState('👤', 'No contacts yet', 'Add someone by their 8-character ID with ➕ at the top.');
 
 function row(r: ContactRecord) {
   const who = r.label

@@ -7,6 +7,7 @@ import { setShown } from '../core/visibility.ts';
 import { setIdentity } from '../core/state.ts';
 import { CURVE, exportPriv, exportPub, genKeyPair, pubKeyToId } from '../crypto/index.ts';
 import { ensureRegistered } from './publication.ts';
+import { showCopyHint } from './reveal.ts';
 import {
   ENT_HEADING_GENERATING,
   addPoint,
@@ -170,6 +171,7 @@ async function makeAndReveal(): Promise<void> {
   await ensureRegistered(); // its outcome never blocks the reveal; it warns by itself
   const box = el('rv-id');
   if (box) box.textContent = made.id;
+  showCopyHint();
   show('scr-reveal');
 }
 

@@ -4,6 +4,7 @@ import { actions } from '../core/actions.ts';
 import { config } from '../backend/client.ts';
 import { html, setHtml } from '../core/html.ts';
 import type { Tab } from '../core/screens.ts';
+import { isNative } from '../core/native.ts';
 import { started } from '../core/started.ts';
 import { isLightTheme, toggleTheme } from '../core/theme.ts';
 import { SOUND_PICKER } from '../core/pieces.ts';
@@ -61,7 +62,7 @@ function _markup() {
     <div class="set-h">About</div>
     ${about('App: ', 'TALVEX')}
     ${about('Messages auto-delete: ', '12 hours', 'about-ttl')}
-    ${about('Screenshots: ', 'Blocked')}
+    ${isNative() ? about('Screenshots: ', 'Blocked') : ''}
     ${about('Server: ', 'E2E · Zero knowledge')}
     <button type="button" class="btn set-full set-link" id="about-faq">❓ FAQ</button>
     <button type="button" class="btn set-full set-link" id="about-privacy">🔒 Privacy Policy</button>

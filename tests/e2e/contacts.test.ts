@@ -211,6 +211,8 @@ describe('a contact and its chat', () => {
     expect((await contactsStored(A.page))[b.qv_id]).toBeUndefined();
     expect(JSON.parse((await readStore(A.page)).talvex_hidden_chats)).toContain(b.qv_id);
     await expect.poll(() => textOf(A.page, '#contacts-list .empty-title')).toBe('No contacts yet');
+    // It points to the header's ➕, the one way in there is (no search field on this tab).
+    expect(await textOf(A.page, '#contacts-list .empty-text')).toBe('Add someone by their 8-character ID with ➕ at the top.');
     expect(await messagesBetween(a.qv_id, b.qv_id)).toBe(1);
 
     // A newer message brings the chat back, as a partner without a label, still off the Contacts tab.

@@ -71,6 +71,9 @@ describe('first launch', () => {
     expect(rows![0]).toMatchObject({ public_key: stored.qv_pub, curve: 'X25519' });
     expect(rows![0].last_seen).not.toBeNull();
 
+    // A mouse clicks here: the hint says so.
+    expect([await text(page, 'rv-hint'), await page.getAttribute('#rv-id', 'title')]).toEqual(['Click your ID to copy it', 'Click to copy']);
+
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#rv-id');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'ID copied!');

@@ -63,7 +63,7 @@ describe('Settings tab', () => {
       '🌙 Dark',
       'App: TALVEX',
       'Messages auto-delete: 12 hours',
-      'Screenshots: Blocked',
+      // no "Screenshots: Blocked": a web page cannot block them
       'Server: E2E · Zero knowledge',
       '❓ FAQ',
       '🔒 Privacy Policy',
@@ -123,6 +123,13 @@ describe('Settings tab', () => {
   it.each([['dark', ''], ['light', 'light']])('keeps the backup warning readable in the %s theme', async (_, theme) => {
     const { page } = await openSettings({ qv_theme: theme });
     expect(await contrastOf(page, '#t-settings .set-warn')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('says screenshots are blocked only inside the Android shell, which can block them', async () => {
+    const user = await newUser(env, { store: newIdentity(), native: true });
+    await waitShown(user.page, 'scr-main');
+    await user.page.click('#ni-settings');
+    expect(await texts(user.page, '#t-settings .about-line')).toContain('Screenshots: Blocked');
   });
 
   it('opens the FAQ and the privacy policy from the deployment settings in new windows', async () => {
