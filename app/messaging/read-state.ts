@@ -4,6 +4,7 @@
 import { KEYS, readHiddenChats, readHideTimes, readLastRead, writeJson } from '../core/store.ts';
 import { setShown } from '../core/visibility.ts';
 import { trimUnread } from './chat-grouping.ts';
+import { showUnreadCount } from './unread-title.ts';
 import { readMarkAfter, unreadTotal, withId, withoutId, withoutTime, withTime, type TimeMap } from './visibility-rules.ts';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
@@ -70,7 +71,9 @@ export function lastChatsViewTime(): number {
 
 /** Shows the Chats-tab dot while any live message is unseen. */
 export function updateUnreadBadge(): void {
-  setShown('unread-badge', unreadTotal(_unread) > 0);
+  const total = unreadTotal(_unread);
+  setShown('unread-badge', total > 0);
+  showUnreadCount(total);
 }
 
 /** Entering the chat list: what counts as unread starts again from `nowMs` (the dot is the caller's). */
