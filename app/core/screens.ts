@@ -13,7 +13,6 @@ export { toast } from './toast.ts';
 export const SCREEN_IDS = [
   'scr-splash', 'scr-onboard', 'scr-entropy', 'scr-reveal', 'scr-pin-migrate', 'scr-pin-setup', 'scr-pin', 'scr-main', 'scr-chat',
 ] as const;
-export type ScreenId = (typeof SCREEN_IDS)[number];
 
 export const TABS = ['chats', 'contacts', 'profile', 'settings'] as const;
 export type TabName = (typeof TABS)[number];

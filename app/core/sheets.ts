@@ -44,10 +44,6 @@ function _labelFromTitle(sheet: HTMLElement, id: string): void {
   sheet.setAttribute('aria-labelledby', title.id);
 }
 
-export function sheetBody(id: string): HTMLElement | null {
-  return byId(id)?.querySelector<HTMLElement>(':scope > .sheet') ?? null;
-}
-
 export function openSheet(id: string): void {
   setShown(id, true);
 }

@@ -6,7 +6,7 @@ import { toast } from '../core/toast.ts';
 import { byId } from '../core/visibility.ts';
 import { hasClient } from '../backend/client.ts';
 import { purgeExpiredMessages, purgeStaleMessages } from '../backend/queries.ts';
-import { HOUR_MS, expiryMs, isExpiredAt, purgeBounds, tickAction } from './expiry-rules.ts';
+import { HOUR_MS, isExpiredAt, purgeBounds, tickAction } from './expiry-rules.ts';
 
 export const TTL_KEY = KEYS.msgTtl;
 export const TICK_MS = 30_000;
@@ -27,11 +27,6 @@ export function getMsgTtlMs(): number {
   return getMsgTtlH() * HOUR_MS;
 }
 
-/** The row's expiry instant in ms (see expiry-rules). */
-export function msgExpiresAt(row: Expiring): number {
-  return expiryMs(row, getMsgTtlMs());
-}
-
 export function isMsgExpired(row: Expiring): boolean {
   return isExpiredAt(row, Date.now(), getMsgTtlMs());
 }
@@ -41,9 +36,6 @@ export function setMsgTtl(hours: number): void {
   updateTtlUI();
   toast('Messages will delete after ' + hours + 'h');
 }
-
-/** The Settings buttons call the timer setting by this name too. */
-export const setTtl = setMsgTtl;
 
 /** Marks the button of the current timer and fills the About line. */
 export function updateTtlUI(): void {
