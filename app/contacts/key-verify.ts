@@ -13,8 +13,8 @@ import { byId, setShown } from '../core/visibility.ts';
 import { fingerprintOf } from '../crypto/index.ts';
 import { fpCellsHtml } from '../core/fingerprint.ts';
 import { loadContactsList } from './contact-list.ts';
-import { drawQr } from './qr-draw.ts';
-import { canScanQr, scanQr } from './qr-scan.ts';
+import { drawQr } from '../core/qr-draw.ts';
+import { canScanQr, scanQr } from '../core/qr-scan.ts';
 import { compareTyped, DIFFERS_TEXT, MATCH_TEXT } from './safety-check.ts';
 import { safetyCode, safetyQrText, scannedMatches } from './safety-code.ts';
 
