@@ -13,7 +13,13 @@ const ACTIVITY = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'input'] as c
 let _lastActivity = Date.now();
 let _watching = false;
 
-const pinSet = () => !!LS.getPin();
+function pinSet(): boolean {
+  try {
+    return !!LS.getPin();
+  } catch {
+    return false; // an unreadable store (blocked site data): the start-up error screen is showing
+  }
+}
 /** Past the lock: the main screen or a conversation is showing. */
 const unlocked = () => isScreenShown('scr-main') || isScreenShown('scr-chat');
 

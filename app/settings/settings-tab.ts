@@ -115,7 +115,6 @@ export function fillSettingsTab(): void {
   on('set-reset', () => actions.resetIdentity());
 
   syncThemeButton();
-  drawPinCard();
 }
 
 /** Shown, the tab's choices are drawn as stored now (another tab may have changed them). */

@@ -24,6 +24,7 @@ const focused = (page: Page): Promise<string> =>
 const waitFocus = (page: Page, want: string) =>
   expect.poll(() => focused(page), { timeout: 10_000 }).toBe(want);
 const attr = (page: Page, selector: string, name: string) => page.getAttribute(selector, name);
+const PHONE = { width: 390, height: 844 };
 
 async function tabUntil(page: Page, want: string, max = 30, back = false): Promise<void> {
   for (let i = 0; i < max; i++) {
@@ -39,6 +40,9 @@ describe('keyboard only', () => {
     await publish(env, friend);
     const u = await newUser(env, { noNavigate: true });
     const { page } = u;
+    // A phone's window: the conversation lies over the list (in a wide one they stand side by side, and
+    // both take the keyboard: layout.test.ts).
+    await page.setViewportSize(PHONE);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.siteUrl });
     await page.goto(env.appUrl);
     const kb = page.keyboard;
@@ -145,6 +149,7 @@ describe('sheets and the conversation by keyboard', () => {
     await publish(env, bob);
     await sendAs(env, bob, me, 'hi there');
     const p = await person(env, me, { qv_contacts: contactsOf({ id: bob.qv_id, pub_key: bob.qv_pub, label: 'Bob' }) });
+    await p.page.setViewportSize(PHONE); // the conversation over the list, as on a phone
     const { page } = p;
     const kb = page.keyboard;
     await page.waitForSelector(`#chats-list .chat-row[data-pid="${bob.qv_id}"]`);
