@@ -50,6 +50,7 @@ export function startMaintenance(db: Db, everyMs = PURGE_EVERY_MS): Maintenance 
   const upkeep = async (purged: number): Promise<void> => {
     if (db.engine !== 'pglite') return; // PostgreSQL's autovacuum and autoanalyze do this
     for (const t of TABLES_TO_VACUUM) await db.query(`vacuum ${t}`);
+    await db.query('checkpoint'); // WAL beyond min_wal_size is removed
     const written = Number(
       (await db.query<{ n: string }>(`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0)::text as n from pg_catalog.pg_stat_user_tables`)).rows[0].n,
     );

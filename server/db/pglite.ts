@@ -46,6 +46,10 @@ export async function openPglite(dataDir: string): Promise<Db> {
     relaxedDurability: false,
     // Same value forms as node-postgres: 64-bit integers as text, so no precision is lost.
     parsers: { [types.INT8]: (v: string) => v },
+    // The write-ahead log is recycled at checkpoints, which in the embedded engine run when WAL
+    // reaches max_wal_size (there is no checkpointer process); the server's upkeep also runs one.
+    // PostgreSQL's defaults (80 MB kept, 1 GB between checkpoints) would dwarf a small database.
+    startParams: [...PGlite.defaultStartParams, '-c', 'min_wal_size=32MB', '-c', 'max_wal_size=64MB'],
   });
 
   // One call at a time, in arrival order; a call's failure does not stop the queue.

@@ -20,6 +20,8 @@ const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABL
 // With nobody subscribed there is no one to deliver to: move past what is there without reading it.
 const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
 export const CLEANUP_SQL = `delete from ${CHANGES_TABLE} where committed_at < now() - make_interval(secs => $1)`;
+// PGlite has one reader, this server: what it has read can go at once.
+const READ_CLEANUP_SQL = `delete from ${CHANGES_TABLE} where id <= $1::int8`;
 
 type LoggedChange = CapturedChange & { id: string };
 
@@ -99,8 +101,7 @@ export class TriggerLog implements ChangeSource {
   private cleanUp(): void {
     if (this.cleaning || this.closed) return;
     this.cleaning = true;
-    this.db
-      .query(CLEANUP_SQL, [KEEP_SECONDS])
+    (this.db.engine === 'pglite' ? this.db.query(READ_CLEANUP_SQL, [this.last]) : this.db.query(CLEANUP_SQL, [KEEP_SECONDS]))
       .catch((err: Error) => console.error('[realtime] change log cleanup failed:', err.message))
       .finally(() => {
         this.cleaning = false;
