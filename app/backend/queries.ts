@@ -20,6 +20,7 @@ type Thenable = PromiseLike<{ data: unknown; error: unknown; status?: number }>;
 
 export const STALE_MS = 12 * 3600_000;
 export const PUSH_FUNCTION = 'send-push';
+export const LINK_FUNCTION = 'link-device';
 
 // ── helpers ──────────────────────────────────────────────────────────────────────────────────────────
 
@@ -218,4 +219,48 @@ export function invokeRegisterWebPush(userId: string, webPush: PushSubscriptionJ
 /** Forgets the browser's Web Push subscription for the own ID. */
 export function invokeUnregisterWebPush(userId: string, endpoint: string): Promise<Result<unknown>> {
   return _run(() => requireSB().functions.invoke(PUSH_FUNCTION, { body: { action: 'unregister', userId, webPush: { endpoint } } }));
+}
+
+// ── linking a device ─────────────────────────────────────────────────────────────────────────────────
+
+/** The steps of the link-device function: the new device offers, collects and cancels; a device of the identity takes and answers. */
+export type LinkStep = 'offer' | 'take' | 'answer' | 'collect' | 'cancel';
+
+/**
+ * A link-device answer. `status`: the HTTP status (0: no answer at all); `data`: the JSON body of a
+ * success (201, 200, or 202 while the answer is awaited); `error`: a refusal or failure, for
+ * core/failure-text.ts; `retryAfterS`: the wait a 429 names.
+ */
+export type LinkAnswer = { status: number; data: Record<string, unknown> | null; error: QueryError | null; retryAfterS?: number };
+
+/** An answer may hang on a bad network: a step that takes this long counts as failed (and is asked again by the poller). */
+export const LINK_CALL_TIMEOUT_MS = 15_000;
+
+/**
+ * One step of linking. The new device has no identity yet, so its offer, collect and cancel go out with
+ * the publishable key alone; take and answer carry the own session, which the function requires.
+ */
+export async function invokeLinkDevice(step: LinkStep, fields: Record<string, string>): Promise<LinkAnswer> {
+  try {
+    const { data, error, response } = await requireSB().functions.invoke(LINK_FUNCTION, {
+      body: { op: step, ...fields },
+      timeout: LINK_CALL_TIMEOUT_MS,
+    });
+    if (!error) {
+      const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+      return { status: response?.status ?? 200, data: body, error: null };
+    }
+    const e = error as { message?: unknown; name?: unknown; context?: unknown };
+    const ctx = e.context instanceof Response ? e.context : null;
+    const status = ctx?.status ?? 0;
+    const after = Number(ctx?.headers.get('Retry-After'));
+    return {
+      status,
+      data: null,
+      error: { message: String(e.message ?? error), status, ...(typeof e.name === 'string' && e.name !== 'Error' ? { name: e.name } : {}) },
+      ...(status === 429 && Number.isFinite(after) && after > 0 ? { retryAfterS: Math.ceil(after) } : {}),
+    };
+  } catch (err) {
+    return { status: 0, data: null, error: { message: err instanceof Error ? err.message : String(err), ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}) } };
+  }
 }
