@@ -37,7 +37,8 @@ export interface ApiDeps {
   keys: KeyRing;
   /** The public signing keys. */
   jwks: JSONWebKeySet;
-  rest: (req: ApiRequest, table: string, auth: RequestAuth) => Promise<ApiResponse>;
+  /** A table under /rest/v1/<name>, a function under /rest/v1/rpc/<name>. */
+  rest: (req: ApiRequest, name: string, auth: RequestAuth, target?: 'table' | 'rpc') => Promise<ApiResponse>;
   functions: (req: ApiRequest, name: string) => Promise<ApiResponse | Response>;
 }
 
@@ -79,8 +80,9 @@ export function apiHandler(deps: ApiDeps): ApiHandler {
     if (pathname === '/health') return { status: 200, headers: { 'content-type': 'application/json' }, body: '{"ok":true}' };
 
     const rest = /^\/rest\/v1\/([^/]+)$/.exec(pathname);
+    const rpc = /^\/rest\/v1\/rpc\/([^/]+)$/.exec(pathname);
     const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(pathname);
-    if (!rest && !fn) return notFound();
+    if (!rest && !rpc && !fn) return notFound();
 
     let auth: RequestAuth;
     try {
@@ -89,9 +91,10 @@ export function apiHandler(deps: ApiDeps): ApiHandler {
       if (err instanceof ApiError) return errorResponse(err);
       throw err;
     }
-    const name = decodeSegment((rest ?? fn)![1]);
+    const name = decodeSegment((rest ?? rpc ?? fn)![1]);
     if (name === null) return notFound();
     if (fn) return deps.functions(req, name);
+    if (rpc) return deps.rest(req, name, auth, 'rpc');
     if (name === 'rpc') return notFound();
     return deps.rest(req, name, auth);
   };

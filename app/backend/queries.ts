@@ -120,6 +120,25 @@ export function fetchOwnMessages(own: string): Promise<Result<MessageRow[]>> {
   return _run(() => requireSB().from(T_MSGS).select('*').or(_ownFilter(own)).order('created_at', { ascending: false }).retry(false));
 }
 
+export const CHAT_SUMMARY_FUNCTION = 'qv_chat_summary';
+
+/** The device's marks the chat summary is computed with (app/messaging/chat-summary.ts makes them). */
+export type ChatSummaryArgs = {
+  hidden: string[];
+  hide_times: Record<string, string>;
+  last_read: Record<string, string>;
+  viewed_at: string;
+  device_now: string;
+  ttl_ms: number;
+};
+
+/** Per partner of the own ID, the row its chat-list entry shows (null: none) and its unread number,
+ * newest first: one row per partner, however many messages each chat holds. */
+export function fetchChatSummary(own: string, marks: ChatSummaryArgs): Promise<Result<{ partner: string; unread: number; latest: MessageRow | null }[]>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().rpc(CHAT_SUMMARY_FUNCTION, { own, ...marks }).retry(false));
+}
+
 /** One conversation, oldest first. */
 export function fetchConversation(own: string, partner: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));

@@ -20,6 +20,11 @@ export const MAX_FILTER_TERMS = 1000;
 /** Rows in one REST insert. */
 export const MAX_INSERT_ROWS = 1000;
 
+/** A function call (`/rest/v1/rpc/<name>`): its JSON body, and the named arguments it may carry. The
+ * chat summary, the largest call the app makes, sends the device's marks of a few thousand chats. */
+export const MAX_RPC_BODY_BYTES = 256 * 1024;
+export const MAX_RPC_ARGS = 32;
+
 /** PostgreSQL: a new connection must be up within this time, else the request is answered 503. */
 export const DB_CONNECT_TIMEOUT_MS = 5000;
 

@@ -15,12 +15,14 @@ import {
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, errorResponse, fromPgError, internalError, isConnectionError, isPgError, JSON_HEADERS, unavailable } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
-import { JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
+import { CATALOG_MISS_RELOAD_MS, JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
 import { RestRates, SourceShare, sourceOf } from '../http/rest-rates.ts';
 import { checkBodyValues } from './body-values.ts';
 import { checkEmbeddedCost } from './embedded-bounds.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
+import { callFunction } from './rpc.ts';
+import { FunctionCatalog } from './rpc-catalog.ts';
 
 export interface RestDeps {
   db: Db;
@@ -212,10 +214,15 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   return { status, headers, body: a.body ?? (single ? null : '[]') };
 }
 
-export function restHandler(deps: RestDeps): (req: ApiRequest, table: string, auth: RequestAuth) => Promise<ApiResponse> {
+/** What a /rest/v1 path names: a table (or view), or a function under rpc/. */
+export type RestTarget = 'table' | 'rpc';
+
+export function restHandler(deps: RestDeps): (req: ApiRequest, name: string, auth: RequestAuth, target?: RestTarget) => Promise<ApiResponse> {
   const guarded: Guarded = { ...deps, rates: deps.rates ?? new RestRates(), share: deps.share ?? new SourceShare(1) };
-  return async (req, table, auth) => {
+  const functions = new FunctionCatalog(deps.db, CATALOG_MISS_RELOAD_MS);
+  return async (req, table, auth, target = 'table') => {
     try {
+      if (target === 'rpc') return await callFunction(req, table, auth, { ...guarded, functions });
       return await handle(req, table, auth, guarded);
     } catch (err) {
       return errorResponse(toApiError(err, auth));
