@@ -9,7 +9,7 @@
 //  - the pages stay apart: the app imports neither the admin page nor the server; the admin page takes
 //    from the app only the primitives both pages share (base64, markup, limits, contrast), so each
 //    exists once.
-const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings)';
+const FEATURES = '(onboarding|lock|messaging|contacts|profile|notify|settings|linking)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -19,6 +19,7 @@ import { provideStoreFollows, watchOtherTabs } from './core/shared-store.ts';
 import { ensureShells } from './core/shells.ts';
 import { applyTheme } from './core/theme.ts';
 import { watchForUpdates } from './core/update-notice.ts';
+import { mountLinking } from './linking/view.ts';
 import { mountLock } from './lock/view.ts';
 import { mountMessaging } from './messaging/view.ts';
 import { mountNotify } from './notify/view.ts';
@@ -39,9 +40,10 @@ const contacts = mountContacts();
 const profile = mountProfile();
 const notify = mountNotify();
 const settings = mountSettings();
+const linking = mountLinking();
 
 provideActions(
-  closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions, settings.actions]) satisfies AppActions,
+  closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions, settings.actions, linking.actions]) satisfies AppActions,
 );
 provideEntrySteps(closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps]) satisfies EntrySteps);
 provideTabs(closedTable('tab', [messaging.tabs, contacts.tabs, profile.tabs, settings.tabs]) satisfies Tabs);

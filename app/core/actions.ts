@@ -53,6 +53,11 @@ export interface AppActions {
   // settings
   /** Restoring an identity from a backup on a device that has none yet (the first screen). */
   openRestore(): void;
+  // linking
+  /** The new device's side of linking, from the first screen: a code to enter on a device that has the ID. */
+  openNewDevice(): void;
+  /** Settings → Link a device: hands this identity to a new device by its code. */
+  openLinkDevice(): void;
 }
 
 export type ActionName = keyof AppActions;

@@ -63,6 +63,7 @@ export const ONBOARD_MARKUP = html`
 </div>
 <div class="ob-alt" id="ob-alt">
   <button class="ob-alt-btn" id="ob-restore" type="button">Restore from a backup</button>
+  <button class="ob-alt-btn" id="ob-link" type="button">I already have an ID</button>
 </div>`;
 
 export const ENTROPY_MARKUP = html`

@@ -40,6 +40,7 @@ export function mountOnboarding() {
   onClick('ob-start', obFinish);
   // Beside creating an identity: bringing one that exists, without making a new one first.
   onClick('ob-restore', () => actions.openRestore());
+  onClick('ob-link', () => actions.openNewDevice());
   onClick('ent-retry', retryIdentity);
   onClick('rv-id', () => void copyMyId());
   onClick('rv-start', () => actions.showPinSetup());

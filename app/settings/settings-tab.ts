@@ -55,6 +55,12 @@ function _markup() {
     <input type="file" accept=".json" id="bk-file" hidden />
   </div>
   <div class="card">
+    <div class="set-h">Linked Devices</div>
+    <div class="set-line">Use your ID on another phone or computer too, with your contacts and their names.</div>
+    <button type="button" class="btn btn-accent set-full" id="set-link-device">🔗 Link a device</button>
+    <div class="set-line set-note" id="set-link-note">A linked device cannot be removed later: it holds the same keys as this one. The only way to shut a device out is a new identity (Reset Identity, below).</div>
+  </div>
+  <div class="card">
     <div class="set-h">Appearance</div>
     <div class="set-row"><span>Theme</span><button type="button" class="btn" id="${THEME_BUTTON}">${CAPTION_DARK}</button></div>
   </div>
@@ -106,6 +112,7 @@ export function fillSettingsTab(): void {
   on('bk-import-file', () => picker.click());
   picker.addEventListener('change', () => started('importKeys', importKeys(picker)));
   on('bk-import-clip', importFromClipboard);
+  on('set-link-device', () => actions.openLinkDevice());
   on(THEME_BUTTON, () => {
     toggleTheme();
     syncThemeButton();

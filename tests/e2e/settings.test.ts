@@ -39,7 +39,7 @@ describe('Settings tab', () => {
     const { page, errors } = await openSettings();
     expect(await page.isVisible('#hdr-add-btn')).toBe(false);
     expect(await texts(page, '#t-settings .card > .set-h')).toEqual([
-      'PIN Lock', 'Notifications', 'Message Timer', 'Key Backup', 'Appearance', 'About',
+      'PIN Lock', 'Notifications', 'Message Timer', 'Key Backup', 'Linked Devices', 'Appearance', 'About',
     ]);
     // headings are drawn small and upper-case
     expect(await page.$eval('#t-settings .set-h', (e) => getComputedStyle(e).textTransform)).toBe('uppercase');
@@ -59,6 +59,10 @@ describe('Settings tab', () => {
       'Restore keys from a previous backup:',
       '⬆ Import File',
       '📋 Import Clipboard',
+      'Use your ID on another phone or computer too, with your contacts and their names.',
+      '🔗 Link a device',
+      // where a user looks before linking: what one shared key cannot undo
+      'A linked device cannot be removed later: it holds the same keys as this one. The only way to shut a device out is a new identity (Reset Identity, below).',
       'Theme',
       '🌙 Dark',
       'App: TALVEX',
