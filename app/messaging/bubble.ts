@@ -1,7 +1,8 @@
 // One message bubble: its markup (text, time, expiry label, who wrote it for screen readers) and the
 // opening of its text. Markup only; placing and removing bubbles is the conversation screen's.
 import { fFull } from '../core/format.ts';
-import { html, msgHtml, setHtml, type SafeHtml } from '../core/html.ts';
+import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { messageHtml } from './message-links.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import type { Agreement } from '../crypto/index.ts';
 import { expiryMs, fExpiry } from './expiry-rules.ts';
@@ -32,7 +33,7 @@ export function bubbleFrame(row: MessageRow, sent: boolean, partnerName: string,
   const time = fFull(row.created_at);
   const left = fExpiry(exp, nowMs);
   return (text) =>
-    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
+    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
 }
 
 /** A bubble element for one row, or null when the row has expired. */
@@ -64,7 +65,7 @@ export function outboxBubble(e: OutboxEntry, text: string, state: OutboxState, n
   const t = document.createElement('template');
   setHtml(
     t,
-    html`<div class="msg sent msg-out" data-cid="${e.clientId}" data-exp="${new Date(exp).toISOString()}" tabindex="0"><span class="vh">You: </span><div class="msg-b">${msgHtml(text)}</div><div class="msg-time">${fFull(e.written)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div><div class="msg-state" role="status">${outboxStatus(state, e.reason)}</div></div>`,
+    html`<div class="msg sent msg-out" data-cid="${e.clientId}" data-exp="${new Date(exp).toISOString()}" tabindex="0"><span class="vh">You: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${fFull(e.written)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div><div class="msg-state" role="status">${outboxStatus(state, e.reason)}</div></div>`,
   );
   const el = t.content.firstElementChild as HTMLElement;
   _outboxTexts.set(el, text);

@@ -18,6 +18,7 @@ import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, onOutbo
 import { sendOutbox, sendOutboxWhenOnline } from './outbox.ts';
 import './outbox.css';
 import { wireBubbleGestures } from './bubble-gestures.ts';
+import { wireMessageLinks } from './message-links.ts';
 import { CHAT_INPUT_AREA, registerKeyboardHandler } from './keyboard-fit.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
 import { setupRealtime } from './live.ts';
@@ -82,6 +83,7 @@ function mountScreens(): void {
   const inp = q<HTMLTextAreaElement>('msg-inp');
   inp.addEventListener('keydown', onInputKey);
   inp.addEventListener('input', () => onInputChange(inp));
+  wireMessageLinks(q('msgs'));
   wireBubbleGestures(q('msgs'), (bubble) => deleteMsg(bubble.dataset.mid!, bubble));
   q('msgs').addEventListener('click', onOutboxClick);
   sendOutboxWhenOnline();
