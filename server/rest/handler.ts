@@ -130,8 +130,11 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   const q = parseQuery(url.searchParams);
   let table = await resolveTable(deps.catalog, tableName);
   if (deps.db.engine === 'pglite') checkEmbeddedCost(table, q.filters);
+  // The service role is the backend's own (the functions, the operator): it takes no share of a source.
   const run = (st: Statement, readOnly: boolean, check?: (a: Answer) => void) =>
-    deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly, check));
+    auth.role === 'service_role'
+      ? runStatement(deps.db, auth, st, readOnly, check)
+      : deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly, check));
   const prefer = parsePrefer(req.header('prefer'));
   const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
   const wantCount = prefer.count !== undefined;

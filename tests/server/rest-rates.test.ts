@@ -107,11 +107,12 @@ for (const engine of engines) {
           `insert into public.qv_users (id, public_key, curve) select p, repeat('k', 44), 'X25519' from unnest($1::text[]) p`,
           [partners],
         );
-        // A message from each partner, and a history of 5,000 with the first.
+        // A message from each partner, and a history of 5,000 with the first, one message a second until now.
         await b.db.query(
-          `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt)
-           select p, $2, 'c', 'n', 's' from unnest($1::text[]) p
-           union all select case when g % 2 = 0 then $2 else $1[1] end, case when g % 2 = 0 then $1[1] else $2 end, 'c', 'n', 's' from generate_series(1, 5000) g`,
+          `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, created_at)
+           select p, $2, 'c', 'n', 's', now() from unnest($1::text[]) p
+           union all select case when g % 2 = 0 then $2 else $1[1] end, case when g % 2 = 0 then $1[1] else $2 end, 'c', 'n', 's', now() - g * interval '1 second'
+           from generate_series(1, 5000) g`,
           [partners, who.id],
         );
         const sb = clientWithToken(b, await sessionToken(b, who));

@@ -88,10 +88,10 @@ for (const engine of engines) {
 
     it('bounds the messages an ID keeps in flight, until some of them leave', async () => {
       const { who, sb } = senders[3];
-      // Already in flight: written past the API (counted, never refused), as an operator's import would be.
+      // Already in flight, written an hour ago past the API (counted, never refused), as an operator's import would be.
       await b.db.query(
-        `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt)
-         select $1, $2, 'c', 'n', 's' from generate_series(1, $3::integer)`,
+        `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, created_at)
+         select $1, $2, 'c', 'n', 's', now() - interval '1 hour' from generate_series(1, $3::integer)`,
         [who.id, partner.id, HELD_MESSAGES],
       );
       const refused = await sb.from(MSGS).insert(envelope(who, partner.id));
@@ -106,13 +106,13 @@ for (const engine of engines) {
       expect((await sb.from(MSGS).insert(envelope(who, partner.id))).status).toBe(201);
     });
 
-    it('counts what the service role writes, but never refuses it', async () => {
-      const who = newTestIdentity();
+    it('counts what the service role writes for an ID, but never refuses it', async () => {
+      const { who, sb } = senders[1];
       const rows = Array.from({ length: MINUTE_MESSAGES + 1 }, () => envelope(who, partner.id));
       const r = await service.from(MSGS).insert(rows);
       expect([r.status, r.error]).toEqual([201, null]);
-      const counted = await b.db.query<{ messages: number }>('select sum(messages)::integer as messages from public.qv_sent_hours where sender_id = $1', [who.id]);
-      expect(counted.rows[0].messages).toBe(MINUTE_MESSAGES + 1);
+      const own = await sb.from(MSGS).insert(envelope(who, partner.id));
+      expect([own.status, own.error?.code]).toEqual([429, 'QV001']);
     });
   });
 }
