@@ -26,6 +26,7 @@ import { mountNotify } from './notify/view.ts';
 import { mountOnboarding } from './onboarding/view.ts';
 import { mountProfile } from './profile/view.ts';
 import { mountSettings } from './settings/view.ts';
+import { mountSync } from './sync/view.ts';
 
 runSafeAreaFallback();
 applyTheme();
@@ -40,12 +41,13 @@ const contacts = mountContacts();
 const profile = mountProfile();
 const notify = mountNotify();
 const settings = mountSettings();
+const sync = mountSync();
 const linking = mountLinking();
 
 provideActions(
   closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions, settings.actions, linking.actions]) satisfies AppActions,
 );
-provideEntrySteps(closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps]) satisfies EntrySteps);
+provideEntrySteps(closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps, sync.entrySteps]) satisfies EntrySteps);
 provideTabs(closedTable('tab', [messaging.tabs, contacts.tabs, profile.tabs, settings.tabs]) satisfies Tabs);
 provideStoreFollows(closedTable('store-follow', [messaging.follows, contacts.follows, profile.follows]));
 

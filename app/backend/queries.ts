@@ -7,7 +7,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ID_RE } from '../crypto/id-rule.ts';
 import { requireSB } from './client.ts';
-import { T_MSGS, T_USERS, type MessageRow, type NewMessage, type UserRow } from './tables.ts';
+import { T_MSGS, T_SYNC, T_USERS, type MessageRow, type NewMessage, type NewSyncRow, type SyncRow, type UserRow } from './tables.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -186,26 +186,78 @@ export function purgeStaleMessages(own: string, cutoffIso: string = new Date(Dat
   return _run(() => requireSB().from(T_MSGS).delete().or(_ownFilter(own)).lt('created_at', cutoffIso).is('expires_at', null));
 }
 
+// ── the linked devices' log ──────────────────────────────────────────────────────────────────────────
+
+/** Every entry of the own log that has not expired, oldest first. */
+export function fetchSyncRows(own: string, nowIso: string = _nowIso()): Promise<Result<SyncRow[]>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() =>
+    requireSB().from(T_SYNC).select('*').eq('owner_id', own).or(`expires_at.is.null,expires_at.gt.${nowIso}`).order('created_at', { ascending: true }),
+  );
+}
+
+/** Adds one sealed entry and returns it as stored. */
+export function insertSyncRow(row: NewSyncRow): Promise<Result<SyncRow>> {
+  return _run(() => requireSB().from(T_SYNC).insert(row).select().single());
+}
+
+/** Removes the entries a snapshot now covers. */
+export function deleteSyncRows(ids: readonly string[]): Promise<Result<null>> {
+  return _run(() => requireSB().from(T_SYNC).delete().in('id', [...ids]));
+}
+
+/** The own entries whose expires_at is at or before `nowIso`. */
+export function purgeExpiredSyncRows(own: string, nowIso: string = _nowIso()): Promise<Result<null>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  return _run(() => requireSB().from(T_SYNC).delete().eq('owner_id', own).lte('expires_at', nowIso));
+}
+
 // ── realtime ─────────────────────────────────────────────────────────────────────────────────────────
 
 export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
+/** What the inbox channel hears: a new row sent to or by the own ID, or the id of a deleted row. */
+export type InboxEvents = {
+  onInsert: (row: MessageRow) => void;
+  onDelete?: (id: MessageRow['id']) => void;
+};
+
 /**
- * Channel "rt-" + own ID: inserts whose recipient is the own ID. The realtime token is settled first so
- * the join carries it (a join sent right after the client was made would go without).
+ * Channel "rt-" + own ID: inserts whose recipient is the own ID, inserts whose sender is the own ID (a
+ * send from another device of the identity), and deletions. Hosted Realtime neither filters deletions
+ * nor gives their old row beyond the primary key, so these are asked for on the whole table and carry
+ * an id alone. The realtime token is settled first so the join carries it (a join sent right after the
+ * client was made would go without).
  */
 export async function subscribeInbox(
   own: string,
-  onInsert: (row: MessageRow) => void,
+  events: InboxEvents | ((row: MessageRow) => void),
   onStatus?: (status: ChannelStatus, err?: Error) => void,
 ): Promise<RealtimeChannel> {
+  const { onInsert, onDelete } = typeof events === 'function' ? { onInsert: events, onDelete: undefined } : events;
+  const sb = requireSB();
+  await sb.realtime.setAuth();
+  const insert = (filter: string) => ({ event: 'INSERT' as const, schema: 'public', table: T_MSGS, filter });
+  let channel = sb
+    .channel('rt-' + own)
+    .on('postgres_changes', insert(`recipient_id=eq.${own}`), (payload) => onInsert(payload.new as MessageRow))
+    .on('postgres_changes', insert(`sender_id=eq.${own}`), (payload) => onInsert(payload.new as MessageRow));
+  if (onDelete) {
+    channel = channel.on('postgres_changes', { event: 'DELETE', schema: 'public', table: T_MSGS }, (payload) => {
+      const id = (payload.old as Partial<MessageRow> | null)?.id;
+      if (id !== undefined && id !== null) onDelete(id);
+    });
+  }
+  return channel.subscribe((status, err) => onStatus?.(status as ChannelStatus, err));
+}
+
+/** Channel "sync-" + own ID: new entries of the own log (the filter is on the owner). */
+export async function subscribeSync(own: string, onInsert: (row: SyncRow) => void, onStatus?: (status: ChannelStatus, err?: Error) => void): Promise<RealtimeChannel> {
   const sb = requireSB();
   await sb.realtime.setAuth();
   return sb
-    .channel('rt-' + own)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: T_MSGS, filter: `recipient_id=eq.${own}` }, (payload) =>
-      onInsert(payload.new as MessageRow),
-    )
+    .channel('sync-' + own)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: T_SYNC, filter: `owner_id=eq.${own}` }, (payload) => onInsert(payload.new as SyncRow))
     .subscribe((status, err) => onStatus?.(status as ChannelStatus, err));
 }
 

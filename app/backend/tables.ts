@@ -2,6 +2,7 @@
 
 export const T_USERS = 'qv_users';
 export const T_MSGS = 'qv_messages';
+export const T_SYNC = 'qv_sync_records';
 
 /** One published identity. */
 export type UserRow = {
@@ -37,3 +38,17 @@ export type MessageRow = {
 
 /** What a client sends to store a message: the server adds `id` and `created_at`. */
 export type NewMessage = Pick<MessageRow, 'sender_id' | 'recipient_id' | 'ciphertext' | 'nonce' | 'hkdf_salt' | 'expires_at' | 'client_id'>;
+
+/** One sealed entry of the linked devices' log (app/sync), as stored: only its owner's sessions see it. */
+export type SyncRow = {
+  id: string;
+  owner_id: string;
+  ciphertext: string;
+  nonce: string;
+  hkdf_salt: string;
+  expires_at: string | null;
+  created_at: string;
+};
+
+/** What a device sends to add an entry: the server adds `id` and `created_at`. */
+export type NewSyncRow = Pick<SyncRow, 'owner_id' | 'ciphertext' | 'nonce' | 'hkdf_salt' | 'expires_at'>;

@@ -15,6 +15,8 @@ export const PERMISSION_DELAY_MS = 1500;
  * app/main.ts hands them in as one table (registry.ts). */
 export interface EntrySteps {
   setupRealtime(): Promise<void>;
+  /** Follows the linked devices' log (app/sync). */
+  startSync(): Promise<void>;
   /** Sends what the outbox kept from an earlier run. */
   sendOutbox(): Promise<void>;
   startExpiryTick(): void;
@@ -55,6 +57,7 @@ export async function initApp(): Promise<void> {
   started('clearBadge', actions.clearBadge());
   // The subscription waits for the backend session; nothing of the entry waits for it.
   started('setupRealtime', step('setupRealtime')());
+  started('startSync', step('startSync')());
   started('sendOutbox', step('sendOutbox')());
   step('startExpiryTick')();
   started('deleteExpiredMessages', step('deleteExpiredMessages')());

@@ -77,6 +77,8 @@ export const KEYS = {
   outbox: 'talvex_outbox',
   /** minutes without a touch or key after which the PIN is asked again, or "off"; other → 5 (idle-lock.ts) */
   idleLock: 'talvex_idle_lock',
+  /** the linked devices' log as this device knows it: JSON {owner, state, pending} (app/sync/sync-log.ts); unreadable → nothing known */
+  syncState: 'talvex_sync_state',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -86,7 +88,7 @@ export const DEFAULT_NOTIF_SOUND = 'ping';
 
 /** Keys an identity reset removes; everything else outlives it. */
 export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
-  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead, KEYS.outbox,
+  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead, KEYS.outbox, KEYS.syncState,
 ];
 
 /** What belongs to one identity on this device besides its keys: restoring another identity in its
@@ -94,6 +96,7 @@ export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
  * stay. */
 export const IDENTITY_STATE_KEYS: readonly StoreKey[] = [
   KEYS.contacts, KEYS.displayName, KEYS.profilePic, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead, KEYS.pin, KEYS.pinVersion, KEYS.outbox,
+  KEYS.syncState,
 ];
 
 /** Keys a forgotten PIN removes; the identity keys stay. */
@@ -102,6 +105,26 @@ export const FORGOT_PIN_KEYS: readonly StoreKey[] = [KEYS.pin, KEYS.pinVersion, 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
 let _store: TextStore | null = null;
+
+/** Told of every write this page makes (not another tab's): `removed` when the key was deleted. */
+export type StoreWriteListener = (key: StoreKey, removed: boolean) => void;
+const _writeListeners = new Set<StoreWriteListener>();
+
+/** Follows this page's writes (the linked devices' log records its changes so); returns the unfollow. */
+export function onStoreWrite(listener: StoreWriteListener): () => void {
+  _writeListeners.add(listener);
+  return () => void _writeListeners.delete(listener);
+}
+
+function _wrote(key: StoreKey, removed = false): void {
+  for (const l of _writeListeners) {
+    try {
+      l(key, removed);
+    } catch (err) {
+      console.warn('store write listener failed:', err); // the write itself stands
+    }
+  }
+}
 
 /** Points the store at another backing store (tests); the page uses localStorage. */
 export function useStore(store: TextStore | null): void {
@@ -161,9 +184,11 @@ export const LS = {
   /** Stores the value as text: strings as they are, numbers in decimal, objects as JSON. */
   set(key: StoreKey, value: unknown): void {
     backing().setItem(key, asText(value));
+    _wrote(key);
   },
   del(key: StoreKey): void {
     backing().removeItem(key);
+    _wrote(key, true);
   },
   /**
    * Stores every entry or none: when one write is refused (a full store, say), the entries already
@@ -191,6 +216,7 @@ export const LS = {
       }
       throw new Error(failureText(err, true));
     }
+    for (const [k] of entries) _wrote(k);
   },
   /**
    * The contacts map, in stored order. Absent or empty → empty map. A value that is not a JSON object
@@ -204,6 +230,7 @@ export const LS = {
   /** Stores the whole map as one compact JSON object keyed by ID, in map order. */
   setContacts(map: ContactsMap): void {
     backing().setItem(KEYS.contacts, stringifyOrderedObject(map));
+    _wrote(KEYS.contacts);
   },
   getPin(): string | null {
     return backing().getItem(KEYS.pin);
@@ -216,6 +243,7 @@ export const LS = {
   },
   setDisplayName(name: string): void {
     backing().setItem(KEYS.displayName, name);
+    _wrote(KEYS.displayName);
   },
 };
 

@@ -37,6 +37,13 @@ export const CONNECTING = 'Connecting…';
 /** The partners the list last showed, and for whom: the next rebuild asks for their missing photos
  * while its messages load, since the list mostly shows the same partners again. */
 let _drawn: { own: string; partners: readonly string[] } | null = null;
+/** The ids of the rows the last rebuild read: a deletion of one of them changes the list. */
+let _readIds = new Set<string>();
+
+/** True when the last rebuild read the message with this id. */
+export function listReadMessage(id: MessageRow['id']): boolean {
+  return _readIds.has(String(id));
+}
 
 // ── the rebuild ──────────────────────────────────────────────────────────────────────────────────────
 
@@ -58,6 +65,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
     const { data, error } = await messages;
     if (error) throw error;
     const rows = data ?? [];
+    _readIds = new Set(rows.map((r) => String(r.id)));
     if (rows.length === 0) {
       _drawn = { own, partners: [] };
       setHtml(el, emptyState(EMPTY_ICON, EMPTY_HEADING, EMPTY_TEXT));

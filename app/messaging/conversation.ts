@@ -327,6 +327,8 @@ function place(areaNo: number, { row, sent }: Append<MessageRow>): Promise<void>
   const placed = _appendTail.then(async () => {
     const bubble = await ready;
     if (!bubble || !flow.isCurrent(areaNo)) return;
+    // The own send that arrived live before its insert's answer takes the place of its waiting bubble.
+    if (sent && row.client_id) outboxBubbleOf(row.client_id)?.remove();
     area()?.append(bubble);
     scrollBottom();
     markShownRows(c.id, [row]);
@@ -386,16 +388,34 @@ function showOutboxBubble(e: OutboxEntry, text: string, state: OutboxState): voi
 /** Deletes the row (the server may refuse; the bubble goes either way) and rebuilds the list. */
 export async function deleteMsg(id: MessageRow['id'], bubble: HTMLElement): Promise<void> {
   await deleteMessage(id);
-  // The keyboard stays in the conversation: on the next bubble, else the one before, else the input.
+  removeBubble(bubble);
+  // A history drawn while the delete was on its way may show the row again; the flow takes it away.
+  removeDeletedMsg(id);
+  started('loadChats', loadChats());
+}
+
+/** Takes a bubble away; the keyboard stays in the conversation: on the next bubble, else the one before, else the input. */
+function removeBubble(bubble: HTMLElement): void {
   if (bubble.contains(document.activeElement)) {
     const near = [bubble.nextElementSibling, bubble.previousElementSibling].find((e) => e?.matches('.msg[data-mid]'));
     ((near as HTMLElement | undefined) ?? byId('msg-inp'))?.focus({ preventScroll: true });
   }
   bubble.remove();
-  // A history drawn while the delete was on its way may show the row again; the flow takes it away.
+}
+
+/** A message deleted here or elsewhere (the partner, another device of the identity): its bubble goes,
+ * and a history still loading leaves it out. True when the open conversation showed it. */
+export function removeDeletedMsg(id: MessageRow['id']): boolean {
   const d = flow.deleted(id);
-  if (d.kind === 'remove') for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) if (b.dataset.mid === d.id) b.remove();
-  started('loadChats', loadChats());
+  let removed = false;
+  if (d.kind === 'remove') {
+    for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) {
+      if (b.dataset.mid !== d.id) continue;
+      removeBubble(b);
+      removed = true;
+    }
+  }
+  return removed;
 }
 
 export function closeChat(): void {

@@ -4,6 +4,7 @@ import { instantMs } from './instants.ts';
 import { isAfterHide } from './visibility-rules.ts';
 
 export type LiveRow = { id: string | number; sender_id: string; created_at: string };
+export type OwnRow = LiveRow & { recipient_id: string };
 
 export type LiveContext = {
   rtStartMs: number;
@@ -30,4 +31,11 @@ export function decideLiveEvent(row: LiveRow, ctx: LiveContext): LiveAction {
   if (ctx.expired) return { kind: 'rebuild' };
   if (ctx.openPartner !== null && ctx.openPartner === row.sender_id) return { kind: 'append' };
   return { kind: 'list', softUnhide: isAfterHide(row.created_at, ctx.hideTime), countUnread: ctx.foreground };
+}
+
+/** What one insert sent by the own ID does (from this device or another of the identity): shown as
+ * sent in the open conversation with its recipient, else only the chat list; never a sound, never unread. */
+export function decideOwnSend(row: OwnRow, ctx: Pick<LiveContext, 'rtStartMs' | 'seen' | 'openPartner' | 'expired'>): { kind: 'rebuild' } | { kind: 'append' } {
+  if (instantMs(row.created_at) < ctx.rtStartMs || ctx.seen.has(seenKey(row.id)) || ctx.expired) return { kind: 'rebuild' };
+  return ctx.openPartner !== null && ctx.openPartner === row.recipient_id ? { kind: 'append' } : { kind: 'rebuild' };
 }

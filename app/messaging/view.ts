@@ -120,6 +120,7 @@ export function mountMessaging() {
     tabs: { chats: chatsTab },
     follows: {
       'read marks': { keys: [KEYS.lastRead], redraw: readElsewhere() },
+      'message timer': { keys: [KEYS.msgTtl], redraw: updateTtlUI },
       'chat list': {
         keys: [KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead],
         redraw: () => {

@@ -16,3 +16,12 @@ export const SYNC_LIMITS = {
   /** the message timer, in hours */
   timerHours: { min: 1, max: 24 * 365 },
 } as const;
+
+/** How the log stays small: a change lives a month, a snapshot a quarter; a device folds the log into a
+ * new snapshot (and deletes what it covers) once it holds many rows, or when its oldest change or its
+ * snapshot has lived half its time, so what is still true is always written again before it expires. */
+export const SYNC_LOG = {
+  recordTtlMs: 30 * 24 * 3600_000,
+  snapshotTtlMs: 90 * 24 * 3600_000,
+  compactAfterRows: 40,
+} as const;

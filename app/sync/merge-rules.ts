@@ -28,7 +28,7 @@ export interface SyncState {
   /** partner ID → read up to (ms) */
   readMarks: Record<string, number>;
   hidden: Record<string, Register<HiddenChat>>;
-  /** partner ID → the name; null: deleted */
+  /** partner ID → the name ('' for a contact kept without one); null: deleted */
   contacts: Record<string, Register<string | null>>;
   nickname: Register<string> | null;
   /** the message timer, in hours */
@@ -161,7 +161,7 @@ function readChange(v: unknown): SyncChange | null {
         ? { kind: 'hide', partner: v.partner, hidden: v.hidden, hideTime: v.hideTime }
         : null;
     case 'contact':
-      return isId(v.partner) && (v.name === null || isName(v.name)) ? { kind: 'contact', partner: v.partner, name: v.name } : null;
+      return isId(v.partner) && isNameOrGone(v.name) ? { kind: 'contact', partner: v.partner, name: v.name } : null;
     case 'nickname':
       return isName(v.value) ? { kind: 'nickname', value: v.value } : null;
     case 'timer':
@@ -203,7 +203,8 @@ function readMap<V>(v: unknown, limit: number, key: (k: string) => boolean, valu
 }
 
 const isHiddenChat = (v: unknown): v is HiddenChat => isObj(v) && typeof v.hidden === 'boolean' && (v.hideTime === null || isTime(v.hideTime));
-const isNameOrGone = (v: unknown): v is string | null => v === null || isName(v);
+/** A contact's name: '' is a contact kept without one. */
+const isNameOrGone = (v: unknown): v is string | null => v === null || v === '' || isName(v);
 const isPhotoOrGone = (v: unknown): v is string | null => v === null || isPhoto(v);
 
 /** A snapshot as another device wrote it (parsed JSON), or null when any part of it is not what it should be. */

@@ -17,6 +17,7 @@ const { _provideActionsForTests: provideActions } = await import('../../app/core
 provideActions({ clearBadge: spy('clearBadge', Promise.resolve()) });
 provideEntrySteps({
   setupRealtime: spy('setupRealtime', Promise.resolve()),
+  startSync: spy('startSync', Promise.resolve()),
   sendOutbox: spy('sendOutbox', Promise.resolve()),
   startExpiryTick: spy('startExpiryTick'),
   deleteExpiredMessages: spy('deleteExpiredMessages', Promise.resolve()),
@@ -50,7 +51,7 @@ afterEach(() => {
 
 /** What one entry begins, each once, in whatever order the rest may take. */
 const EVERY_ENTRY = [
-  'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'sendOutbox', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
+  'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'startSync', 'sendOutbox', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
   `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
 ].sort();
 
