@@ -1,10 +1,8 @@
 // Runs work as the request's database role with its JWT claims visible to SQL, the way PostgREST
 // does it, so that grants and row-level security decide what the request may see and change.
 import { STATEMENT_TIMEOUT_MS } from '../http/limits.ts';
+import { API_ROLES, type ApiRole } from '../auth/roles.ts';
 import type { Db, Queryable } from './index.ts';
-
-export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
-export type ApiRole = (typeof API_ROLES)[number];
 
 export class RoleError extends Error {
   constructor(role: unknown) {

@@ -4,7 +4,7 @@
 // sends it so when no one is signed in), as on the platform. A JWT there decides the role and the
 // claims the database sees.
 import { isBrowserAgent, isOpaqueKey, SECRET_PREFIX, type KeyRing } from '../auth/tokens.ts';
-import { API_ROLES, type ApiRole } from '../db/as-role.ts';
+import { API_ROLES, type ApiRole } from '../auth/roles.ts';
 import type { ApiRequest } from './api-types.ts';
 import { ApiError } from './errors.ts';
 

@@ -3,7 +3,7 @@
 // connection's own API key again (supabase-js sends the publishable key there when no one is signed
 // in). A token without a role is anonymous, as on the REST side.
 import { isOpaqueKey, type Claims as TokenClaims, type KeyRing } from '../auth/tokens.ts';
-import { API_ROLES, type ApiRole } from '../db/as-role.ts';
+import { API_ROLES, type ApiRole } from '../auth/roles.ts';
 import { RealtimeError } from './errors.ts';
 
 export type Claims = Record<string, unknown> & { role: ApiRole };

@@ -2,7 +2,7 @@
 // named input arguments with types, whether they return a set, their volatility and which API roles
 // may execute them. Every function name, argument name and type that reaches SQL text is taken from
 // here, never from a request.
-import { API_ROLES, type ApiRole } from '../db/as-role.ts';
+import { API_ROLES, type ApiRole } from '../auth/roles.ts';
 import { EXPOSED_SCHEMA } from '../db/catalog.ts';
 import type { Queryable } from '../db/index.ts';
 
