@@ -5,17 +5,18 @@
 import { failureText } from '../core/failure-text.ts';
 import { fTime } from '../core/format.ts';
 import { keepFocusIn } from '../core/focus.ts';
-import { html, setHtml, type SafeHtml } from '../core/html.ts';
+import { elementFrom, html, setHtml, type SafeHtml } from '../core/html.ts';
 import { emptyState, spinner } from '../core/pieces.ts';
 import { updateContacts } from '../core/shared-store.ts';
 import { contacts, myId, myPriv } from '../core/state.ts';
 import { byId } from '../core/visibility.ts';
-import { fetchOwnMessages, fetchPartnerKeys } from '../backend/queries.ts';
+import { fetchChatSummary, fetchPartnerKeys } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId } from '../crypto/index.ts';
 import { picAvatarHtml } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
-import { groupConversations, outboxPreviewText, previewText, type Conversation } from './chat-grouping.ts';
+import { outboxPreviewText, partnerOf, previewText, type Conversation } from './chat-grouping.ts';
+import { groupSummary, summaryArgs } from './chat-summary.ts';
 import { instantMs } from './instants.ts';
 import { outboxFor } from './outbox.ts';
 import { createCoalescer, type RunContext } from './coalesce.ts';
@@ -23,6 +24,7 @@ import { partnersNeedingKeys, recordsFromKeyRows, trustedKeyRows } from './conta
 import { getMsgTtlMs } from './expiry.ts';
 import { isExpiredAt } from './expiry-rules.ts';
 import { getHiddenChats, getHideTimes, getLastRead, keepUnreadOf, lastChatsViewTime, softUnhideChat } from './read-state.ts';
+import { isAfterHide, unreadAnchor } from './visibility-rules.ts';
 
 const EMPTY_ICON = '💬';
 const EMPTY_HEADING = 'No chats yet';
@@ -37,6 +39,10 @@ export const CONNECTING = 'Connecting…';
 /** The partners the list last showed, and for whom: the next rebuild asks for their missing photos
  * while its messages load, since the list mostly shows the same partners again. */
 let _drawn: { own: string; partners: readonly string[] } | null = null;
+/** The conversations drawn, newest first, as a live message finds them to update its row in place. */
+let _shown = new Map<string, Conversation<MessageRow>>();
+/** A rebuild is running (or waits to): what it draws replaces any row updated meanwhile. */
+let _rebuilding = false;
 /** The ids of the rows the last rebuild read: a deletion of one of them changes the list. */
 let _readIds = new Set<string>();
 
@@ -51,6 +57,8 @@ async function rebuild(ctx: RunContext): Promise<void> {
   const el = byId('chats-list');
   const own = myId;
   if (!el || !own) return;
+  _rebuilding = true;
+  _shown = new Map();
   const restoreFocus = keepFocusIn(el);
   setHtml(el, waiting());
   // The text goes into a status region that is already there, so screen readers announce it.
@@ -59,31 +67,27 @@ async function rebuild(ctx: RunContext): Promise<void> {
     if (text) text.textContent = CONNECTING;
   }, CONNECTING_AFTER_MS);
   try {
-    const messages = fetchOwnMessages(own);
+    // One clock and one timer setting for the whole list; the server applies the device's marks.
+    const nowMs = Date.now();
+    const ttlMs = getMsgTtlMs();
+    const expired = (r: MessageRow) => isExpiredAt(r, nowMs, ttlMs);
+    const hidden = getHiddenChats();
+    const marks = { hidden, hideTimes: getHideTimes(), lastRead: getLastRead(), lastChatsViewMs: lastChatsViewTime(), nowMs, ttlMs };
+    const summary = fetchChatSummary(own, summaryArgs(marks));
     const early = _drawn?.own === own ? _drawn.partners : [];
     const earlyPics = fetchPics(early); // never rejects: a failed query leaves the photos to the next run
-    const { data, error } = await messages;
+    const { data, error } = await summary;
     if (error) throw error;
-    const rows = data ?? [];
+    const answer = data ?? [];
+    // The rows the list read: each partner's latest.
+    const rows = answer.flatMap((s) => (s.latest ? [s.latest] : []));
     _readIds = new Set(rows.map((r) => String(r.id)));
-    if (rows.length === 0) {
+    if (answer.length === 0) {
       _drawn = { own, partners: [] };
       setHtml(el, emptyState(EMPTY_ICON, EMPTY_HEADING, EMPTY_TEXT));
       return;
     }
-    // One clock and one timer setting for the whole list.
-    const nowMs = Date.now();
-    const ttlMs = getMsgTtlMs();
-    const expired = (r: MessageRow) => isExpiredAt(r, nowMs, ttlMs);
-    const { conversations, softUnhidden } = groupConversations({
-      rows,
-      ownId: own,
-      hidden: getHiddenChats(),
-      hideTimes: getHideTimes(),
-      lastRead: getLastRead(),
-      lastChatsViewMs: lastChatsViewTime(),
-      expired,
-    });
+    const { conversations, softUnhidden } = groupSummary(answer, hidden);
     for (const p of softUnhidden) softUnhideChat(p);
     const partners = conversations.map((c) => c.partner);
 
@@ -98,6 +102,7 @@ async function rebuild(ctx: RunContext): Promise<void> {
     await pics;
     setHtml(el, shown.length ? html`${shown.map((c, i) => rowHtml(c, previews[i]))}` : emptyState(EMPTY_ICON, EMPTY_HEADING, ''));
     _drawn = { own, partners: shown.map((c) => c.partner) };
+    _shown = new Map(shown.map((c) => [c.partner, c]));
     restoreFocus();
 
     // A call waiting behind this run may stem from a live message this run's rows predate; trimming
@@ -107,7 +112,44 @@ async function rebuild(ctx: RunContext): Promise<void> {
     setHtml(el, html`<div class="empty"><div class="empty-text chats-err">${failureText(err)}</div></div>`);
   } finally {
     clearTimeout(slow);
+    _rebuilding = ctx.superseded();
   }
+}
+
+/**
+ * A live message of a chat the list shows, newer than what its row shows: the row takes it (time,
+ * preview, unread number) and moves to the top, as a rebuild would draw it, without reading the list
+ * again. False when only a rebuild can tell (a chat not shown, a hidden partner, a rebuild under way,
+ * an older or expired row); the caller then starts one.
+ */
+export function placeLiveMessage(m: MessageRow): boolean {
+  const own = myId;
+  const el = byId('chats-list');
+  if (_rebuilding || !el || !own || _drawn?.own !== own) return false;
+  const p = partnerOf(m, own);
+  const old = _shown.get(p);
+  if (!old || instantMs(m.created_at) <= instantMs(old.latest.created_at)) return false;
+  const hideTime = getHideTimes()[p];
+  const nowMs = Date.now();
+  if (getHiddenChats().includes(p) || !isAfterHide(m.created_at, hideTime) || isExpiredAt(m, nowMs, getMsgTtlMs())) return false;
+  const received = m.sender_id !== own && m.recipient_id === own;
+  const counts = received && instantMs(m.created_at) > unreadAnchor(getLastRead()[p], lastChatsViewTime(), hideTime);
+  const next: Conversation<MessageRow> = { partner: p, latest: m, unread: old.unread + (counts ? 1 : 0) };
+  _shown = new Map([[p, next], ...[..._shown].filter(([id]) => id !== p)]);
+  _drawn = { own, partners: [..._shown.keys()] };
+  _readIds.add(String(m.id)); // its deletion changes the list as a read row's does
+  void drawPlaced(el, next, own);
+  return true;
+}
+
+async function drawPlaced(el: HTMLElement, c: Conversation<MessageRow>, own: string): Promise<void> {
+  const preview = await previewOf(c, own);
+  // A later message of this chat, or a rebuild, has drawn since.
+  if (_shown.get(c.partner) !== c || _rebuilding || byId('chats-list') !== el) return;
+  const restoreFocus = keepFocusIn(el);
+  el.querySelector(`.chat-row[data-pid="${c.partner}"]`)?.remove();
+  el.prepend(elementFrom(rowHtml(c, preview)));
+  restoreFocus();
 }
 
 /** The spinner, with room for the words of a long wait. */

@@ -10,7 +10,7 @@ import { started } from '../core/started.ts';
 import { hasClient } from '../backend/client.ts';
 import { removeChannel, subscribeInbox } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { listReadMessage, loadChats } from './chat-list.ts';
+import { listReadMessage, loadChats, placeLiveMessage } from './chat-list.ts';
 import { appendMsg, removeDeletedMsg, scrollBottom } from './conversation.ts';
 import { isMsgExpired } from './expiry.ts';
 import { openContact } from './open-chat.ts';
@@ -83,7 +83,8 @@ export async function handleInsert(m: MessageRow): Promise<void> {
   alertSound();
   if (action.softUnhide) softUnhideChat(m.sender_id);
   if (action.countUnread) bumpUnread(m.sender_id);
-  started('loadChats', loadChats());
+  // The chat's row takes the message where the list shows it; anything else needs the list read again.
+  if (!placeLiveMessage(m)) started('loadChats', loadChats());
 }
 
 /** A row the own ID sent: the open conversation with its recipient shows it as sent; the chat list
