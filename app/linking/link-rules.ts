@@ -15,6 +15,13 @@ export const WAITING = 'Waiting for your other device…';
 export const MISMATCH =
   "Nothing was stored. The two numbers differed, so what arrived may not come from your device. Make a new code to try again.";
 export const NOT_OPENED = 'What arrived could not be opened, and nothing was stored. Make a new code to try again.';
+export const CANNOT_SEAL = 'This device cannot make a key of the kind the new device uses, so nothing was sent.';
+/** E's refusal: the one-time key it was handed is not vouched for by a holder of the code. */
+export const OFFER_NOT_VOUCHED =
+  'This code does not belong to the device that shows it, so nothing was sent. Make a new code on the new device and enter that one.';
+/** N's refusal: the answer it collected is not vouched for by a holder of the code. */
+export const ANSWER_NOT_VOUCHED =
+  'What arrived was not sent by a device that knows your code, and nothing was stored. Make a new code to try again.';
 export const CANNOT_REMOVE =
   'A linked device cannot be removed later: it holds the same keys as this one. The only way to shut a device out is a new identity (Reset Identity, at the bottom of Settings).';
 

@@ -1,7 +1,8 @@
 // Settings → Link a device, on a device that holds the identity: the new device's code is typed (or read
 // with the camera where the browser can), taken from the server once, and answered with the identity and
-// a snapshot of its small state, sealed to the new device's one-time key. Both then show the comparison
-// number; the new device stores nothing until its user says the two are the same.
+// a snapshot of its small state, sealed to the new device's one-time key once that key is shown to be
+// the new device's (link-steps.ts). Both then show the comparison number; the new device stores nothing
+// until its user says the two are the same.
 import { invokeLinkDevice } from '../backend/queries.ts';
 import { announce } from '../core/announce.ts';
 import { canScanQr, scanQr } from '../core/qr-scan.ts';
@@ -10,10 +11,11 @@ import { started } from '../core/started.ts';
 import { myId } from '../core/state.ts';
 import { KEYS, LS } from '../core/store.ts';
 import { byId, setShown } from '../core/visibility.ts';
-import { linkCodeKeys, normalizeLinkCode } from '../sync/link-code.ts';
-import { comparisonCode, sealLinkAnswer, type LinkCurve, type LinkPayload } from '../sync/link-seal.ts';
+import { normalizeLinkCode } from '../sync/link-code.ts';
+import type { LinkCurve, LinkPayload } from '../sync/link-seal.ts';
 import { snapshotOf, storeTexts } from './carried-state.ts';
-import { curveRefusal, identityFitsDevice, linkFailureText, NOT_A_CODE } from './link-rules.ts';
+import { NOT_A_CODE } from './link-rules.ts';
+import { handOver } from './link-steps.ts';
 import { LINK_SHEET } from './markup.ts';
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
@@ -22,8 +24,6 @@ let _busy = false;
 let _scan: AbortController | null = null;
 /** Each opening of the sheet; work of an earlier one that ends late shows nothing. */
 let _opening = 0;
-
-export const CANNOT_SEAL = 'This device cannot make a key of the kind the new device uses, so nothing was sent.';
 
 // ── showing ──────────────────────────────────────────────────────────────────────────────────────────
 
@@ -90,34 +90,16 @@ async function linkWith(code: string, opening: number): Promise<void> {
   const curve = LS.get(KEYS.curve) || 'X25519';
   if (!id || !pub || !priv) return status('This device holds no identity to hand over.');
   status('Linking…');
-  const keys = await linkCodeKeys(code);
-  const taken = await invokeLinkDevice('take', { code_hash: keys.codeHash });
-  if (opening !== _opening) return;
-  const offerCurve = taken.data?.curve;
-  const oneTimePub = taken.data?.one_time_pub;
-  if (taken.status !== 200 || (offerCurve !== 'X25519' && offerCurve !== 'P-384') || typeof oneTimePub !== 'string') {
-    return status(linkFailureText(taken));
-  }
-  if (!identityFitsDevice(curve, offerCurve)) return status(curveRefusal(curve));
   const payload: LinkPayload = { identity: { id, curve: curve as LinkCurve, pub, priv }, snapshot: snapshotNow() };
-  let sealed: Awaited<ReturnType<typeof sealLinkAnswer>>;
-  try {
-    sealed = await sealLinkAnswer(JSON.stringify(payload), oneTimePub, offerCurve);
-  } catch (err) {
-    console.warn('link answer not sealed:', err);
-    return status(CANNOT_SEAL);
-  }
-  const answered = await invokeLinkDevice('answer', { code_hash: keys.codeHash, ephemeral_pub: sealed.ephemeral.pub, sealed: sealed.sealed });
-  if (opening !== _opening) return;
-  if (answered.status !== 200) return status(linkFailureText(answered));
-  const number = await comparisonCode(keys.compareKey, oneTimePub, sealed.ephemeral.pub);
-  if (opening !== _opening) return;
+  const outcome = await handOver(code, payload, invokeLinkDevice, () => opening === _opening);
+  if (!outcome) return;
+  if ('refusal' in outcome) return status(outcome.refusal);
   const num = byId('ld-num');
-  if (num) num.textContent = number;
+  if (num) num.textContent = outcome.number;
   setShown('ld-enter', false);
   setShown('ld-compare', true);
   status('Sent. The new device stores it once its user confirms the number.');
-  announce(`Check that the new device shows ${number}`);
+  announce(`Check that the new device shows ${outcome.number}`);
 }
 
 // ── the camera ───────────────────────────────────────────────────────────────────────────────────────

@@ -1,8 +1,9 @@
 // The new device's side of linking ("I already have an ID" on the first screen): it draws a one-time key,
-// a code and a collect key, offers them, shows the code and its QR, and asks every 2 s whether the
-// answer has come. The answer is opened and its comparison number shown; only when the user says both
-// screens show the same is the identity checked and stored, with the state it brought, and the PIN of
-// this device asked. Leaving the screen withdraws the offer.
+// a code and a collect key, offers them (the key vouched for under the code), shows the code and its QR,
+// and asks every 2 s whether the answer has come. An answer vouched for by a holder of the code is
+// opened and its comparison number shown; only when the user says both screens show the same is the
+// identity checked and stored, with the state it brought, and the PIN of this device asked. Leaving the
+// screen withdraws the offer.
 import { invokeLinkDevice } from '../backend/queries.ts';
 import { actions } from '../core/actions.ts';
 import { announce } from '../core/announce.ts';
@@ -15,9 +16,10 @@ import { byId, isShown, setShown } from '../core/visibility.ts';
 import { CURVE, importPriv, importPub, setCurve } from '../crypto/index.ts';
 import { keyPairProblem } from '../crypto/key-pair-check.ts';
 import { linkCodeKeys, newCollectKey, newLinkCode, normalizeLinkCode, type CodeKeys } from '../sync/link-code.ts';
-import { comparisonCode, newOneTimeKey, openLinkAnswer, readLinkPayload, type LinkPayload, type OneTimeKey } from '../sync/link-seal.ts';
+import { newOneTimeKey, offerMac, type LinkPayload, type OneTimeKey } from '../sync/link-seal.ts';
 import { writesFor } from './carried-state.ts';
-import { CODE_EXPIRED, COLLECT_EVERY_MS, curveRefusal, identityFitsDevice, MISMATCH, NOT_OPENED, OFFER_TRIES, shownCode, WAITING } from './link-rules.ts';
+import { CODE_EXPIRED, COLLECT_EVERY_MS, curveRefusal, identityFitsDevice, MISMATCH, OFFER_TRIES, shownCode, WAITING } from './link-rules.ts';
+import { openArrived } from './link-steps.ts';
 import { LINK_SCREEN } from './markup.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
@@ -90,7 +92,8 @@ async function start(): Promise<void> {
       const code = newLinkCode();
       const keys = await linkCodeKeys(normalizeLinkCode(code)!);
       const collect = await newCollectKey();
-      const r = await invokeLinkDevice('offer', { code_hash: keys.codeHash, collect_hash: collect.hash, curve: oneTime.curve, one_time_pub: oneTime.pub });
+      const keyMac = await offerMac(keys.macKey, oneTime.pub);
+      const r = await invokeLinkDevice('offer', { code_hash: keys.codeHash, collect_hash: collect.hash, curve: oneTime.curve, one_time_pub: oneTime.pub, key_mac: keyMac });
       if (run !== _run) return;
       if (r.status === 201) offer = { code, keys, oneTime, collectKey: collect.key };
       else if (r.status !== 409) {
@@ -149,24 +152,15 @@ async function arrived(run: number, offer: Offer, data: Record<string, unknown>)
   // The record is gone from the server now: from here on there is nothing to withdraw.
   _offer = null;
   _phase = 'compare';
-  const { ephemeral_pub: ephemeralPub, sealed } = data;
-  let payload: LinkPayload | null = null;
-  let number = '';
-  try {
-    if (typeof ephemeralPub !== 'string' || typeof sealed !== 'string') throw new Error('the answer lacks its fields');
-    payload = readLinkPayload(await openLinkAnswer(sealed, ephemeralPub, offer.oneTime));
-    number = await comparisonCode(offer.keys.compareKey, offer.oneTime.pub, ephemeralPub);
-  } catch (err) {
-    console.warn('link answer not opened:', err);
-  }
+  const outcome = await openArrived(offer.keys, offer.oneTime, data);
   if (run !== _run) return;
-  if (!payload) return end(NOT_OPENED);
-  _arrived = payload;
+  if ('refusal' in outcome) return end(outcome.refusal);
+  _arrived = outcome.payload;
   const num = byId('lk-num');
-  if (num) num.textContent = number;
+  if (num) num.textContent = outcome.number;
   showPart('compare');
   status('');
-  announce(`Compare this number with your other device: ${number}`);
+  announce(`Compare this number with your other device: ${outcome.number}`);
   byId('lk-compare-q')?.setAttribute('tabindex', '-1');
   byId('lk-compare-q')?.focus();
 }

@@ -3,9 +3,10 @@
 // count, O reads as 0 and I or L as 1.
 //
 // The server is told only `codeHash`: PBKDF2-HMAC-SHA-256 (RFC 8018 §5.2) of the 10 characters with a
-// salt of this use and 100 000 iterations, then HKDF-SHA-256 (RFC 5869) to two keys — the lookup hash
-// and the key of the comparison code (link-seal.ts). The slow step keeps the code from the server
-// within its 10 minutes, so the server cannot fit swapped keys to a comparison code either.
+// salt of this use and 100 000 iterations, then HKDF-SHA-256 (RFC 5869) to three keys — the lookup hash,
+// the key of the comparison code and the key that binds both devices' keys to the code (link-seal.ts).
+// The slow step keeps the code from the server within its 10 minutes, so the server can neither vouch
+// for a key of its own nor fit swapped keys to a comparison code.
 
 import { ab2b64 } from '../crypto/index.ts';
 
@@ -37,6 +38,8 @@ export interface CodeKeys {
   codeHash: string;
   /** HMAC key of the comparison code */
   compareKey: CryptoKey;
+  /** HMAC key with which each device vouches for the key it sends: only holders of the code have it */
+  macKey: CryptoKey;
 }
 
 /** The keys of a code (canonical, see `normalizeLinkCode`). */
@@ -48,7 +51,8 @@ export async function linkCodeKeys(code: string): Promise<CodeKeys> {
   const hkdf = (info: string): HkdfParams => ({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new TextEncoder().encode(info) });
   const lookup = await subtle.deriveBits(hkdf('talvex-link-lookup-v1'), base, 256);
   const compareKey = await subtle.deriveKey(hkdf('talvex-link-compare-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
-  return { codeHash: ab2b64(lookup), compareKey };
+  const macKey = await subtle.deriveKey(hkdf('talvex-link-mac-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign', 'verify']);
+  return { codeHash: ab2b64(lookup), compareKey, macKey };
 }
 
 /** The secret with which the new device alone collects its answer, and the hash its offer carries. */

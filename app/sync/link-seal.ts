@@ -4,8 +4,12 @@
 // HKDF-SHA-512 (RFC 5869) with the salt one_time_pub "\n" ephemeral_pub and the info "talvex-link-v1",
 // AES-256-GCM with a 12-byte nonce put before the ciphertext, no AAD.
 //
-// Both then show a comparison code of both public keys as each saw them. A server that swapped either
-// key leaves the two codes different, and N stores nothing until the user says they match.
+// Each device vouches for the key it sends with an HMAC under the code's MAC key (link-code.ts), which
+// only holders of the code have: E seals nothing to a one-time key N did not vouch for, and N opens no
+// answer E did not vouch for, so a server that swaps in a key of its own is refused on both sides.
+// Both then show a comparison code of both public keys as each saw them, as a second check: a server
+// that swapped either key leaves the two codes different, and N stores nothing until the user says
+// they match.
 
 import { ab2b64, b642ab } from '../crypto/index.ts';
 import { readState, type SyncState } from './merge-rules.ts';
@@ -70,6 +74,48 @@ export async function openLinkAnswer(sealed: string, ephemeralPub: string, own: 
   const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES) }, key, bytes.subarray(NONCE_BYTES));
   return new TextDecoder('utf-8', { fatal: true }).decode(clear);
 }
+
+// ── vouching for a key ───────────────────────────────────────────────────────────────────────────────
+
+const OFFER_LABEL = 'talvex-link-offer-v1';
+const ANSWER_LABEL = 'talvex-link-answer-v1';
+const MAC_BYTES = 32;
+
+/** What a MAC covers: UTF-8 of the label and the fields, joined by "\n" (base64 has none, so the parts stay apart). */
+const macText = (label: string, ...fields: string[]) => new TextEncoder().encode([label, ...fields].join('\n'));
+
+async function macOf(macKey: CryptoKey, text: Uint8Array<ArrayBuffer>): Promise<string> {
+  return ab2b64(await crypto.subtle.sign('HMAC', macKey, text));
+}
+
+/** Whether `mac` (as received, unchecked) is the HMAC of `text`; compared by WebCrypto, so in constant time. */
+async function macHolds(macKey: CryptoKey, text: Uint8Array<ArrayBuffer>, mac: unknown): Promise<boolean> {
+  if (typeof mac !== 'string') return false;
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = b642ab(mac);
+  } catch {
+    return false;
+  }
+  return bytes.length === MAC_BYTES && crypto.subtle.verify('HMAC', macKey, bytes, text);
+}
+
+/** N's `key_mac`: HMAC-SHA-256 under the code's MAC key of "talvex-link-offer-v1" and its one-time key. */
+export const offerMac = (macKey: CryptoKey, oneTimePub: string): Promise<string> => macOf(macKey, macText(OFFER_LABEL, oneTimePub));
+
+/** Whether the one-time key E was handed is the one N, a holder of the code, vouched for. */
+export const offerIsVouched = (macKey: CryptoKey, oneTimePub: string, keyMac: unknown): Promise<boolean> =>
+  macHolds(macKey, macText(OFFER_LABEL, oneTimePub), keyMac);
+
+/** E's `answer_mac`: HMAC-SHA-256 under the code's MAC key of "talvex-link-answer-v1", the ephemeral key and the sealed text. */
+export const answerMac = (macKey: CryptoKey, ephemeralPub: string, sealed: string): Promise<string> =>
+  macOf(macKey, macText(ANSWER_LABEL, ephemeralPub, sealed));
+
+/** Whether the answer N collected is the one E, a holder of the code, vouched for. */
+export const answerIsVouched = (macKey: CryptoKey, ephemeralPub: string, sealed: string, mac: unknown): Promise<boolean> =>
+  macHolds(macKey, macText(ANSWER_LABEL, ephemeralPub, sealed), mac);
+
+// ── the comparison code ──────────────────────────────────────────────────────────────────────────────
 
 /**
  * The comparison code both devices show: HMAC-SHA-256 (RFC 2104) under the code's comparison key

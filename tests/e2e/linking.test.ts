@@ -1,8 +1,9 @@
 // Linking a new browser to an identity by its code, in the real app on both sides: the new device shows a
 // code, a device that holds the identity takes it in Settings → Link a device, both show one comparison
 // number, and only the user's "They match" makes the new device store the identity and its contacts.
-// A number said to differ, a code that expired and a code used once already all leave it empty.
-import { hkdfSync, pbkdf2Sync } from 'node:crypto';
+// A number said to differ, a code that expired and a code used once already all leave it empty, and a
+// one-time key the server swapped in gets nothing from the device that holds the ID.
+import { generateKeyPairSync, hkdfSync, pbkdf2Sync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './axe.ts';
@@ -117,6 +118,26 @@ describe('linking a device', () => {
     // The way on is a new code.
     await n.page.click('#lk-new');
     await n.page.waitForFunction((old) => /^[0-9A-Z]{10}$/.test(document.getElementById('lk-code')?.textContent ?? '') && document.getElementById('lk-code')?.textContent !== old, n.code.replace('-', ''));
+  });
+
+  it('a one-time key the server swapped in: the device that holds the ID says so and sends nothing', async () => {
+    const e = await holder();
+    const n = await newDevice();
+    // The server's own key, whose private half it holds, in place of the new device's.
+    const [record] = (await env.service.from('qv_link_records').select('curve').eq('code_hash', codeHash(n.code))).data ?? [];
+    const { publicKey } = record?.curve === 'P-384' ? generateKeyPairSync('ec', { namedCurve: 'P-384' }) : generateKeyPairSync('x25519');
+    const spki = publicKey.export({ type: 'spki', format: 'der' });
+    const swapped = (record?.curve === 'P-384' ? spki : spki.subarray(spki.length - 32)).toString('base64');
+    expect((await env.service.from('qv_link_records').update({ one_time_pub: swapped }).eq('code_hash', codeHash(n.code))).error).toBeNull();
+
+    await enterCode(e.page, n.code);
+    await textIs(e.page, '#ld-status', 'This code does not belong to the device that shows it, so nothing was sent. Make a new code on the new device and enter that one.');
+    expect(await e.page.evaluate(() => document.getElementById('ld-compare')?.classList.contains('hidden'))).toBe(true);
+    // Taken, and never answered.
+    const { data } = await env.service.from('qv_link_records').select('taken_by, ephemeral_pub, sealed, answer_mac').eq('code_hash', codeHash(n.code));
+    expect(data).toEqual([{ taken_by: e.me.qv_id, ephemeral_pub: null, sealed: null, answer_mac: null }]);
+    expect(await axeViolations(e.page)).toEqual([]);
+    expect(identityKeys(await readStore(n.page))).toEqual([]);
   });
 
   it('an expired code is refused on the device that holds the ID, and the new device says so', async () => {

@@ -1,7 +1,7 @@
 // The linking protocol of README "Linked devices", written from that text with node:crypto alone (a
 // foreign client), so the function and the app's own code are each checked against it and not against
 // each other.
-import { createCipheriv, createDecipheriv, createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, pbkdf2Sync, randomBytes, randomInt, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, pbkdf2Sync, randomBytes, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { Curve } from './access-helpers.ts';
 
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -14,12 +14,24 @@ export function newLinkCode(): string {
   return `${chars.slice(0, 5)}-${chars.slice(5)}`;
 }
 
-/** PBKDF2-HMAC-SHA-256 of the code's 10 characters, then HKDF-SHA-256 to the lookup hash and the comparison key. */
-export function codeKeys(code: string): { codeHash: string; compareKey: Buffer } {
+/** PBKDF2-HMAC-SHA-256 of the code's 10 characters, then HKDF-SHA-256 to the lookup hash, the comparison key and the MAC key. */
+export function codeKeys(code: string): { codeHash: string; compareKey: Buffer; macKey: Buffer } {
   const master = pbkdf2Sync(utf8(code.replace(/-/g, '')), utf8('talvex-link-code-v1'), 100_000, 32, 'sha256');
   const hk = (info: string) => Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), utf8(info), 32));
-  return { codeHash: hk('talvex-link-lookup-v1').toString('base64'), compareKey: hk('talvex-link-compare-v1') };
+  return { codeHash: hk('talvex-link-lookup-v1').toString('base64'), compareKey: hk('talvex-link-compare-v1'), macKey: hk('talvex-link-mac-v1') };
 }
+
+const mac = (macKey: Buffer, ...parts: string[]) => createHmac('sha256', macKey).update(utf8(parts.join('\n'))).digest('base64');
+
+/** N's `key_mac` over its one-time key. */
+export const offerMac = (macKey: Buffer, oneTimePub: string): string => mac(macKey, 'talvex-link-offer-v1', oneTimePub);
+
+/** E's `answer_mac` over its ephemeral key and the sealed text. */
+export const answerMac = (macKey: Buffer, ephemeralPub: string, sealed: string): string => mac(macKey, 'talvex-link-answer-v1', ephemeralPub, sealed);
+
+/** Whether `given` is the MAC a holder of the code makes (as each side checks before it trusts a key). */
+export const macHolds = (expected: string, given: unknown): boolean =>
+  typeof given === 'string' && given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 
 export interface OneTimeKey {
   pub: string;
@@ -49,14 +61,15 @@ function answerKey(own: KeyObject, peerPub: string, curve: Curve, oneTimePub: st
   return Buffer.from(hkdfSync('sha512', shared, utf8(`${oneTimePub}\n${ephemeralPub}`), utf8('talvex-link-v1'), 32));
 }
 
-/** E's answer: an ephemeral key on the offer's curve and the payload sealed to the one-time key. */
-export function sealAnswer(payload: unknown, oneTimePub: string, curve: Curve): { ephemeral_pub: string; sealed: string } {
+/** E's answer: an ephemeral key on the offer's curve, the payload sealed to the one-time key, and E's MAC over both. */
+export function sealAnswer(payload: unknown, oneTimePub: string, curve: Curve, macKey: Buffer): { ephemeral_pub: string; sealed: string; answer_mac: string } {
   const eph = oneTimeKey(curve);
   const key = answerKey(eph.privateKey, oneTimePub, curve, oneTimePub, eph.pub);
   const nonce = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', key, nonce);
   const ct = Buffer.concat([c.update(utf8(JSON.stringify(payload))), c.final(), c.getAuthTag()]);
-  return { ephemeral_pub: eph.pub, sealed: Buffer.concat([nonce, ct]).toString('base64') };
+  const sealed = Buffer.concat([nonce, ct]).toString('base64');
+  return { ephemeral_pub: eph.pub, sealed, answer_mac: answerMac(macKey, eph.pub, sealed) };
 }
 
 /** N opening the answer with its one-time key. */

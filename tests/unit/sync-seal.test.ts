@@ -1,13 +1,32 @@
 // Sealing for the identity's own devices and for linking: round trips on both curves, each held to an
-// independent node:crypto reading of the published construction, a partner shut out of the log, and a
-// swapped key showing in the comparison code.
+// independent node:crypto reading of the published construction, a partner shut out of the log, a
+// swapped key refused by the MACs of the code and showing in the comparison code.
 import { createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { linkCodeKeys, newCollectKey, newLinkCode, normalizeLinkCode, CODE_ALPHABET } from '../../app/sync/link-code.ts';
-import { comparisonCode, newOneTimeKey, openLinkAnswer, readLinkPayload, sealLinkAnswer, type LinkCurve } from '../../app/sync/link-seal.ts';
+import {
+  answerIsVouched,
+  answerMac,
+  comparisonCode,
+  newOneTimeKey,
+  offerIsVouched,
+  offerMac,
+  openLinkAnswer,
+  readLinkPayload,
+  sealLinkAnswer,
+  type LinkCurve,
+} from '../../app/sync/link-seal.ts';
 import { emptyState } from '../../app/sync/merge-rules.ts';
 import { openSyncRecord, sealSyncRecord } from '../../app/sync/sync-seal.ts';
-import { codeKeys, comparisonCode as foreignComparison, oneTimeKey as foreignOneTimeKey, openAnswer as foreignOpen, sealAnswer as foreignSeal } from '../server/link-helpers.ts';
+import {
+  answerMac as foreignAnswerMac,
+  codeKeys,
+  comparisonCode as foreignComparison,
+  offerMac as foreignOfferMac,
+  oneTimeKey as foreignOneTimeKey,
+  openAnswer as foreignOpen,
+  sealAnswer as foreignSeal,
+} from '../server/link-helpers.ts';
 
 const CURVES: LinkCurve[] = ['X25519', 'P-384'];
 const alg = (curve: LinkCurve) => (curve === 'X25519' ? { name: 'X25519' } : { name: 'ECDH', namedCurve: 'P-384' });
@@ -97,7 +116,7 @@ describe.each(CURVES)('the link answer on %s', (curve) => {
     const foreignN = foreignOneTimeKey(curve);
     const toForeign = await sealLinkAnswer(payload, foreignN.pub, curve);
     expect(foreignOpen(toForeign.sealed, toForeign.ephemeral.pub, foreignN)).toEqual(JSON.parse(payload));
-    const fromForeign = foreignSeal(JSON.parse(payload), n.pub, curve);
+    const fromForeign = foreignSeal(JSON.parse(payload), n.pub, curve, codeKeys('AB1CDEF2GH').macKey);
     expect(await openLinkAnswer(fromForeign.sealed, fromForeign.ephemeral_pub, n)).toBe(payload);
   });
 
@@ -112,6 +131,41 @@ describe.each(CURVES)('the link answer on %s', (curve) => {
     // The server handed E its own key in place of N's: E computes over the key it was given.
     const swapped = await newOneTimeKey(curve);
     expect(await comparisonCode(compareKey, swapped.pub, e.ephemeral.pub)).not.toBe(onN);
+  });
+});
+
+describe.each(CURVES)('the MACs of the code on %s', (curve) => {
+  it('vouch for the keys each device sent, as a foreign client makes them, and for nothing else', async () => {
+    const { macKey } = await linkCodeKeys('AB1CDEF2GH');
+    const foreignKey = codeKeys('AB1CDEF2GH').macKey;
+    const n = await newOneTimeKey(curve);
+    const keyMac = await offerMac(macKey, n.pub);
+    expect(keyMac).toBe(foreignOfferMac(foreignKey, n.pub));
+    expect(await offerIsVouched(macKey, n.pub, keyMac)).toBe(true);
+    const e = await sealLinkAnswer('{}', n.pub, curve);
+    const mac = await answerMac(macKey, e.ephemeral.pub, e.sealed);
+    expect(mac).toBe(foreignAnswerMac(foreignKey, e.ephemeral.pub, e.sealed));
+    expect(await answerIsVouched(macKey, e.ephemeral.pub, e.sealed, mac)).toBe(true);
+
+    // What a server can put in their place: another key, another code's MAC, a MAC of the other step, no MAC.
+    const swapped = await newOneTimeKey(curve);
+    const { macKey: otherCode } = await linkCodeKeys('AB1CDEF2GJ');
+    const offers: [string, string, unknown][] = [
+      ['another key', swapped.pub, keyMac],
+      ["another code's MAC", n.pub, await offerMac(otherCode, n.pub)],
+      ['no MAC', n.pub, undefined],
+      ['a MAC cut short', n.pub, keyMac.slice(0, 24)],
+      ['no base64', n.pub, '*'.repeat(44)],
+    ];
+    for (const [what, pub, given] of offers) expect(await offerIsVouched(macKey, pub, given), what).toBe(false);
+    const other = await sealLinkAnswer('{}', n.pub, curve);
+    const answers: [string, string, string, unknown][] = [
+      ['another ephemeral key', other.ephemeral.pub, e.sealed, mac],
+      ['another sealed text', e.ephemeral.pub, other.sealed, mac],
+      ["another code's MAC", e.ephemeral.pub, e.sealed, await answerMac(otherCode, e.ephemeral.pub, e.sealed)],
+      ['the offer\'s MAC', n.pub, e.sealed, keyMac],
+    ];
+    for (const [what, pub, sealed, given] of answers) expect(await answerIsVouched(macKey, pub, sealed, given), what).toBe(false);
   });
 });
 

@@ -76,3 +76,6 @@ export const LINK_SEALED_CHARS = 786_432;
 
 /** "link-device": characters of a public key (raw X25519: 44, P-384 SubjectPublicKeyInfo: 160). */
 export const LINK_KEY_CHARS = 200;
+
+/** "link-device": bytes of `key_mac` and `answer_mac` (HMAC-SHA-256), which travel as 44 characters of base64. */
+export const LINK_MAC_BYTES = 32;

@@ -1,12 +1,14 @@
 // "link-device": the short-lived record through which a device that holds an identity (E) hands it,
 // sealed, to a new device (N). POSTs of JSON, each naming its step in `op`:
-//   offer   {code_hash, collect_hash, curve, one_time_pub}  N, publishable key   → 201 {expires_at} | 409
-//   take    {code_hash}                                       E, session of an ID  → 200 {curve, one_time_pub} | 404
-//   answer  {code_hash, ephemeral_pub, sealed}                E, the same ID       → 200 {ok} | 404
-//   collect {code_hash, collect_key}                          N                    → 200 {ephemeral_pub, sealed} | 202 {waiting} | 404
-//   cancel  {code_hash, collect_key}                          N                    → 200 {ok} | 404
+//   offer   {code_hash, collect_hash, curve, one_time_pub, key_mac}  N, publishable key   → 201 {expires_at} | 409
+//   take    {code_hash}                                  E, session of an ID  → 200 {curve, one_time_pub, key_mac} | 404
+//   answer  {code_hash, ephemeral_pub, sealed, answer_mac}  E, the same ID    → 200 {ok} | 404
+//   collect {code_hash, collect_key}                     N                    → 200 {ephemeral_pub, sealed, answer_mac} | 202 {waiting} | 404
+//   cancel  {code_hash, collect_key}                     N                    → 200 {ok} | 404
 // `code_hash` is derived from the code N shows (the server never sees the code), `collect_hash` is the
-// base64 SHA-256 of a random `collect_key` N alone holds. A code is taken once; the record is deleted
+// base64 SHA-256 of a random `collect_key` N alone holds. `key_mac` and `answer_mac` are HMACs under a
+// key of the code with which each device vouches for its key to the other; they pass through unread.
+// The function checks only their form. A code is taken once; the record is deleted
 // when N collects the answer, and refused and pruned after LINK_TTL_S.
 //
 // Under attack: every call counts against its source's rate (LINK_RATE), and every code tried against
@@ -23,7 +25,7 @@ import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { isPointOnCurve } from '../_shared/ec-point.ts';
 import { internalError, json, preflight, refuse, tooMany, type Json } from '../_shared/http.ts';
 import { isId } from '../_shared/id.ts';
-import { LINK_BODY_CHARS, LINK_KEY_CHARS, LINK_RATE, LINK_SEALED_CHARS, LINK_TAKE_RATE, LINK_TTL_S } from '../_shared/limits.ts';
+import { LINK_BODY_CHARS, LINK_KEY_CHARS, LINK_MAC_BYTES, LINK_RATE, LINK_SEALED_CHARS, LINK_TAKE_RATE, LINK_TTL_S } from '../_shared/limits.ts';
 import { pruner } from '../_shared/prune.ts';
 import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
@@ -105,6 +107,9 @@ async function sessionId(db: SupabaseClient, req: Request): Promise<string | nul
 
 const isDigest = (v: unknown): v is string => typeof v === 'string' && DIGEST_RE.test(v);
 
+/** An HMAC-SHA-256 in base64, as `key_mac` and `answer_mac` travel. */
+const isMac = (v: unknown): v is string => typeof v === 'string' && v.length === Math.ceil(LINK_MAC_BYTES / 3) * 4 && fromB64(v)?.length === LINK_MAC_BYTES;
+
 /** Whether `text` is a public key of `curve` in its published form (raw X25519, P-384 SPKI on the curve). */
 function isPublicKey(text: unknown, curve: Curve): text is string {
   if (typeof text !== 'string' || text.length > LINK_KEY_CHARS) return false;
@@ -123,14 +128,15 @@ const nowIso = () => new Date().toISOString();
 // ── the steps ────────────────────────────────────────────────────────────────────────────────────────
 
 async function offer(db: SupabaseClient, body: Json): Promise<Response> {
-  const { code_hash, collect_hash, curve, one_time_pub } = body;
+  const { code_hash, collect_hash, curve, one_time_pub, key_mac } = body;
   if (!isDigest(code_hash)) return refuse(400, 'code_hash must be a base64 SHA-256 digest');
   if (!isDigest(collect_hash)) return refuse(400, 'collect_hash must be a base64 SHA-256 digest');
   if (!CURVES.includes(curve as Curve)) return refuse(400, 'curve must be "X25519" or "P-384"');
   if (!isPublicKey(one_time_pub, curve as Curve)) return refuse(400, `one_time_pub is not a ${curve} public key`);
+  if (!isMac(key_mac)) return refuse(400, `key_mac must be ${LINK_MAC_BYTES} bytes in base64`);
   const expiresAt = new Date(Date.now() + LINK_TTL_S * 1000).toISOString();
   prune(db, new Date());
-  const { error } = await db.from(TABLE).insert({ code_hash, collect_hash, curve, one_time_pub, expires_at: expiresAt });
+  const { error } = await db.from(TABLE).insert({ code_hash, collect_hash, curve, one_time_pub, key_mac, expires_at: expiresAt });
   // A live code already holds this hash (the same code drawn twice, or an offer sent again): a new code.
   if (error?.code === UNIQUE_VIOLATION) return refuse(409, 'this code is in use; make a new one');
   if (error) throw new Error(`offer failed: ${error.message}`);
@@ -151,20 +157,21 @@ async function take(db: SupabaseClient, body: Json, req: Request, source: string
     .eq('code_hash', code_hash)
     .is('taken_by', null)
     .gt('expires_at', nowIso())
-    .select('curve, one_time_pub');
+    .select('curve, one_time_pub, key_mac');
   if (error) throw new Error(`take failed: ${error.message}`);
-  const row = (data as { curve: string; one_time_pub: string }[])[0];
-  return row ? json(200, { curve: row.curve, one_time_pub: row.one_time_pub }) : refuse(404, NOT_FOUND);
+  const row = (data as { curve: string; one_time_pub: string; key_mac: string }[])[0];
+  return row ? json(200, { curve: row.curve, one_time_pub: row.one_time_pub, key_mac: row.key_mac }) : refuse(404, NOT_FOUND);
 }
 
 async function answer(db: SupabaseClient, body: Json, req: Request): Promise<Response> {
   const id = await sessionId(db, req);
   if (!id) return refuse(401, 'a session of the ID is needed');
-  const { code_hash, ephemeral_pub, sealed } = body;
+  const { code_hash, ephemeral_pub, sealed, answer_mac } = body;
   if (!isDigest(code_hash)) return refuse(400, 'code_hash must be a base64 SHA-256 digest');
   if (typeof sealed !== 'string' || sealed.length > LINK_SEALED_CHARS || !fromB64(sealed)) {
     return refuse(400, `sealed must be base64 of at most ${LINK_SEALED_CHARS} characters`);
   }
+  if (!isMac(answer_mac)) return refuse(400, `answer_mac must be ${LINK_MAC_BYTES} bytes in base64`);
   const { data: rec, error: readError } = await db
     .from(TABLE)
     .select('curve')
@@ -180,7 +187,7 @@ async function answer(db: SupabaseClient, body: Json, req: Request): Promise<Res
   // Answered once: the condition on `sealed` makes a second answer (or a racing one) find no row.
   const { data, error } = await db
     .from(TABLE)
-    .update({ ephemeral_pub, sealed })
+    .update({ ephemeral_pub, sealed, answer_mac })
     .eq('code_hash', code_hash)
     .eq('taken_by', id)
     .is('sealed', null)
@@ -216,10 +223,10 @@ async function collect(db: SupabaseClient, body: Json): Promise<Response> {
     .eq('collect_hash', who.collectHash)
     .not('sealed', 'is', null)
     .gt('expires_at', nowIso())
-    .select('ephemeral_pub, sealed');
+    .select('ephemeral_pub, sealed, answer_mac');
   if (error) throw new Error(`collect failed: ${error.message}`);
-  const row = (data as { ephemeral_pub: string; sealed: string }[])[0];
-  if (row) return json(200, { ephemeral_pub: row.ephemeral_pub, sealed: row.sealed });
+  const row = (data as { ephemeral_pub: string; sealed: string; answer_mac: string }[])[0];
+  if (row) return json(200, { ephemeral_pub: row.ephemeral_pub, sealed: row.sealed, answer_mac: row.answer_mac });
   const { data: pending, error: readError } = await db
     .from(TABLE)
     .select('code_hash')
