@@ -35,15 +35,15 @@ create or replace function public.qv_chat_summary(
   with recursive
   -- Distinct recipients of the own rows and distinct senders to the own ID, one index step each.
   sent_to(p) as (
-    (select m.recipient_id from public.qv_messages m where m.sender_id = own order by m.recipient_id limit 1)
+    (select m.recipient_id from public.qv_messages m where m.sender_id = own order by m.sender_id, m.recipient_id limit 1)
     union all
-    select (select m.recipient_id from public.qv_messages m where m.sender_id = own and m.recipient_id > s.p order by m.recipient_id limit 1)
+    select (select m.recipient_id from public.qv_messages m where m.sender_id = own and m.recipient_id > s.p order by m.sender_id, m.recipient_id limit 1)
     from sent_to s where s.p is not null
   ),
   got_from(p) as (
-    (select m.sender_id from public.qv_messages m where m.recipient_id = own order by m.sender_id limit 1)
+    (select m.sender_id from public.qv_messages m where m.recipient_id = own order by m.recipient_id, m.sender_id limit 1)
     union all
-    select (select m.sender_id from public.qv_messages m where m.recipient_id = own and m.sender_id > g.p order by m.sender_id limit 1)
+    select (select m.sender_id from public.qv_messages m where m.recipient_id = own and m.sender_id > g.p order by m.recipient_id, m.sender_id limit 1)
     from got_from g where g.p is not null
   ),
   partners as (
