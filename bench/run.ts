@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { printTable, type Row } from './row.ts';
 
-const SUITES = ['seal', 'server-rest', 'server-realtime', 'scale', 'chat-summary', 'abuse', 'messaging', 'first-paint'];
+const SUITES = ['seal', 'server-rest', 'server-realtime', 'scale', 'chat-summary', 'abuse', 'messaging', 'linked-devices', 'first-paint'];
 
 let failed = false;
 for (const name of SUITES) {

@@ -43,6 +43,13 @@ let _flushAgain = false;
 let _compacting = false;
 let _unfollow: (() => void) | null = null;
 let _startTail: Promise<void> = Promise.resolve();
+/** When read marks last went out, and the timer that sends the ones held back since. */
+let _readSentAt = -Infinity;
+let _readTimer: ReturnType<typeof setTimeout> | null = null;
+let _retryTimer: ReturnType<typeof setTimeout> | null = null;
+const READ_EVERY_MS = 1500;
+/** After the server said "too many" (its writes per ID), the records wait this long at least. */
+const RETRY_MS = 1000;
 
 // ── the store ────────────────────────────────────────────────────────────────────────────────────────
 
@@ -201,7 +208,21 @@ function recordLocalChanges(): void {
   _recordQueued = false;
   const own = _owner;
   if (!own || own !== myId || LS.get(KEYS.id) !== own) return; // another identity is being put in place
-  const changes = changesSince(_known, localView(storeTexts()));
+  let changes = changesSince(_known, localView(storeTexts()));
+  // A conversation open while messages arrive moves its read mark with each one: the marks go out at
+  // most once per READ_EVERY_MS, the latest of them then.
+  const now = Date.now();
+  if (changes.some((c) => c.kind === 'read')) {
+    if (now - _readSentAt < READ_EVERY_MS) {
+      changes = changes.filter((c) => c.kind !== 'read');
+      _readTimer ??= setTimeout(() => {
+        _readTimer = null;
+        recordLocalChanges();
+      }, READ_EVERY_MS - (now - _readSentAt));
+    } else {
+      _readSentAt = now;
+    }
+  }
   if (!changes.length) return;
   for (const change of changes) {
     const stamp = nextStamp(_last, Date.now(), _device);
@@ -232,7 +253,15 @@ async function insertSealed(own: string, text: string, ttlMs: number): Promise<'
   const { data, error } = await insertSyncRow({ owner_id: own, ...sealed, expires_at: expiresIn(ttlMs) });
   if (error || !data) {
     // A row the server will never take (too large, malformed) must not hold back the ones after it.
-    return error?.status === 400 || error?.status === 413 || error?.code === '23514' ? 'refused' : 'later';
+    if (error?.status === 400 || error?.status === 413 || error?.code === '23514') return 'refused';
+    // Too many writes of this ID for now: tried again shortly. No answer at all waits for the return online.
+    if (error?.status === 429 || (error?.status ?? 0) >= 500) {
+      _retryTimer ??= setTimeout(() => {
+        _retryTimer = null;
+        started('send sync records', flush());
+      }, RETRY_MS);
+    }
+    return 'later';
   }
   _rows.set(data.id, { createdAt: data.created_at, snapshot: text.startsWith('{"snapshot"') });
   return 'stored';

@@ -18,11 +18,22 @@ const SALT_BYTES = 32;
 const NONCE_BYTES = 12;
 const subtle = globalThis.crypto?.subtle;
 
+/** Agreements made, per private key and public key: each record of the log needs the same one. */
+const _agreements = new WeakMap<CryptoKey, WeakMap<CryptoKey, Promise<CryptoKey>>>();
+
 /** The agreement of the own private key with the own public key, as an HKDF key whose bytes never reach script. */
 function _selfAgreement(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
   if (priv.type !== 'private' || pub.type !== 'public') throw new TypeError('sync sealing needs the identity\'s private and public key');
-  const name = priv.algorithm.name === 'X25519' ? 'X25519' : 'ECDH';
-  return subtle.deriveKey({ name, public: pub } as EcdhKeyDeriveParams, priv, { name: 'HKDF' }, false, ['deriveKey']);
+  let byPub = _agreements.get(priv);
+  if (!byPub) _agreements.set(priv, (byPub = new WeakMap()));
+  let made = byPub.get(pub);
+  if (!made) {
+    const name = priv.algorithm.name === 'X25519' ? 'X25519' : 'ECDH';
+    made = subtle.deriveKey({ name, public: pub } as EcdhKeyDeriveParams, priv, { name: 'HKDF' }, false, ['deriveKey']);
+    byPub.set(pub, made);
+    made.catch(() => byPub!.delete(pub)); // a failed agreement is tried again next time
+  }
+  return made;
 }
 
 async function _recordKey(priv: CryptoKey, pub: CryptoKey, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {

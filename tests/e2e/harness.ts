@@ -185,9 +185,12 @@ export async function testContext(browser: Browser, options: BrowserContextOptio
   return context;
 }
 
-afterEach(async () => {
-  await Promise.all([..._testContexts].map((c) => c.close().catch(() => undefined)));
-});
+// Only under the test runner: the benchmarks (bench/, run by tsx) use these helpers too.
+if (process.env.VITEST) {
+  afterEach(async () => {
+    await Promise.all([..._testContexts].map((c) => c.close().catch(() => undefined)));
+  });
+}
 
 export interface FakeShellOptions {
   /** plugin names that exist (default: every name asked for) */
