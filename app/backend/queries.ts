@@ -188,12 +188,10 @@ export function purgeStaleMessages(own: string, cutoffIso: string = new Date(Dat
 
 // ── the linked devices' log ──────────────────────────────────────────────────────────────────────────
 
-/** Every entry of the own log that has not expired, oldest first. */
-export function fetchSyncRows(own: string, nowIso: string = _nowIso()): Promise<Result<SyncRow[]>> {
+/** Every entry of the own log, oldest first (expired ones too: the reader deletes those). */
+export function fetchSyncRows(own: string): Promise<Result<SyncRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
-  return _run(() =>
-    requireSB().from(T_SYNC).select('*').eq('owner_id', own).or(`expires_at.is.null,expires_at.gt.${nowIso}`).order('created_at', { ascending: true }),
-  );
+  return _run(() => requireSB().from(T_SYNC).select('*').eq('owner_id', own).order('created_at', { ascending: true }));
 }
 
 /** Adds one sealed entry and returns it as stored. */
@@ -204,12 +202,6 @@ export function insertSyncRow(row: NewSyncRow): Promise<Result<SyncRow>> {
 /** Removes the entries a snapshot now covers. */
 export function deleteSyncRows(ids: readonly string[]): Promise<Result<null>> {
   return _run(() => requireSB().from(T_SYNC).delete().in('id', [...ids]));
-}
-
-/** The own entries whose expires_at is at or before `nowIso`. */
-export function purgeExpiredSyncRows(own: string, nowIso: string = _nowIso()): Promise<Result<null>> {
-  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
-  return _run(() => requireSB().from(T_SYNC).delete().eq('owner_id', own).lte('expires_at', nowIso));
 }
 
 // ── realtime ─────────────────────────────────────────────────────────────────────────────────────────

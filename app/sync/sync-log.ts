@@ -6,7 +6,7 @@
 // later and a restart does not take an old value for a new change.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { hasClient } from '../backend/client.ts';
-import { deleteSyncRows, fetchSyncRows, insertSyncRow, purgeExpiredSyncRows, removeChannel, subscribeSync } from '../backend/queries.ts';
+import { deleteSyncRows, fetchSyncRows, insertSyncRow, removeChannel, subscribeSync } from '../backend/queries.ts';
 import type { SyncRow } from '../backend/tables.ts';
 import { otherTabChanged, updateContacts } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
@@ -183,9 +183,13 @@ async function receive(row: SyncRow): Promise<void> {
 
 /** Reads the whole log and folds what this device has not seen yet. */
 async function catchUp(own: string): Promise<void> {
-  started('purge sync rows', purgeExpiredSyncRows(own));
-  const { data, error } = await fetchSyncRows(own);
-  if (error || !data || _owner !== own) return;
+  const { data: all, error } = await fetchSyncRows(own);
+  if (error || !all || _owner !== own) return;
+  // Expired rows count for nothing and are deleted on the way.
+  const nowMs = Date.now();
+  const expired = all.filter((r) => r.expires_at !== null && Date.parse(r.expires_at) <= nowMs);
+  if (expired.length) started('delete expired sync rows', deleteSyncRows(expired.map((r) => r.id)));
+  const data = all.filter((r) => !expired.includes(r));
   const fresh = data.filter((r) => !_rows.has(r.id));
   const opened = await Promise.all(fresh.map(openRow));
   if (_owner !== own) return;
