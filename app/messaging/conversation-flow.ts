@@ -4,6 +4,8 @@
 // append for an earlier area is dropped, so nothing of one conversation reaches another. Rows that
 // arrive while the history loads wait for it and follow it unless it holds them already, so every
 // message is shown exactly once, in history order first; a row deleted during the load stays away.
+// A long history comes in two parts: its newest rows first, drawn at once, then the older rest, put
+// before them; rows shown meanwhile (live ones too) are not shown again by the older part.
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -26,12 +28,17 @@ export type Decision<R> =
   | { kind: 'failed'; appends: Append<R>[] } // show the failure, then add these
   | { kind: 'no-key' } // the key banner; the rows that waited are dropped
   | { kind: 'append'; area: number; row: R; sent: boolean } // add at the end, after earlier appends
+  | { kind: 'older'; rows: R[] } // put these before the first row shown
+  | { kind: 'older-failed' } // the older part could not be read; what is shown stays
   | { kind: 'remove'; id: string } // take the row's bubble away
   | { kind: 'closed' };
 
 export type ConversationFlow<R extends FlowRow> = {
   open(partner: string): Decision<R> & { kind: 'load' };
-  loaded(area: number, outcome: LoadOutcome<R>): Decision<R>;
+  /** The history, or with `more` its newest part, the older rest to follow by `older`. */
+  loaded(area: number, outcome: LoadOutcome<R>, more?: boolean): Decision<R>;
+  /** The older rest of a history whose newest part was shown, oldest first. */
+  older(area: number, outcome: LoadOutcome<R>): Decision<R>;
   /** A row of the conversation with `partner` that should be shown at the end (sent or received). */
   live(partner: string, row: R, sent: boolean): Decision<R>;
   deleted(id: FlowRow['id']): Decision<R>;
@@ -53,6 +60,8 @@ export function createConversationFlow<R extends FlowRow>(): ConversationFlow<R>
   let loading: { pending: Append<R>[]; deleted: Set<string> } | null = null;
   /** Ids with a bubble in the area (or on their way to one). */
   let shown = new Set<string>();
+  /** While the older part of the history is being read: the ids deleted meanwhile. */
+  let olderDeleted: Set<string> | null = null;
 
   /** The waiting rows not shown yet, each once; they count as shown from here on. */
   const takePending = (pending: readonly Append<R>[]): Append<R>[] => {
@@ -72,10 +81,11 @@ export function createConversationFlow<R extends FlowRow>(): ConversationFlow<R>
       partner = next;
       loading = { pending: [], deleted: new Set() };
       shown = new Set();
+      olderDeleted = null;
       return { kind: 'load', area };
     },
 
-    loaded(of, outcome) {
+    loaded(of, outcome, more = false) {
       if (of !== area || !loading) return { kind: 'ignore' };
       const { pending, deleted } = loading;
       loading = null;
@@ -83,7 +93,18 @@ export function createConversationFlow<R extends FlowRow>(): ConversationFlow<R>
       if (outcome.kind === 'failed') return { kind: 'failed', appends: takePending(pending) };
       const rows = outcome.rows.filter((r) => !deleted.has(rowKey(r.id)));
       for (const r of rows) shown.add(rowKey(r.id));
+      if (more) olderDeleted = deleted;
       return { kind: 'history', rows, appends: takePending(pending) };
+    },
+
+    older(of, outcome) {
+      if (of !== area || !olderDeleted) return { kind: 'ignore' };
+      const deleted = olderDeleted;
+      olderDeleted = null;
+      if (outcome.kind !== 'rows') return { kind: 'older-failed' };
+      const rows = outcome.rows.filter((r) => !deleted.has(rowKey(r.id)) && !shown.has(rowKey(r.id)));
+      for (const r of rows) shown.add(rowKey(r.id));
+      return { kind: 'older', rows };
     },
 
     live(of, row, sent) {
@@ -106,6 +127,7 @@ export function createConversationFlow<R extends FlowRow>(): ConversationFlow<R>
         loading.deleted.add(key);
         loading.pending = loading.pending.filter((p) => rowKey(p.row.id) !== key);
       }
+      olderDeleted?.add(key);
       return { kind: 'remove', id: key };
     },
 
@@ -114,6 +136,7 @@ export function createConversationFlow<R extends FlowRow>(): ConversationFlow<R>
       partner = null;
       loading = null;
       shown = new Set();
+      olderDeleted = null;
       return { kind: 'closed' };
     },
 

@@ -9,7 +9,8 @@ const B = 'BBBB0002';
 
 type Event =
   | ['open', string]
-  | ['loaded', number, LoadOutcome<Row>]
+  | ['loaded', number, LoadOutcome<Row>, boolean?]
+  | ['older', number, LoadOutcome<Row>]
   | ['live', string, Row, boolean?]
   | ['deleted', string]
   | ['close'];
@@ -84,6 +85,32 @@ const CASES: [string, [Event, Decision<Row>][]][] = [
     [['loaded', 1, { kind: 'failed' }], { kind: 'failed', appends: [{ row: r('m3'), sent: false }] }],
     [['live', A, r('m3')], IGNORE],
   ]],
+  ['a long history: its newest part, then the older rest before it, without what was shown meanwhile', [
+    [['open', A], { kind: 'load', area: 1 }],
+    [['live', A, r('m9')], QUEUED],
+    [['loaded', 1, rows('m7', 'm8'), true], history(['m7', 'm8'], ['m9'])],
+    [['live', A, r('m10')], append(1, 'm10')],
+    [['deleted', 'm2'], { kind: 'remove', id: 'm2' }],
+    // the older read saw a row the newest part already showed (same time) and the deleted one
+    [['older', 1, rows('m1', 'm2', 'm3', 'm7')], { kind: 'older', rows: [r('m1'), r('m3')] }],
+    [['older', 1, rows('m1')], IGNORE], // one older part per opening
+    [['live', A, r('m3')], IGNORE],
+  ]],
+  ['the older part of a history overtaken by another opening, or that failed', [
+    [['open', A], { kind: 'load', area: 1 }],
+    [['loaded', 1, rows('m7'), true], history(['m7'])],
+    [['open', A], { kind: 'load', area: 2 }],
+    [['older', 1, rows('m1')], IGNORE],
+    [['loaded', 2, rows('m7'), true], history(['m7'])],
+    [['older', 2, { kind: 'failed' }], { kind: 'older-failed' }],
+    [['close'], { kind: 'closed' }],
+    [['older', 2, rows('m1')], IGNORE],
+  ]],
+  ['a history without more has no older part', [
+    [['open', A], { kind: 'load', area: 1 }],
+    [['loaded', 1, rows('m1')], history(['m1'])],
+    [['older', 1, rows('m0')], IGNORE],
+  ]],
   ['without the partner\'s key the rows that waited are dropped, as none can be opened', [
     [['open', A], { kind: 'load', area: 1 }],
     [['live', A, r('m3')], QUEUED],
@@ -98,7 +125,8 @@ describe('conversation flow', () => {
       const [kind, ...args] = event;
       const got =
         kind === 'open' ? flow.open(args[0] as string)
-        : kind === 'loaded' ? flow.loaded(args[0] as number, args[1] as LoadOutcome<Row>)
+        : kind === 'loaded' ? flow.loaded(args[0] as number, args[1] as LoadOutcome<Row>, args[2] as boolean | undefined)
+        : kind === 'older' ? flow.older(args[0] as number, args[1] as LoadOutcome<Row>)
         : kind === 'live' ? flow.live(args[0] as string, args[1] as Row, (args[2] as boolean | undefined) ?? false)
         : kind === 'deleted' ? flow.deleted(args[0] as string)
         : flow.close();
