@@ -137,7 +137,8 @@ for (const engine of engines) {
     };
     it.each([
       ['no texts at all', { id: 5, public_key: [] }],
-      ['a lower-case ID', { ...askFor(x), id: x.id.toLowerCase() }],
+      // 'a' first: an ID of digits alone reads the same in either case
+      ['a lower-case ID', { ...askFor(x), id: `a${x.id.slice(1).toLowerCase()}` }],
       ['a short ID', { ...askFor(x), id: x.id.slice(1) }],
       ['an ID with a non-hex letter', { ...askFor(x), id: `${x.id.slice(1)}G` }],
       ['no curve', { id: x.id, public_key: x.pubB64 }],

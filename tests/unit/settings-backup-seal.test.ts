@@ -47,7 +47,7 @@ describe('a restored key pair', () => {
     ['a private key that is not base64', (i: Identity) => ({ ...i, priv: '%%%%' }), 'private'],
     ["another identity's private key", (i: Identity, o: Identity) => ({ ...i, priv: o.priv }), 'public'],
     ['an ID that is not that of the public key', (i: Identity) => ({ ...i, id: i.id === '00000000' ? '00000001' : '00000000' }), 'id'],
-    ['an ID in lower case', (i: Identity) => ({ ...i, id: i.id.toLowerCase() }), 'id'],
+    ['an ID in lower case', (i: Identity) => ({ ...i, id: `a${i.id.slice(1).toLowerCase()}` }), 'id'], // 'a': digits alone read the same in either case
     ['a curve we do not use', (i: Identity) => ({ ...i, curve: 'P-256' }), 'curve'],
     ['the other curve than the key', (i: Identity) => ({ ...i, curve: 'P-384' }), 'private'],
   ] as const)('is refused with %s', async (_, change, problem) => {
