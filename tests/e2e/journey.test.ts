@@ -351,8 +351,16 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
 
   });
 
-  it('B writes again; the new phone gets it', async () => {
-    await B.page.click(row(aId));
+  it("B's list lets the deleted conversation go; B writes again and the new phone gets it", async () => {
+    // A's forgotten PIN deleted every message of A on the server, and the deletions reached B live.
+    await expect.poll(() => chatRows(B.page)).toEqual([]);
+    await B.page.click('#hdr-add-btn');
+    await waitShown(B.page, 'add-contact-modal');
+    await B.page.fill('#add-inp', aId);
+    await B.page.click('#add-find');
+    await waitShown(B.page, 'contact-result');
+    await B.page.click('#cr-add');
+    await waitShown(B.page, 'scr-chat');
     await send(B.page, 'Still there?');
     await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, preview: 'Still there?', pill: '1' }]);
     await shot(A2.page, 'a2-after-forgot');
