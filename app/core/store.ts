@@ -79,6 +79,9 @@ export const KEYS = {
   idleLock: 'talvex_idle_lock',
   /** the linked devices' log as this device knows it: JSON {owner, state, pending} (app/sync/sync-log.ts); unreadable → nothing known */
   syncState: 'talvex_sync_state',
+  /** JSON object message id → when its message expires (ISO), for messages deleted for me; entries past
+   * that time are dropped (messaging/deleted-for-me.ts); unparsable → {} */
+  deletedForMe: 'talvex_deleted_for_me',
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
@@ -89,6 +92,7 @@ export const DEFAULT_NOTIF_SOUND = 'ping';
 /** Keys an identity reset removes; everything else outlives it. */
 export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
   KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead, KEYS.outbox, KEYS.syncState,
+  KEYS.deletedForMe,
 ];
 
 /** What belongs to one identity on this device besides its keys: restoring another identity in its
@@ -96,7 +100,7 @@ export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
  * stay. */
 export const IDENTITY_STATE_KEYS: readonly StoreKey[] = [
   KEYS.contacts, KEYS.displayName, KEYS.profilePic, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead, KEYS.pin, KEYS.pinVersion, KEYS.outbox,
-  KEYS.syncState,
+  KEYS.syncState, KEYS.deletedForMe,
 ];
 
 /** Keys a forgotten PIN removes; the identity keys stay. */
@@ -301,6 +305,7 @@ export function writeJson(key: StoreKey, value: unknown): void {
 export const readHiddenChats = (): string[] => readJsonList<string>(KEYS.hiddenChats);
 export const readHideTimes = (): Record<string, string> => readJsonMap<string>(KEYS.hideTimes);
 export const readLastRead = (): Record<string, string> => readJsonMap<string>(KEYS.lastRead);
+export const readDeletedForMe = (): Record<string, string> => readJsonMap<string>(KEYS.deletedForMe);
 export const readNotifIds = (): number[] => readJsonList<number>(KEYS.notifIds);
 
 /** Launcher badge count; absent or unreadable → 0, never negative. */

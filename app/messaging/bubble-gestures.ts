@@ -1,20 +1,21 @@
-// The gestures that delete a bubble: the context menu (secondary click or the platform's long press),
-// a touch held down, and the Delete key on a focused bubble. One set of listeners on the message area
-// serves every bubble, so none pile up when bubbles are redrawn.
-import { confirmYesNo } from '../core/dialogs.ts';
+// The ways to a bubble's menu: its ⋯ button, the context menu (secondary click or the platform's long
+// press), a touch held down, and on the focused bubble Enter, the Menu key, Shift+F10 or Delete (Space
+// keeps scrolling the history; on the ⋯ it presses the button).
+// One set of listeners on the message area serves every bubble, so none pile up when bubbles are redrawn.
+import { openBubbleMenu } from './bubble-menu.ts';
 import { createDeleteGate, type DeleteGate } from './delete-gate.ts';
 
-export const DELETE_QUESTION = 'Delete this message?';
+/** Keys that open the focused bubble's menu (Shift+F10 is checked apart). */
+const MENU_KEYS = new Set(['Enter', 'ContextMenu', 'Delete', 'Backspace']);
 
-/** One delete gate per bubble, created on its first gesture. */
+/** One gate per bubble, created on its first gesture. */
 const _gates = new WeakMap<HTMLElement, DeleteGate>();
 
-function gateFor(bubble: HTMLElement, remove: (bubble: HTMLElement) => Promise<void>): DeleteGate {
+function gateFor(bubble: HTMLElement): DeleteGate {
   let g = _gates.get(bubble);
   if (!g) {
     g = createDeleteGate({
-      ask: () => confirmYesNo(DELETE_QUESTION),
-      remove: () => remove(bubble),
+      open: () => openBubbleMenu(bubble),
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     });
@@ -23,12 +24,19 @@ function gateFor(bubble: HTMLElement, remove: (bubble: HTMLElement) => Promise<v
   return g;
 }
 
-/** Wires the area once; `remove` deletes the confirmed bubble's message. */
-export function wireBubbleGestures(msgs: HTMLElement, remove: (bubble: HTMLElement) => Promise<void>): void {
+const bubbleOf = (e: Event): HTMLElement | null => (e.target as Element | null)?.closest?.<HTMLElement>('#msgs .msg') ?? null;
+
+/** Wires the area once. */
+export function wireBubbleGestures(msgs: HTMLElement): void {
   const gateOf = (e: Event): DeleteGate | null => {
-    const b = (e.target as Element | null)?.closest?.<HTMLElement>('.msg[data-mid]') ?? null;
-    return b ? gateFor(b, remove) : null;
+    const b = bubbleOf(e);
+    return b ? gateFor(b) : null;
   };
+  msgs.addEventListener('click', (e) => {
+    const more = (e.target as Element | null)?.closest?.('.msg-more');
+    const b = more && bubbleOf(e);
+    if (b) openBubbleMenu(b);
+  });
   msgs.addEventListener('contextmenu', (e) => {
     const g = gateOf(e);
     if (!g) return;
@@ -39,11 +47,14 @@ export function wireBubbleGestures(msgs: HTMLElement, remove: (bubble: HTMLEleme
   msgs.addEventListener('touchstart', (e) => gateOf(e)?.touchStart(), { passive: true });
   msgs.addEventListener('keydown', (e) => {
     const target = e.target as HTMLElement | null;
-    if (!target?.matches?.('.msg[data-mid]') || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    if (!target?.matches?.('.msg') || !(MENU_KEYS.has(e.key) || (e.key === 'F10' && e.shiftKey))) return;
     e.preventDefault();
-    gateFor(target, remove).key();
+    gateFor(target).key();
   });
-  const lift = (e: Event) => gateOf(e)?.touchEnd();
-  msgs.addEventListener('touchend', lift, { passive: true });
+  // A lift that ends the press which opened the menu is not also a tap (on the sheet now under the finger).
+  const lift = (e: TouchEvent) => {
+    if (gateOf(e)?.touchEnd() && e.cancelable) e.preventDefault();
+  };
+  msgs.addEventListener('touchend', lift);
   msgs.addEventListener('touchcancel', lift, { passive: true });
 }

@@ -20,12 +20,19 @@ export async function openText(row: MessageRow, partner: Agreement): Promise<str
   }
 }
 
+/** The hint every bubble is described by (one element in the conversation screen). */
+export const MENU_HINT_ID = 'msg-menu-hint';
+export const MENU_HINT = "Press Enter for this message's actions.";
+
+/** The ⋯ that opens a bubble's menu, shown while the pointer is over the bubble or focus is in it. */
+const moreButton = (): SafeHtml => html`<button type="button" class="msg-more" aria-label="Message actions" aria-haspopup="dialog">⋯</button>`;
+
 /** A bubble for one row with its text still to come: what it shows besides the text is worked out at
  * once, so a history can do that while its texts are being opened. `partnerName` is who wrote a
  * received row, for screen readers (the side and colour say it on screen). */
 export function bubbleFrame(row: MessageRow, sent: boolean, partnerName: string, nowMs: number, ttlMs: number): (text: string) => SafeHtml {
   const exp = expiryMs(row, ttlMs);
-  // Focusable, so that the Delete key can delete it.
+  // Focusable, so that the keyboard reaches its menu.
   const who = sent ? 'You' : partnerName;
   const side = sent ? 'sent' : 'recv';
   const mid = String(row.id);
@@ -33,7 +40,7 @@ export function bubbleFrame(row: MessageRow, sent: boolean, partnerName: string,
   const time = fFull(row.created_at);
   const left = fExpiry(exp, nowMs);
   return (text) =>
-    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Delete" aria-describedby="msg-del-hint"><span class="vh">${who}: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div></div>`;
+    html`<div class="msg ${side}" data-mid="${mid}" data-exp="${expIso}" tabindex="0" aria-keyshortcuts="Enter Shift+F10" aria-describedby="${MENU_HINT_ID}"><span class="vh">${who}: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${time}</div><div class="msg-exp">${left}</div>${moreButton()}</div>`;
 }
 
 /** A bubble element for one row, or null when the row has expired. */
@@ -65,7 +72,7 @@ export function outboxBubble(e: OutboxEntry, text: string, state: OutboxState, n
   const t = document.createElement('template');
   setHtml(
     t,
-    html`<div class="msg sent msg-out" data-cid="${e.clientId}" data-exp="${new Date(exp).toISOString()}" tabindex="0"><span class="vh">You: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${fFull(e.written)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div><div class="msg-state" role="status">${outboxStatus(state, e.reason)}</div></div>`,
+    html`<div class="msg sent msg-out" data-cid="${e.clientId}" data-exp="${new Date(exp).toISOString()}" tabindex="0" aria-keyshortcuts="Enter Shift+F10" aria-describedby="${MENU_HINT_ID}"><span class="vh">You: </span><div class="msg-b">${messageHtml(text)}</div><div class="msg-time">${fFull(e.written)}</div><div class="msg-exp">${fExpiry(exp, nowMs)}</div><div class="msg-state" role="status">${outboxStatus(state, e.reason)}</div>${moreButton()}</div>`,
   );
   const el = t.content.firstElementChild as HTMLElement;
   _outboxTexts.set(el, text);

@@ -1,7 +1,7 @@
 // The conversation screen: the history of one conversation, decrypted on the device, sending and
 // deleting. Which history and which arrivals reach the screen is decided by the pure machine in
 // conversation-flow.ts; this module reads, decrypts and draws what it decides. Bubbles are made in
-// bubble.ts, their delete gestures wired in bubble-gestures.ts.
+// bubble.ts, the ways to their menu wired in bubble-gestures.ts, the menu itself in bubble-menu.ts.
 import { actions } from '../core/actions.ts';
 import { fillUnderWhite } from '../core/contrast.ts';
 import { failureText } from '../core/failure-text.ts';
@@ -24,6 +24,8 @@ import { bubbleFrame, DECRYPT_FAILED, mkMsg, openText, outboxBubble, outboxStatu
 import { forget, keep, onOutboxResult, outboxFor, sendOutbox, type AttemptResult } from './outbox.ts';
 import type { OutboxEntry } from './outbox-rules.ts';
 import { loadChats } from './chat-list.ts';
+import { shownText, type MenuActions } from './bubble-menu.ts';
+import { deletedForMe, deleteForMe } from './deleted-for-me.ts';
 import { keyBelongsTo, recordAfterFetch } from './contact-records.ts';
 import { showKeyChangeNote } from './key-change-note.ts';
 import { verifiedMarkHtml } from '../core/verified-keys.ts';
@@ -190,7 +192,8 @@ async function readHistory(c: ContactRecord, own: string, pending: ReturnType<ty
     if (!key) return { outcome: { kind: 'no-key' }, draw: none };
     const now = Date.now();
     const ttl = getMsgTtlMs();
-    const visible = visibleHistory(rows, now, ttl, getHideTimes()[c.id]);
+    const gone = deletedForMe(now);
+    const visible = visibleHistory(rows, now, ttl, getHideTimes()[c.id]).filter((r) => !gone.has(String(r.id)));
     // Decrypt in parallel; while the texts are being opened, everything else the bubbles show is made
     // ready. Bubbles are placed in row order once all are open.
     const opening = Promise.all(visible.map((r) => openText(r, key)));
@@ -281,31 +284,72 @@ function showAttempt(e: OutboxEntry, result: AttemptResult): void {
 }
 onOutboxResult(showAttempt);
 
+/** Sends a waiting message again now. */
+function retryOutbox(bubble: HTMLElement): void {
+  setOutboxState(bubble, 'sending');
+  started('sendOutbox', sendOutbox());
+}
+
+/** Takes a refused message away, keeping the keyboard in the conversation. */
+function removeOutbox(bubble: HTMLElement): void {
+  forget(bubble.dataset.cid!);
+  removeBubble(bubble);
+  started('loadChats', loadChats());
+}
+
+function copyText(bubble: HTMLElement): void {
+  const text = outboxText(bubble) ?? shownText(bubble);
+  const copying = navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
+  started('copy text', copying.then(() => toast('Text copied'), () => toast("Couldn't copy the text")));
+}
+
 /** The outbox bubbles' buttons: try again, copy a refused text back, take a refused one away. */
 export function onOutboxClick(e: MouseEvent): void {
   const t = e.target as Element | null;
   const bubble = t?.closest?.<HTMLElement>('.msg[data-cid]');
   if (!bubble) return;
-  if (t?.closest('[data-retry]')) {
-    setOutboxState(bubble, 'sending');
-    started('sendOutbox', sendOutbox());
-  } else if (t?.closest('[data-copy]')) {
-    const text = outboxText(bubble) ?? '';
-    started('copy text', navigator.clipboard?.writeText(text).then(() => toast('Text copied')));
-  } else if (t?.closest('[data-dismiss]')) {
-    forget(bubble.dataset.cid!);
-    (bubble.nextElementSibling as HTMLElement | null)?.focus?.();
-    bubble.remove();
-    started('loadChats', loadChats());
-  }
+  if (t?.closest('[data-retry]')) retryOutbox(bubble);
+  else if (t?.closest('[data-copy]')) copyText(bubble);
+  else if (t?.closest('[data-dismiss]')) removeOutbox(bubble);
 }
+
+/** Hides a message on this identity's devices; the partner keeps it. */
+function hideForMe(bubble: HTMLElement): void {
+  const id = bubble.dataset.mid;
+  if (!id) return;
+  deleteForMe(id, bubble.dataset.exp ?? new Date().toISOString());
+  removeDeletedMsg(id);
+  started('loadChats', loadChats());
+}
+
+/** Messages deleted for me on another device or tab leave the open conversation too. */
+export function hideDeletedForMe(): void {
+  const gone = deletedForMe();
+  for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) if (gone.has(b.dataset.mid!)) removeDeletedMsg(b.dataset.mid!);
+}
+
+/** Bubbles whose deletion for everyone is on its way: a second choice finds it already going. */
+const _deleting = new WeakSet<HTMLElement>();
+
+/** What a bubble's menu carries out. */
+export const bubbleActions: MenuActions = {
+  copy: copyText,
+  retry: retryOutbox,
+  remove: removeOutbox,
+  deleteForMe: hideForMe,
+  deleteForEveryone: (bubble) => {
+    if (!bubble.dataset.mid || !bubble.classList.contains('sent') || _deleting.has(bubble)) return;
+    _deleting.add(bubble);
+    started('deleteMsg', deleteMsg(bubble.dataset.mid, bubble));
+  },
+};
 
 /** Adds one bubble at the end of the open conversation. */
 export function appendMsg(row: MessageRow, sent: boolean): Promise<void> {
   const partner = flow.partner();
   // A row of another conversation (a send that finished after the user switched chats) is not shown here.
   if (partner === null || !myId || !isBetween(row, myId, partner)) return Promise.resolve();
-  if (isMsgExpired(row)) return Promise.resolve();
+  if (isMsgExpired(row) || deletedForMe().has(String(row.id))) return Promise.resolve();
   const d = flow.live(partner, row, sent);
   return d.kind === 'append' ? place(d.area, d) : Promise.resolve();
 }
@@ -397,7 +441,7 @@ export async function deleteMsg(id: MessageRow['id'], bubble: HTMLElement): Prom
 /** Takes a bubble away; the keyboard stays in the conversation: on the next bubble, else the one before, else the input. */
 function removeBubble(bubble: HTMLElement): void {
   if (bubble.contains(document.activeElement)) {
-    const near = [bubble.nextElementSibling, bubble.previousElementSibling].find((e) => e?.matches('.msg[data-mid]'));
+    const near = [bubble.nextElementSibling, bubble.previousElementSibling].find((e) => e?.matches('.msg'));
     ((near as HTMLElement | undefined) ?? byId('msg-inp'))?.focus({ preventScroll: true });
   }
   bubble.remove();

@@ -14,10 +14,12 @@ import { followCurve } from '../crypto/curve.ts';
 import type { FeatureContract } from '../core/feature.ts';
 import { chatsTab, enterChatList } from './chat-entry.ts';
 import { loadChats } from './chat-list.ts';
-import { chatHeaderTap, closeChat, deleteMsg, onInputChange, onInputKey, onOutboxClick, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
+import { bubbleActions, chatHeaderTap, closeChat, hideDeletedForMe, onInputChange, onInputKey, onOutboxClick, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
 import { sendOutbox, sendOutboxWhenOnline } from './outbox.ts';
 import './outbox.css';
 import { wireBubbleGestures } from './bubble-gestures.ts';
+import { wireBubbleMenu } from './bubble-menu.ts';
+import { MENU_HINT, MENU_HINT_ID } from './bubble.ts';
 import { wireMessageLinks } from './message-links.ts';
 import { CHAT_INPUT_AREA, registerKeyboardHandler } from './keyboard-fit.ts';
 import { deleteExpiredMessages, setMsgTtl, startExpiryTick, updateTtlUI } from './expiry.ts';
@@ -34,7 +36,7 @@ function chatScreen() {
     <button class="ch-key" id="ch-key" type="button" title="Verify key" aria-label="Verify key">🔑</button>
   </header>
   <div id="msgs" role="log" aria-label="Messages"></div>
-  <div class="vh" id="msg-del-hint">Press Delete to delete this message.</div>
+  <div class="vh" id="${MENU_HINT_ID}">${MENU_HINT}</div>
   <div class="ch-inp-row" id="${CHAT_INPUT_AREA}">
     <textarea id="msg-inp" rows="1" aria-label="Message" placeholder="Message…" data-autofocus></textarea>
     <button class="ch-send" id="ch-send" type="button" aria-label="Send">➤</button>
@@ -84,7 +86,8 @@ function mountScreens(): void {
   inp.addEventListener('keydown', onInputKey);
   inp.addEventListener('input', () => onInputChange(inp));
   wireMessageLinks(q('msgs'));
-  wireBubbleGestures(q('msgs'), (bubble) => deleteMsg(bubble.dataset.mid!, bubble));
+  wireBubbleGestures(q('msgs'));
+  wireBubbleMenu(bubbleActions);
   q('msgs').addEventListener('click', onOutboxClick);
   sendOutboxWhenOnline();
   // The header's status line names the curve in use.
@@ -121,6 +124,7 @@ export function mountMessaging() {
     follows: {
       'read marks': { keys: [KEYS.lastRead], redraw: readElsewhere() },
       'message timer': { keys: [KEYS.msgTtl], redraw: updateTtlUI },
+      'deleted for me': { keys: [KEYS.deletedForMe], redraw: hideDeletedForMe },
       'chat list': {
         keys: [KEYS.contacts, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead],
         redraw: () => {

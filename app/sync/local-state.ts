@@ -23,6 +23,8 @@ export interface StoreTexts {
   displayName: string | null;
   msgTtl: string | null;
   profilePic: string | null;
+  /** messages deleted for me: JSON object message id → when it expires (ISO) */
+  deletedForMe?: string | null;
 }
 
 /** What the device holds, in the log's terms. */
@@ -34,6 +36,8 @@ export interface LocalView {
   nickname: string;
   timer: number | null;
   photo: string | null;
+  /** ids of messages deleted for me */
+  deletedForMe: string[];
 }
 
 /** What to write into the store after a merge: only the entries the merge changed. */
@@ -45,11 +49,17 @@ export interface StorePatch {
   nickname?: string;
   timer?: number;
   photo?: string | null;
+  /** messages another device deleted for me: id → until when to keep the entry (ISO); absent: none */
+  deletedForMe?: Record<string, string>;
 }
 
 // ── reading the store ────────────────────────────────────────────────────────────────────────────────
 
 const ID_RE = /^[0-9A-F]{8}$/;
+/** A message's id, as the log takes it (merge-rules.ts). */
+const MESSAGE_ID_RE = /^[0-9A-Za-z-]{1,64}$/;
+/** A message deleted on another device lives at most the longest timer after that: its entry is kept as long. */
+const DELETED_KEEP_MS = SYNC_LIMITS.timerHours.max * 3_600_000;
 
 /** ms of an ISO text, its fraction below 1 ms rounded up; null when unreadable. */
 export function isoCeilMs(text: unknown): number | null {
@@ -93,6 +103,7 @@ export function localView(t: StoreTexts): LocalView {
     contacts = {};
     for (const [id, r] of t.contacts) if (ID_RE.test(id) && r.dynamic !== true) contacts[id] = typeof r.label === 'string' ? r.label : '';
   }
+  const deleted = parsed(t.deletedForMe ?? null);
   const hours = /^\s*(\d+)/.exec(t.msgTtl ?? '')?.[1];
   return {
     readMarks: timeMap(t.lastRead),
@@ -101,6 +112,7 @@ export function localView(t: StoreTexts): LocalView {
     nickname: t.displayName ?? '',
     timer: hours && Number(hours) > 0 ? Number(hours) : null,
     photo: t.profilePic || null,
+    deletedForMe: typeof deleted === 'object' && deleted !== null && !Array.isArray(deleted) ? Object.keys(deleted).filter((id) => MESSAGE_ID_RE.test(id)) : [],
   };
 }
 
@@ -130,6 +142,8 @@ export function changesSince(known: SyncState, local: LocalView): SyncChange[] {
   if (local.timer !== null && local.timer !== known.timer?.value && local.timer >= min && local.timer <= max) out.push({ kind: 'timer', hours: local.timer });
   const photo = local.photo && local.photo.startsWith('data:image/') && local.photo.length <= SYNC_LIMITS.photoChars ? local.photo : null;
   if (photo !== (known.photo?.value ?? null) && (photo !== null || local.photo === null)) out.push({ kind: 'photo', value: photo });
+  // Only added: an entry the device drops once its message has expired is no change to the others.
+  for (const messageId of local.deletedForMe) if (!Object.hasOwn(known.deletedForMe, messageId)) out.push({ kind: 'deleteForMe', messageId });
   return out;
 }
 
@@ -155,11 +169,16 @@ export function patchFor(before: SyncState, after: SyncState, local: LocalView):
   if (changed(before.nickname, after.nickname) && after.nickname.value !== local.nickname) patch.nickname = after.nickname.value;
   if (changed(before.timer, after.timer) && after.timer.value !== local.timer) patch.timer = after.timer.value;
   if (changed(before.photo, after.photo) && after.photo.value !== local.photo) patch.photo = after.photo.value;
+  const held = new Set(local.deletedForMe);
+  for (const [id, stamp] of Object.entries(after.deletedForMe)) {
+    if (Object.hasOwn(before.deletedForMe, id) || held.has(id)) continue;
+    (patch.deletedForMe ??= {})[id] = isoOf(stamp.wall + DELETED_KEEP_MS);
+  }
   return patch;
 }
 
 export const patchIsEmpty = (p: StorePatch): boolean =>
-  !Object.keys(p.readMarks).length && !Object.keys(p.hidden).length && !Object.keys(p.contacts).length && p.nickname === undefined && p.timer === undefined && p.photo === undefined;
+  !Object.keys(p.readMarks).length && !Object.keys(p.hidden).length && !Object.keys(p.contacts).length && p.nickname === undefined && p.timer === undefined && p.photo === undefined && p.deletedForMe === undefined;
 
 /** The store's time maps and hidden list with a patch laid over them. */
 export function patchedTimes(lastRead: Record<string, string>, patch: StorePatch): Record<string, string> {
@@ -176,4 +195,11 @@ export function patchedHidden(list: readonly string[], hideTimes: Record<string,
     else times[partner] = isoOf(h.hideTime);
   }
   return { list: [...set], hideTimes: times };
+}
+
+/** The stored messages deleted for me with a patch's laid over them; entries whose time has passed go. */
+export function patchedDeletedForMe(stored: Record<string, string>, patch: StorePatch, nowMs: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [id, until] of Object.entries({ ...stored, ...patch.deletedForMe })) if (typeof until === 'string' && Date.parse(until) > nowMs) out[id] = until;
+  return out;
 }

@@ -1,6 +1,7 @@
 // The linked devices' log at work: this device's changes to the small state (read marks, hidden chats,
-// contacts and names, nickname, timer, photo) go out as sealed records as soon as the store is written,
-// and what the identity's other devices wrote comes in live (channel "sync-" + own ID) and at every
+// contacts and names, nickname, timer, photo, messages deleted for me) go out as sealed records as soon
+// as the store is written, and what the identity's other devices wrote comes in live (channel
+// "sync-" + own ID) and at every
 // start or return online (the whole log read and folded). What this device knows of the log — the
 // merged state, the records not sent yet — is kept in the store, so a change made offline goes out
 // later and a restart does not take an old value for a new change.
@@ -11,15 +12,15 @@ import type { SyncRow } from '../backend/tables.ts';
 import { otherTabChanged, updateContacts } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
 import { myId, myPriv, myPub } from '../core/state.ts';
-import { KEYS, LS, onStoreWrite, readHiddenChats, readHideTimes, readLastRead, writeJson, type StoreKey } from '../core/store.ts';
+import { KEYS, LS, onStoreWrite, readDeletedForMe, readHiddenChats, readHideTimes, readLastRead, writeJson, type StoreKey } from '../core/store.ts';
 import { laterStamp, nextStamp, type Stamp } from './clock.ts';
 import { SYNC_LOG } from './limits.ts';
-import { localView, patchedHidden, patchedTimes, patchFor, patchIsEmpty, changesSince, type StorePatch, type StoreTexts } from './local-state.ts';
+import { localView, patchedDeletedForMe, patchedHidden, patchedTimes, patchFor, patchIsEmpty, changesSince, type StorePatch, type StoreTexts } from './local-state.ts';
 import { applyRecord, emptyState, latestStamp, mergeStates, readLogEntry, readRecord, readState, stateOf, type SyncRecord, type SyncState } from './merge-rules.ts';
 import { openSyncRecord, sealSyncRecord } from './sync-seal.ts';
 
 /** The store keys the log keeps in step. */
-export const SYNCED_KEYS: readonly StoreKey[] = [KEYS.lastRead, KEYS.hiddenChats, KEYS.hideTimes, KEYS.contacts, KEYS.displayName, KEYS.msgTtl, KEYS.profilePic];
+export const SYNCED_KEYS: readonly StoreKey[] = [KEYS.lastRead, KEYS.hiddenChats, KEYS.hideTimes, KEYS.contacts, KEYS.displayName, KEYS.msgTtl, KEYS.profilePic, KEYS.deletedForMe];
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -70,6 +71,7 @@ function storeTexts(): StoreTexts {
     displayName: LS.get(KEYS.displayName),
     msgTtl: LS.get(KEYS.msgTtl),
     profilePic: LS.get(KEYS.profilePic),
+    deletedForMe: LS.get(KEYS.deletedForMe),
   };
 }
 
@@ -133,6 +135,10 @@ function writePatch(patch: StorePatch): void {
     if (patch.timer !== undefined) {
       LS.set(KEYS.msgTtl, String(patch.timer));
       keys.add(KEYS.msgTtl);
+    }
+    if (patch.deletedForMe) {
+      writeJson(KEYS.deletedForMe, patchedDeletedForMe(readDeletedForMe(), patch, Date.now()));
+      keys.add(KEYS.deletedForMe);
     }
     if (patch.photo !== undefined) {
       if (patch.photo === null) LS.del(KEYS.profilePic);

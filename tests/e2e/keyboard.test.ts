@@ -112,12 +112,21 @@ describe('keyboard only', () => {
     await page.waitForSelector('#msgs .msg.sent');
     expect(await page.$eval('#msgs .msg.sent', (b) => b.textContent)).toMatch(/^You: hello by keyboard/);
     const mid = (await page.getAttribute('#msgs .msg.sent', 'data-mid'))!;
+    // Back from the input: the bubble's ⋯ (its menu), then the bubble itself.
+    await kb.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message actions');
     await kb.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('msg'))).toBe(true);
-    u.answerDialogs(true);
+    // Delete opens the message's menu in the app's own sheet; its third choice deletes for everyone.
     await kb.press('Delete');
+    await waitShown(page, 'msg-menu-modal');
+    await waitFocus(page, 'mm-copy');
+    await kb.press('Tab');
+    await kb.press('Tab');
+    await waitFocus(page, 'mm-del-all');
+    await kb.press('Enter');
     await page.waitForSelector('#msgs .msg', { state: 'detached' });
-    expect(u.dialogs).toEqual(['Delete this message?']);
+    expect(u.dialogs).toEqual([]);
     await waitFocus(page, 'msg-inp');
     const { data } = await env.service.from('qv_messages').select('id').eq('id', mid);
     expect(data).toEqual([]);

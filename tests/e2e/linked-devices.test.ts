@@ -49,10 +49,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.click('#ch-send');
 }
 
-/** Deletes the bubble showing `text` by its menu, answering yes. */
+/** Deletes the own message showing `text` for everyone, by its menu. */
 async function deleteBubble(who: Person, text: string): Promise<void> {
-  who.answerDialogs(true);
   await who.page.locator('#msgs .msg', { hasText: text }).click({ button: 'right' });
+  await waitShown(who.page, 'msg-menu-modal');
+  await who.page.click('#mm-del-all');
 }
 
 async function rename(page: Page, id: string, name: string, save = true): Promise<void> {

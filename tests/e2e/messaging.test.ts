@@ -364,27 +364,41 @@ describe('overlapping work in the conversation screen', () => {
     await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['older', 'during the load']);
   });
 
-  it('one press that fires both delete gestures asks once and deletes once', async () => {
+  it('one press that fires both menu gestures opens the menu once, and its delete goes out once', async () => {
     const me = newIdentity();
     const p = newIdentity();
     for (const x of [me, p]) await publish(env, x);
-    const row = await sendAs(env, p, me, 'delete me');
+    const row = await sendAs(env, me, p, 'delete me');
     const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) }, true);
     let deletes = 0;
     A.page.on('request', (r) => {
       if (r.method() === 'DELETE' && decodeURIComponent(r.url()).includes('id=eq.')) deletes++;
     });
+    let menus = 0;
+    await A.page.exposeFunction('__menuOpened', () => void menus++);
     await A.page.click(rowOf(p.qv_id));
     await A.page.waitForSelector('#msgs .msg');
-    A.answerDialogs(true);
+    // Counts each time the menu's sheet comes up.
+    await A.page.evaluate(() => {
+      const m = document.getElementById('msg-menu-modal')!;
+      new MutationObserver(() => {
+        if (!m.classList.contains('hidden')) void (window as unknown as { __menuOpened(): void }).__menuOpened();
+      }).observe(m, { attributes: true, attributeFilter: ['class'] });
+    });
     await A.page.$eval('#msgs .msg', (el) => {
       el.dispatchEvent(new Event('touchstart', { bubbles: true }));
       el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     });
+    await waitShown(A.page, 'msg-menu-modal');
+    await A.page.clock.runFor(800); // past the long-press time: a timer left running would open it again
+    // Two quick clicks on the choice: the first takes the bubble, the second finds nothing to delete.
+    await A.page.$eval('#mm-del-all', (b) => {
+      (b as HTMLButtonElement).click();
+      (b as HTMLButtonElement).click();
+    });
     await A.page.waitForFunction(() => !document.querySelector('#msgs .msg'));
-    await A.page.clock.runFor(800); // past the long-press time: a timer left running would ask again now
-    expect(A.dialogs).toEqual(['Delete this message?']);
-    expect(deletes).toBe(1);
+    expect([menus, deletes]).toEqual([1, 1]);
+    expect(A.dialogs).toEqual([]);
     const { data } = await env.service.from('qv_messages').select('id').eq('id', row.id);
     expect(data).toEqual([]);
   });

@@ -60,13 +60,12 @@ describe('overlapping rebuilds', () => {
   });
 });
 
-describe('delete gestures', () => {
-  function setup(answers: boolean[]) {
+describe('menu gestures', () => {
+  function setup() {
     let timer: (() => void) | null = null;
-    const log = { asks: 0, removes: 0 };
+    const log = { opens: 0 };
     const gate = createDeleteGate({
-      ask: () => (log.asks++, answers.shift() ?? false),
-      remove: async () => void log.removes++,
+      open: () => void log.opens++,
       setTimer: (fn) => ((timer = fn), 1),
       clearTimer: () => (timer = null),
     });
@@ -74,22 +73,28 @@ describe('delete gestures', () => {
     return { gate, log, fire, pending: () => timer !== null };
   }
 
-  it.each<[string, string[], boolean[], number, number]>([
-    ['long press: platform menu then our timer asks once', ['touchStart', 'contextMenu', 'fire', 'touchEnd'], [true, true], 1, 1],
-    ['long press: our timer, then the platform menu', ['touchStart', 'fire', 'contextMenu', 'touchEnd'], [true, true], 1, 1],
-    ['lifting before 600 ms asks nothing', ['touchStart', 'touchEnd', 'fire'], [true], 0, 0],
-    ['answered no, then a new press asks again', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'fire'], [false, true], 2, 1],
-    ['two right clicks on one bubble: the second finds it already deleting', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], [true, true], 1, 1],
-    ['right click answered no, then yes', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], [false, true], 2, 1],
-    ['Delete key answered no, then yes', ['key', 'key'], [false, true], 2, 1],
-    ['Delete key twice: the second finds it already deleting', ['key', 'key'], [true, true], 1, 1],
-    ['Delete key during a held touch: asks once, the timer asks nothing more', ['touchStart', 'key', 'fire', 'touchEnd'], [true, true], 1, 1],
-  ])('%s', (_n, steps, answers, asks, removes) => {
-    const s = setup(answers);
+  type Step = 'touchStart' | 'touchEnd' | 'mouseDown' | 'contextMenu' | 'key' | 'fire';
+  // The last column: what each lift answered (true: the press opened the menu, its lift is no tap).
+  it.each<[string, Step[], number, boolean[]]>([
+    ['long press: platform menu then our timer opens once', ['touchStart', 'contextMenu', 'fire', 'touchEnd'], 1, [true]],
+    ['long press: our timer, then the platform menu', ['touchStart', 'fire', 'contextMenu', 'touchEnd'], 1, [true]],
+    ['lifting before 600 ms opens nothing and is a tap', ['touchStart', 'touchEnd', 'fire'], 0, [false]],
+    ['a new press opens again', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'fire', 'touchEnd'], 2, [true, true]],
+    ['a long press, then a short tap: only the first lift is held back', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'touchEnd'], 1, [true, false]],
+    ['two right clicks open twice', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], 2, []],
+    ['a key twice opens twice', ['key', 'key'], 2, []],
+    ['a key that the platform also turns into a context menu opens once', ['key', 'contextMenu'], 1, []],
+    ['a key during a held touch: opens once, the timer opens nothing more', ['touchStart', 'key', 'fire', 'touchEnd'], 1, [true]],
+  ])('%s', (_n, steps, opens, lifts) => {
+    const s = setup();
+    const lifted: boolean[] = [];
     for (const step of steps) {
       if (step === 'fire') s.fire();
-      else s.gate[step as 'touchStart' | 'touchEnd' | 'mouseDown' | 'contextMenu' | 'key']();
+      else if (step === 'touchEnd') lifted.push(s.gate.touchEnd());
+      else s.gate[step]();
     }
-    expect(s.log).toEqual({ asks, removes });
+    expect(s.log.opens).toBe(opens);
+    expect(lifted).toEqual(lifts);
+    expect(s.pending()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Between the store's keys and the linked devices' log: the changes a device made, and what a merge
 // writes back — with the store's ISO texts and the log's ms.
 import { describe, expect, it } from 'vitest';
-import { changesSince, isoCeilMs, localView, patchedHidden, patchFor, type StoreTexts } from '../../app/sync/local-state.ts';
+import { changesSince, isoCeilMs, localView, patchedDeletedForMe, patchedHidden, patchFor, type StoreTexts } from '../../app/sync/local-state.ts';
 import { applyRecord, emptyState, type SyncChange, type SyncState } from '../../app/sync/merge-rules.ts';
 
 const P = 'AAAA0001';
@@ -84,5 +84,29 @@ describe('what a merge writes into the store', () => {
     ['not a time', null],
   ])('%s is %s ms, never short of the time it names', (text, ms) => {
     expect(isoCeilMs(text)).toBe(ms);
+  });
+});
+
+describe('messages deleted for me', () => {
+  const M1 = '3f2a9c1e-0000-4000-8000-000000000001';
+  const M2 = '3f2a9c1e-0000-4000-8000-000000000002';
+  const held = (...ids: string[]) => texts({ deletedForMe: JSON.stringify(Object.fromEntries(ids.map((id) => [id, T1]))) });
+
+  it.each<[string, StoreTexts, SyncState, SyncChange[]]>([
+    ['one deleted here goes out', held(M1), emptyState(), [{ kind: 'deleteForMe', messageId: M1 }]],
+    ['one the log has already says nothing', held(M1, M2), known({ kind: 'deleteForMe', messageId: M1 }), [{ kind: 'deleteForMe', messageId: M2 }]],
+    ['an entry dropped here (its message expired) is no change', texts(), known({ kind: 'deleteForMe', messageId: M1 }), []],
+    ['what is not a message id stays here', texts({ deletedForMe: JSON.stringify({ __proto__x: T1, 'a b': T1 }) }), emptyState(), []],
+  ])('%s', (_, store, state, changes) => {
+    expect(changesSince(state, localView(store))).toEqual(changes);
+  });
+
+  it('another device\'s deletion is written with a time to keep it until, and an expired entry leaves', () => {
+    const after = applyRecord(emptyState(), { id: 'x', stamp: { wall: T1_MS, counter: 0, device: 'e' }, change: { kind: 'deleteForMe', messageId: M1 } });
+    const patch = patchFor(emptyState(), after, localView(texts()));
+    expect(Object.keys(patch.deletedForMe ?? {})).toEqual([M1]);
+    expect(Date.parse(patch.deletedForMe![M1])).toBeGreaterThan(T1_MS + 364 * 24 * 3600_000);
+    expect(patchFor(emptyState(), after, localView(held(M1))).deletedForMe).toBeUndefined();
+    expect(patchedDeletedForMe({ [M2]: '2025-02-01T00:00:00.000Z' }, patch, T1_MS)).toEqual({ [M1]: patch.deletedForMe![M1] });
   });
 });
