@@ -146,6 +146,21 @@ export function fetchConversation(own: string, partner: string): Promise<Result<
   return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }).retry(false));
 }
 
+/** The newest `n` rows of one conversation, oldest first: what its screen shows before the rest. */
+export async function fetchConversationEnd(own: string, partner: string, n: number): Promise<Result<MessageRow[]>> {
+  if (!ID_RE.test(own)) return _badId(own);
+  if (!ID_RE.test(partner)) return _badId(partner);
+  const res = await _run<MessageRow[]>(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: false }).limit(n).retry(false));
+  return res.data ? { ...res, data: res.data.slice().reverse() } : res;
+}
+
+/** The rows of one conversation written at or before `at`, oldest first: the rest of its history. */
+export function fetchConversationUpTo(own: string, partner: string, at: string): Promise<Result<MessageRow[]>> {
+  if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
+  if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
+  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).lte('created_at', at).order('created_at', { ascending: true }).retry(false));
+}
+
 /** Stores one message and returns the stored row (with the server's id and created_at). */
 export function insertMessage(msg: NewMessage): Promise<Result<MessageRow>> {
   return _run(() => requireSB().from(T_MSGS).insert(msg).select().single());

@@ -6,7 +6,7 @@ import { actions } from '../core/actions.ts';
 import { fillUnderWhite } from '../core/contrast.ts';
 import { failureText } from '../core/failure-text.ts';
 import { avColor, fDate } from '../core/format.ts';
-import { appendHtml, html, setHtml, type SafeHtml } from '../core/html.ts';
+import { appendHtml, elementFrom, html, setHtml, type SafeHtml } from '../core/html.ts';
 import { spinner } from '../core/pieces.ts';
 import { updateContacts } from '../core/shared-store.ts';
 import { contacts, myId, myPriv } from '../core/state.ts';
@@ -14,13 +14,13 @@ import { started } from '../core/started.ts';
 import { toast } from '../core/toast.ts';
 import { fitsMessage, TOO_LONG_TOAST } from './message-limits.ts';
 import { byId, setShown } from '../core/visibility.ts';
-import { deleteMessage, fetchConversation, fetchUser } from '../backend/queries.ts';
+import { deleteMessage, fetchConversationEnd, fetchConversationUpTo, fetchUser } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
 import { agreementWith, pubKeyToId, type Agreement } from '../crypto/index.ts';
 import { avatarInitials, isImageDataUrl } from '../core/avatar.ts';
 import { cachedPic, fetchPics } from '../core/pic-cache.ts';
 import type { ContactRecord } from '../core/store.ts';
-import { bubbleFrame, DECRYPT_FAILED, mkMsg, openText, outboxBubble, outboxStatus, outboxText, type OutboxState } from './bubble.ts';
+import { bubbleFrame, DECRYPT_FAILED, openText, outboxBubble, outboxStatus, outboxText, type OutboxState } from './bubble.ts';
 import { forget, keep, onOutboxResult, outboxFor, sendOutbox, type AttemptResult } from './outbox.ts';
 import type { OutboxEntry } from './outbox-rules.ts';
 import { loadChats } from './chat-list.ts';
@@ -32,6 +32,9 @@ import { verifiedMarkHtml } from '../core/verified-keys.ts';
 import { createConversationFlow, type Append, type LoadOutcome } from './conversation-flow.ts';
 import { inputHeight, isBetween, textToSend, visibleHistory, withDayDividers } from './conversation-rules.ts';
 import { getMsgTtlMs, isMsgExpired } from './expiry.ts';
+import { isExpiredAt } from './expiry-rules.ts';
+import { appendRow, forgetRow, prependOlder, resetHistory, showNewest, windowToEnd, type Drawer } from './history-area.ts';
+import { endWindow, FIRST_PAGE } from './history-window.ts';
 import { openContact, setOpenContact } from './open-chat.ts';
 import { dropUnread, getHideTimes, markShown, setLastRead, softUnhideChat } from './read-state.ts';
 
@@ -124,13 +127,15 @@ export async function openChat(contactId: string): Promise<void> {
 
   // From here on the area belongs to this partner: nothing of the previous conversation stays.
   const { area: areaNo } = flow.open(contactId);
+  resetHistory(area(), drawerFor(record));
   setArea(record.keyMissing ? html`<div class="msgs-banner">${KEY_UNAVAILABLE}</div>` : spinner());
   setBusy(true);
 
-  // The history query runs while the photo is fetched; its answer waits for the load below. The photo's
-  // small query goes out first, so the header is ready before the history arrives, not after it.
+  // The query of the history's newest rows runs while the photo is fetched; its answer waits for the
+  // load below. The photo's small query goes out first, so the header is ready before the history
+  // arrives, not after it.
   const photo = fetchPics([contactId]);
-  const history = myId ? fetchConversation(myId, contactId) : null;
+  const history = myId ? fetchConversationEnd(myId, contactId, FIRST_PAGE) : null;
   await photo;
   if (gen !== _openGen) return;
   fillHeader(record.id, record.label);
@@ -177,59 +182,134 @@ function showScreen(): void {
   }, SLIDE_MS);
 }
 
-/** The history drawn ready: the rows to show, each with its bubble but for the text, and the texts. */
-type ReadHistory = { outcome: LoadOutcome<MessageRow>; draw: (rows: readonly MessageRow[]) => SafeHtml; error?: unknown };
+/** How the bubbles of this conversation are made and opened, for the history's window. */
+function drawerFor(c: ContactRecord): Drawer {
+  return {
+    frame: (row, sent, nowMs) => bubbleFrame(row, sent, nameOf(c, row), nowMs, getMsgTtlMs()),
+    open: async (rows) => {
+      const key = await partnerKeyOf(c);
+      return Promise.all(rows.map((r) => (key ? openText(r, key) : DECRYPT_FAILED)));
+    },
+    expired: (row, nowMs) => isExpiredAt(row, nowMs, getMsgTtlMs()),
+  };
+}
 
-/** Reads and opens the history of one conversation; never throws (a failure is its outcome). */
-async function readHistory(c: ContactRecord, own: string, pending: ReturnType<typeof fetchConversation> | null): Promise<ReadHistory> {
-  const none = () => html``;
+/** The rows of a read that are shown: not expired, after the partner's hide time, not deleted for me. */
+function shownRows(rows: readonly MessageRow[], c: ContactRecord): MessageRow[] {
+  const now = Date.now();
+  const gone = deletedForMe(now);
+  return visibleHistory(rows, now, getMsgTtlMs(), getHideTimes()[c.id]).filter((r) => !gone.has(String(r.id)));
+}
+
+/** The day divider before each row of a history, or null. */
+function dayDividers(rows: readonly MessageRow[]): (string | null)[] {
+  const out: (string | null)[] = [];
+  let label: string | null = null;
+  for (const it of withDayDividers(rows, (t) => fDate(t))) {
+    if ('divider' in it) label = it.divider;
+    else {
+      out.push(label);
+      label = null;
+    }
+  }
+  return out;
+}
+
+/** The newest rows of the history read and the texts of those drawn first; `more` is the time of the
+ * oldest row read when older ones may remain. */
+type ReadHistory = { outcome: LoadOutcome<MessageRow>; texts: Map<MessageRow, string>; more: string | null; error?: unknown };
+
+/** The older rest of a history, up to the time of the oldest row read. */
+async function readOlder(c: ContactRecord, own: string, at: string): Promise<{ outcome: LoadOutcome<MessageRow>; error?: unknown }> {
+  const { data, error } = await fetchConversationUpTo(own, c.id, at);
+  if (error || !data) return { outcome: { kind: 'failed' }, error: error ?? new Error('no answer') };
+  return { outcome: { kind: 'rows', rows: shownRows(data, c) } };
+}
+
+/** Reads and opens the newest part of one conversation's history; never throws (a failure is its outcome). */
+async function readHistory(c: ContactRecord, own: string, pending: ReturnType<typeof fetchConversationEnd> | null): Promise<ReadHistory> {
+  const texts = new Map<MessageRow, string>();
   try {
     // A failed read counts as no rows: the area shows the empty note, and the next opening reads again.
-    const { data } = await (pending ?? fetchConversation(own, c.id));
-    const rows = data ?? [];
-    if (rows.length === 0) return { outcome: { kind: 'rows', rows: [] }, draw: none };
+    const { data } = await (pending ?? fetchConversationEnd(own, c.id, FIRST_PAGE));
+    const page = data ?? [];
+    if (page.length === 0) return { outcome: { kind: 'rows', rows: [] }, texts, more: null };
     const key = await partnerKeyOf(c);
-    if (!key) return { outcome: { kind: 'no-key' }, draw: none };
-    const now = Date.now();
-    const ttl = getMsgTtlMs();
-    const gone = deletedForMe(now);
-    const visible = visibleHistory(rows, now, ttl, getHideTimes()[c.id]).filter((r) => !gone.has(String(r.id)));
-    // Decrypt in parallel; while the texts are being opened, everything else the bubbles show is made
-    // ready. Bubbles are placed in row order once all are open.
-    const opening = Promise.all(visible.map((r) => openText(r, key)));
-    const frames = new Map(visible.map((r) => [r, bubbleFrame(r, r.sender_id === own, nameOf(c, r), now, ttl)]));
-    const texts = await opening;
-    const textOf = new Map(visible.map((r, i) => [r, texts[i]]));
-    const draw = (shown: readonly MessageRow[]) =>
-      html`${withDayDividers(shown, (t) => fDate(t)).map((it) => ('divider' in it ? html`<div class="day-div">${it.divider}</div>` : frames.get(it.row)!(textOf.get(it.row)!)))}`;
-    return { outcome: { kind: 'rows', rows: visible }, draw };
+    if (!key) return { outcome: { kind: 'no-key' }, texts, more: null };
+    let more = page.length >= FIRST_PAGE ? page[0].created_at : null;
+    let visible = shownRows(page, c);
+    // None of the newest rows is shown (all expired or hidden): the rest is read before anything is drawn.
+    if (!visible.length && more !== null) {
+      const older = await readOlder(c, own, more);
+      if (older.outcome.kind !== 'rows') return { ...older, texts, more: null };
+      const seen = new Set(page.map((r) => String(r.id)));
+      visible = older.outcome.rows.filter((r) => !seen.has(String(r.id)));
+      more = null;
+    }
+    // Only the rows of the first window are opened now; the others when the user scrolls to them.
+    const w = endWindow(visible.length);
+    const first = visible.slice(w.start, w.end);
+    const opened = await Promise.all(first.map((r) => openText(r, key)));
+    first.forEach((r, i) => texts.set(r, opened[i]));
+    return { outcome: { kind: 'rows', rows: visible }, texts, more };
   } catch (err) {
-    return { outcome: { kind: 'failed' }, draw: none, error: err };
+    return { outcome: { kind: 'failed' }, texts, more: null, error: err };
   }
 }
 
-/** Loads the area's history and carries out what the flow decides for it. */
-async function loadHistory(areaNo: number, c: ContactRecord, pending: ReturnType<typeof fetchConversation> | null): Promise<void> {
+/** Loads the area's history and carries out what the flow decides for it: the newest part at once,
+ * the older rest after it. */
+async function loadHistory(areaNo: number, c: ContactRecord, pending: ReturnType<typeof fetchConversationEnd> | null): Promise<void> {
   if (!myId) return;
-  const read = await readHistory(c, myId, pending);
-  const d = flow.loaded(areaNo, read.outcome);
+  const own = myId;
+  const read = await readHistory(c, own, pending);
+  const more = read.outcome.kind === 'rows' && read.outcome.rows.length > 0 ? read.more : null;
+  const d = flow.loaded(areaNo, read.outcome, more !== null);
   if (d.kind === 'ignore') return; // a later opening or the closing owns the area now
-  setBusy(false);
+  // While the older part is still to come the log stays busy, so a screen reader does not read it
+  // out as it is put in.
+  if (more === null || d.kind !== 'history') setBusy(false);
   if (d.kind === 'no-key') return setArea(noKeyBanner());
   if (d.kind === 'failed') {
     setArea('');
     appendToArea(html`<div class="msgs-err">${failureText(read.error)}</div>`);
   } else if (d.kind === 'history') {
-    setArea(d.rows.length ? read.draw(d.rows) : emptyNote(c.id));
     if (d.rows.length) {
+      setArea('');
+      const dividers = dayDividers(d.rows);
+      showNewest(d.rows.map((r, i) => ({ row: r, sent: r.sender_id === own, divider: dividers[i], text: read.texts.get(r) })));
       scrollBottom();
       markShownRows(c.id, d.rows);
+    } else {
+      setArea(emptyNote(c.id));
     }
   }
   if (d.kind === 'failed' || d.kind === 'history') {
     for (const a of d.appends) started('appendMsg', place(areaNo, a));
     started('outbox bubbles', placeOutbox(areaNo, c, d.kind === 'history' ? d.rows : []));
   }
+  if (d.kind === 'history' && more !== null) started('older history', loadOlder(areaNo, c, own, more));
+}
+
+/** The older rest of a history whose newest part is shown: put before it, what the user reads kept in place. */
+async function loadOlder(areaNo: number, c: ContactRecord, own: string, at: string): Promise<void> {
+  const read = await readOlder(c, own, at);
+  const d = flow.older(areaNo, read.outcome);
+  if (d.kind === 'ignore') return;
+  if (d.kind === 'older-failed') {
+    area()?.firstElementChild?.after(elementFrom(html`<div class="msgs-err">${failureText(read.error)}</div>`));
+  } else if (d.kind === 'older' && d.rows.length) {
+    area()?.querySelector('[data-empty]')?.remove();
+    // An outbox message whose row is among them has arrived.
+    const arrived = new Set(d.rows.map((r) => r.client_id).filter(Boolean));
+    for (const e of outboxFor(c.id)) {
+      if (!arrived.has(e.clientId)) continue;
+      forget(e.clientId);
+      outboxBubbleOf(e.clientId)?.remove();
+    }
+    await prependOlder(d.rows.map((r) => ({ row: r, sent: r.sender_id === own, divider: null })), dayDividers);
+  }
+  if (flow.isCurrent(areaNo)) setBusy(false);
 }
 
 /** The partner's messages still in the outbox, after the history: each opened from its own envelope (the
@@ -367,13 +447,13 @@ function place(areaNo: number, { row, sent }: Append<MessageRow>): Promise<void>
   const c = openContact();
   if (!c || isMsgExpired(row)) return Promise.resolve();
   area()?.querySelector('[data-empty]')?.remove();
-  const ready = partnerKeyOf(c).then((key) => (key ? mkMsg(row, sent, key, nameOf(c, row)) : null));
+  const ready = partnerKeyOf(c).then((key) => (key ? openText(row, key) : null));
   const placed = _appendTail.then(async () => {
-    const bubble = await ready;
-    if (!bubble || !flow.isCurrent(areaNo)) return;
+    const text = await ready;
+    if (text === null || !flow.isCurrent(areaNo) || isMsgExpired(row)) return;
     // The own send that arrived live before its insert's answer takes the place of its waiting bubble.
     if (sent && row.client_id) outboxBubbleOf(row.client_id)?.remove();
-    area()?.append(bubble);
+    appendRow(row, sent, text);
     scrollBottom();
     markShownRows(c.id, [row]);
   });
@@ -453,6 +533,7 @@ export function removeDeletedMsg(id: MessageRow['id']): boolean {
   const d = flow.deleted(id);
   let removed = false;
   if (d.kind === 'remove') {
+    forgetRow(d.id);
     for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) {
       if (b.dataset.mid !== d.id) continue;
       removeBubble(b);
@@ -466,6 +547,7 @@ export function closeChat(): void {
   setShown('scr-chat', false);
   _openGen++;
   flow.close();
+  resetHistory(null, null);
   setBusy(false);
   setOpenContact(null);
   started('loadChats', loadChats());
@@ -473,6 +555,8 @@ export function closeChat(): void {
 
 /** Scrolls the message area to its end in the coming frame (once, however often it is asked for). */
 export function scrollBottom(): void {
+  // The end of a long history may have left the page while the user read further up.
+  windowToEnd();
   if (_scrollPending) return;
   _scrollPending = true;
   // Not at once: reading the area's height right after a change lays the whole area out on the spot,

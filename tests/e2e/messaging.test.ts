@@ -210,6 +210,86 @@ describe('a long history', () => {
     await expect.poll(async () => (await gap()).rest).toBeLessThanOrEqual(1);
     expect((await gap()).lastBelowView).toBeLessThanOrEqual(0);
   });
+
+  it('opens on its newest screenful, holds a bounded window, brings older messages in place as it is scrolled up, and shows a live one once', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    await publish(env, a);
+    await publish(env, b);
+    const N = 600;
+    // One a minute, well in the past; bubbles of different heights.
+    const rows = Array.from({ length: N }, (_, i) => ({
+      sender_id: i % 3 ? a.qv_id : b.qv_id,
+      recipient_id: i % 3 ? b.qv_id : a.qv_id,
+      ...(i % 3 ? seal(`old ${i} ` + 'word '.repeat((i % 7) * 5), a, b) : seal(`old ${i} ` + 'word '.repeat((i % 7) * 5), b, a)),
+      created_at: new Date(Date.now() - (N - i) * 60_000).toISOString(),
+      expires_at: new Date(Date.now() + 3600_000).toISOString(),
+    }));
+    for (let i = 0; i < N; i += 300) expect((await env.service.from('qv_messages').insert(rows.slice(i, i + 300))).error).toBeNull();
+    const B = await person(env, b, { qv_contacts: contactsOf({ id: a.qv_id, pub_key: a.qv_pub }) });
+    await B.live;
+    await B.page.setViewportSize({ width: 390, height: 800 });
+    // The older part of the history is held until the newest screenful and a live message are shown.
+    const held: Route[] = [];
+    let holding = true;
+    await B.context.route(/\/rest\/v1\/qv_messages\?.*created_at=lte\./, (r) => (holding ? void held.push(r) : r.continue()));
+
+    const area = () =>
+      B.page.$eval('#msgs', (el) => {
+        const all = [...el.querySelectorAll<HTMLElement>('.msg')];
+        const texts = all.map((m) => m.querySelector('.msg-b')!.textContent!.split(' ').slice(0, 2).join(' '));
+        const last = all.at(-1)?.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { count: all.length, first: texts[0], texts, busy: el.hasAttribute('aria-busy'), rest: el.scrollHeight - el.clientHeight - el.scrollTop, lastInView: !!last && last.bottom <= box.bottom + 1 && last.top >= box.top };
+      });
+    await B.page.click(rowOf(a.qv_id));
+    await expect.poll(async () => (await area()).texts.at(-1)).toBe(`old ${N - 1}`);
+    await expect.poll(async () => (await area()).rest).toBeLessThanOrEqual(1);
+    let now = await area();
+    expect(now.lastInView).toBe(true);
+    expect(now.count).toBeLessThan(N);
+    expect(now.busy).toBe(true);
+    await expect.poll(() => held.length).toBe(1);
+
+    await sendAs(env, a, b, 'live during load');
+    await expect.poll(async () => (await area()).texts.at(-1)).toBe('live during');
+    holding = false;
+    for (const r of held) await r.continue();
+    await expect.poll(async () => (await area()).busy).toBe(false);
+    now = await area();
+    expect(now.texts.filter((t) => t === 'live during')).toHaveLength(1);
+    expect(now.count).toBeLessThanOrEqual(200);
+    await expect.poll(async () => (await area()).rest).toBeLessThanOrEqual(1);
+    expect((await area()).lastInView).toBe(true);
+
+    // Up to the very first message, a screen at a time: each time older bubbles come in, the bubble at
+    // the top of the view stays where it was.
+    for (let round = 0; round < 40 && (await area()).first !== 'old 0'; round++) {
+      const before = await B.page.$eval('#msgs', (el) => {
+        el.scrollTop = 0;
+        const top = el.getBoundingClientRect().top;
+        const seen = [...el.querySelectorAll<HTMLElement>('.msg')].find((m) => m.getBoundingClientRect().bottom > top)!;
+        seen.id = 'watched';
+        return { first: el.querySelector('.msg .msg-b')!.textContent, top: seen.getBoundingClientRect().top };
+      });
+      await B.page.waitForFunction((first) => document.querySelector('#msgs .msg .msg-b')?.textContent !== first, before.first);
+      const after = await B.page.$eval('#watched', (m) => ({ top: m.getBoundingClientRect().top, connected: m.isConnected }));
+      expect(after.connected).toBe(true);
+      expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+      await B.page.$eval('#watched', (m) => m.removeAttribute('id'));
+      expect((await area()).count).toBeLessThanOrEqual(200);
+    }
+    now = await area();
+    expect(now.first).toBe('old 0');
+    // The newest ones left the page up there, and come back when scrolled to.
+    expect(now.texts).not.toContain('live during');
+    for (let round = 0; round < 40 && !(await area()).texts.includes('live during'); round++) {
+      const last = await B.page.$eval('#msgs', (el) => ((el.scrollTop = el.scrollHeight), [...el.querySelectorAll('.msg .msg-b')].at(-1)!.textContent));
+      await B.page.waitForFunction((t) => [...document.querySelectorAll('#msgs .msg .msg-b')].at(-1)?.textContent !== t, last);
+      expect((await area()).count).toBeLessThanOrEqual(200);
+    }
+    expect((await area()).texts.filter((t) => t === 'live during')).toHaveLength(1);
+  });
 });
 
 describe('partner keys from the backend', () => {
