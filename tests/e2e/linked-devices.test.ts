@@ -109,6 +109,35 @@ describe('two devices of one identity', () => {
     expect([...one.errors, ...two.errors, ...B.errors]).toEqual([]);
   });
 
+  it('hide a message deleted for me on every device, open or opened later, while the partner keeps it', async () => {
+    const a = newIdentity();
+    const b = newIdentity();
+    for (const who of [a, b]) await publish(env, who);
+    await sendAs(env, b, a, 'keep this');
+    await sendAs(env, b, a, 'not for my eyes');
+    const book = { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bea' }) };
+    const one = await device(a, book);
+    const two = await device(a, book);
+    const both = [['keep this', 'received'], ['not for my eyes', 'received']];
+    await openChat(one.page, b.qv_id);
+    await openChat(two.page, b.qv_id);
+    await expect.poll(() => shownBubbles(two.page)).toEqual(both);
+    await expect.poll(() => shownBubbles(one.page)).toEqual(both);
+
+    await one.page.locator('#msgs .msg', { hasText: 'not for my eyes' }).click({ button: 'right' });
+    await waitShown(one.page, 'msg-menu-modal');
+    await one.page.click('#mm-del-me');
+    await expect.poll(() => shownBubbles(two.page)).toEqual([['keep this', 'received']]);
+    // A third device of the identity, started later, learns it from the log.
+    const three = await device(a, book);
+    await expect.poll(() => stored(three.page, 'talvex_deleted_for_me').then((t) => Object.keys(JSON.parse(t ?? '{}')).length)).toBe(1);
+    await openChat(three.page, b.qv_id);
+    await expect.poll(() => shownBubbles(three.page)).toEqual([['keep this', 'received']]);
+    const { data } = await env.service.from('qv_messages').select('id').eq('sender_id', b.qv_id);
+    expect(data).toHaveLength(2);
+    expect([...one.errors, ...two.errors, ...three.errors, ...one.dialogs]).toEqual([]);
+  });
+
   it('keep read marks, names, hidden chats, the timer, the nickname and the photo in step, live and after being offline', async () => {
     const a = newIdentity();
     const b = newIdentity();
