@@ -105,6 +105,11 @@ for (const engine of engines) {
       expect(texts((await q.fetchOwnMessages(A)).data)).toEqual(['a→b 2', 'a→c', 'b→a', 'a→b 1']);
       expect(texts((await q.fetchConversation(A, B)).data)).toEqual(['a→b 1', 'b→a', 'a→b 2']);
       expect(texts((await q.fetchConversation(B, A)).data)).toEqual(['a→b 1', 'b→a', 'a→b 2']);
+      // A long conversation's newest part first, oldest first, then the rest up to its oldest row.
+      const end = (await q.fetchConversationEnd(B, A, 2)).data!;
+      expect(texts(end)).toEqual(['b→a', 'a→b 2']);
+      expect(texts((await q.fetchConversationUpTo(A, B, end[0].created_at)).data)).toEqual(['a→b 1', 'b→a']);
+      expect(texts((await q.fetchConversationEnd(A, B, 10)).data)).toEqual(['a→b 1', 'b→a', 'a→b 2']);
     });
 
     it('deletes: one message, one conversation, all own', async () => {
