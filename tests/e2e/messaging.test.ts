@@ -153,7 +153,8 @@ describe('messaging between two users', () => {
     expect(await box()).toEqual(empty);
     await A.page.click('#ch-send');
     await expect.poll(async () => (await bubbles(A.page)).length).toBe(2);
-    expect((await bubbles(A.page))[1].exp).toBe('🕐 2h 59m');
+    // Three hours from the send, read at once: the same millisecond still shows all of them.
+    expect(['🕐 3h 0m', '🕐 2h 59m']).toContain((await bubbles(A.page))[1].exp);
     const { data } = await env.service.from('qv_messages').select('*').eq('sender_id', a.qv_id).single();
     const life = Date.parse(data.expires_at) - Date.parse(data.created_at);
     expect(Math.abs(life - 3 * 3600_000)).toBeLessThan(60_000); // the device's clock and the server's differ a little
