@@ -19,30 +19,49 @@ export async function onBothEngines(opts: BackendOptions, bench: EngineBench): P
     await pglite.close();
   }
 
-  let throwaway: { url: string; stop(): void } | null = null;
-  let url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!url) {
-    throwaway = await startTestPostgres().catch(() => null);
-    url = throwaway?.url;
-  }
-  if (!url) return rows;
-  const name = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-    const dbUrl = new URL(url);
-    dbUrl.pathname = `/${name}`;
-    const b = await startBackend({ apiPort: 0, ...opts, databaseUrl: dbUrl.toString() });
+  await withBenchDatabase('bench', async (dbUrl) => {
+    const b = await startBackend({ apiPort: 0, ...opts, databaseUrl: dbUrl });
     try {
-      rows.push(...(await bench('PostgreSQL', b, dbUrl.toString())));
+      rows.push(...(await bench('PostgreSQL', b, dbUrl)));
     } finally {
       await b.close();
     }
+  });
+  return rows;
+}
+
+/**
+ * Runs `fn` on a database of its own (named `<prefix>_<random>`, dropped afterwards with any slot left
+ * on it) on BENCH_DATABASE_URL or TEST_DATABASE_URL, else on a throwaway cluster; with `logical`, a given
+ * server without wal_level=logical is passed over for a throwaway cluster. Null: no PostgreSQL at hand.
+ */
+export async function withBenchDatabase<T>(prefix: string, fn: (url: string) => Promise<T>, opts: { logical?: boolean } = {}): Promise<T | null> {
+  let cluster: { url: string; stop(): void } | null = null;
+  let base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (base && opts.logical) {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    const level = (await c.query<{ wal_level: string }>('show wal_level')).rows[0].wal_level;
+    await c.end();
+    if (level !== 'logical') base = undefined;
+  }
+  if (!base) {
+    cluster = await startTestPostgres().catch(() => null);
+    if (!cluster) return null;
+    base = cluster.url;
+  }
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return await fn(url.toString());
   } finally {
+    await admin.query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active`, [name]).catch(() => undefined);
     await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
     await admin.end();
-    throwaway?.stop();
+    cluster?.stop();
   }
-  return rows;
 }

@@ -10,7 +10,6 @@
 // the data folder's make-up); BENCH_DATABASE_URL / TEST_DATABASE_URL name a PostgreSQL
 // with wal_level = logical, else a throwaway cluster is started.
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +22,7 @@ import { signToken } from '../server/auth/tokens.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { tempDir } from '../tests/server/harness.ts';
-import { startTestPostgres } from '../scripts/test-postgres.mjs';
+import { withBenchDatabase } from './engines.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SENDER = 'AAAA0001';
@@ -400,35 +399,8 @@ async function purgeRows(): Promise<Row[]> {
 
 // ---- engines -------------------------------------------------------------------------------------
 
-async function withLogicalPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
-  let cluster: { url: string; stop(): void } | null = null;
-  let base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (base) {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    const level = (await c.query<{ wal_level: string }>('show wal_level')).rows[0].wal_level;
-    await c.end();
-    if (level !== 'logical') base = undefined; // the comparison needs logical decoding: a cluster of our own
-  }
-  if (!base) {
-    cluster = await startTestPostgres().catch(() => null);
-    if (!cluster) return null;
-    base = cluster.url;
-  }
-  const name = `bench_scale_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  try {
-    return await fn(url.toString());
-  } finally {
-    await admin.query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active`, [name]).catch(() => undefined);
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-    await admin.end();
-    cluster?.stop();
-  }
+function withLogicalPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
+  return withBenchDatabase('bench_scale', fn, { logical: true }); // the comparison needs logical decoding
 }
 
 export async function run(): Promise<Row[]> {

@@ -6,17 +6,15 @@
 // The subscribers live in a worker thread and the memory server in a child process, so that the
 // clients' own work is not charged to the server. `npx tsx bench/server-realtime.ts` runs it alone.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { printTable, type Row } from './row.ts';
 import { signToken } from '../server/auth/tokens.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
-import { startTestPostgres } from '../scripts/test-postgres.mjs';
+import { withBenchDatabase } from './engines.ts';
 import { quantile } from './stats.ts';
 
 const SUBSCRIBERS = 100;
@@ -313,27 +311,8 @@ async function memoryRows(): Promise<Row[]> {
 
 // ---- engines ---------------------------------------------------------------------------------
 
-async function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
-  let cluster: { url: string; stop(): void } | null = null;
-  let base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (!base) {
-    cluster = await startTestPostgres().catch(() => null);
-    if (!cluster) return null;
-    base = cluster.url;
-  }
-  const name = `bench_rt_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  try {
-    return await fn(url.toString());
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
-    await admin.end();
-    cluster?.stop();
-  }
+function withPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | null> {
+  return withBenchDatabase('bench_rt', fn);
 }
 
 export async function run(): Promise<Row[]> {
