@@ -3,10 +3,14 @@
 // - send → live display on the other user's open conversation (p50, p99 over 200 messages), beside the
 //   backend's own insert→event latency (a bare client in the same pages) plus one bare AES open (the
 //   agreement done before timing, as the app keeps it per partner);
-// - opening a conversation of 500 messages until its last bubble is in the page, and rebuilding a chat
-//   list of 200 conversations × 25 messages, each beside two floors in the same page: the same query
-//   plus as many bare WebCrypto opens with one key agreement per message ("agreement floor"), and the
-//   same with the agreements done before timing ("AES floor");
+// - opening a conversation of 500 messages until its window of bubbles is in the page, and rebuilding a
+//   chat list of 200 conversations × 25 messages, each beside two floors in the same page: the same
+//   query plus as many bare WebCrypto opens with one key agreement per message ("agreement floor"), and
+//   the same with the agreements done before timing ("AES floor");
+// - a conversation of 5,000 messages: its first visible bubble (the newest, in the frame that paints it)
+//   and its full open (the older rest read and the window drawn), beside the AES floor of all 5,000;
+// - the chat list of 1,000 partners to its last row, beside the same summary call from a bare client
+//   plus one AES open per partner;
 // - a long run of 1,000 live messages into an open conversation and 1,000 onto the chat list, reporting
 //   heap (after a forced collection), DOM nodes, listeners and audio contexts left open.
 // Runnable alone: `npx tsx bench/messaging.ts`. BENCH_PROFILE=1 also prints where both pages spend
@@ -20,11 +24,18 @@ import { signToken } from '../server/auth/tokens.ts';
 import { printProfile, profiled } from './profile.ts';
 import { publish, seal } from '../tests/e2e/messaging-helpers.ts';
 import { quantile } from './stats.ts';
+import { endWindow } from '../app/messaging/history-window.ts';
 
 const LIVE_SAMPLES = 200;
 /** Samples per block; app and floor blocks alternate. */
 const LIVE_BLOCK = 20;
 const HISTORY = 500;
+const LONG_HISTORY = 5000;
+/** Target for the first visible bubble of a long history, in ms. */
+const FIRST_BUBBLE_MS = 30;
+const BIG_LIST = 1000;
+/** Target for the chat list of BIG_LIST partners to its last row, in ms. */
+const BIG_LIST_MS = 100;
 const LIST_PARTNERS = 200;
 const LIST_DEPTH = 25;
 const LONG_RUN = 1000;
@@ -286,14 +297,44 @@ function opensRows(what: string, curve: Curve, app: number[], agreement: number[
   ];
 }
 
-export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[]> {
+/**
+ * Times in the page from running `startSrc`: until the bubble showing `newest` is in the message area
+ * and the frame that paints it has begun ("first"), and until the area is no longer busy with the
+ * history and holds `count` bubbles ("full").
+ */
+function timeOpen(page: Page, startSrc: string, newest: string, count: number): Promise<{ first: number; full: number }> {
+  return page.evaluate(`(${TIME_OPEN})(${JSON.stringify(startSrc)}, ${JSON.stringify(newest)}, ${count})`) as Promise<{ first: number; full: number }>;
+}
+
+const TIME_OPEN = `(src, text, n) =>
+  new Promise((done) => {
+    let first = 0;
+    const area = document.getElementById('msgs');
+    const obs = new MutationObserver(() => {
+      if (!first && [...area.querySelectorAll('.msg .msg-b')].some((b) => b.textContent === text)) {
+        first = -1;
+        requestAnimationFrame(() => (first = performance.now() - t0));
+      }
+      if (first && !area.hasAttribute('aria-busy') && area.querySelectorAll('.msg').length >= n) {
+        obs.disconnect();
+        const full = performance.now() - t0;
+        const end = () => (first > 0 ? done({ first, full: Math.max(full, first) }) : requestAnimationFrame(end));
+        end();
+      }
+    });
+    obs.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
+    const t0 = performance.now();
+    new Function(src)();
+  })`;
+
+export async function openConversation(env: TestEnv, curve: Curve, size = HISTORY): Promise<Row[]> {
   const a = newIdentity(curve);
   const b = newIdentity(curve);
   await publish(env, a);
   await publish(env, b);
   // One message a minute, as a long conversation would spread out (no two share a time label).
-  const at = (i: number) => Date.now() - (HISTORY - i) * 61_000;
-  await insertRows(env, Array.from({ length: HISTORY }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))));
+  const at = (i: number) => Date.now() - (size - i) * 61_000;
+  await insertRows(env, Array.from({ length: size }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))));
   const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve } });
   await B.page.waitForSelector(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
   // Both floors run the conversation's query and open every row; the AES floor agrees before timing.
@@ -318,16 +359,26 @@ export async function openConversation(env: TestEnv, curve: Curve): Promise<Row[
         }
         return performance.now() - t0;
       },
-      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub, HISTORY, curve, aesOnly] as const,
+      [b.qv_id, a.qv_id, b.qv_priv, a.qv_pub, size, curve, aesOnly] as const,
     );
+  // The page holds a window of the history: full is when that window is drawn.
+  const windowed = endWindow(size).end - endWindow(size).start;
+  const firsts: number[] = [];
   const appRound = async () => {
     await settle(B.page);
     await B.page.evaluate(() => document.querySelectorAll('#msgs .msg').forEach((m) => m.remove()));
-    const ms = await timeUntil(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, '#msgs .msg', HISTORY);
+    const { first, full } = await timeOpen(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, `history ${size - 1}`, windowed);
+    firsts.push(first);
     await B.page.click('#ch-back');
-    return ms;
+    return full;
   };
-  return screenRounds(B, appRound, floorOf, `open conversation of ${HISTORY} messages`, `open conversation ${curve}`, curve);
+  const rows = await screenRounds(B, appRound, floorOf, `open conversation of ${size} messages (window drawn)`, `open conversation ${curve}`, curve, size === HISTORY);
+  // The warm-up rounds come first and the profile's last; the counted rounds lie between.
+  const counted = firsts.slice(WARM_UP, WARM_UP + ROUNDS);
+  const aesFloor = rows.at(-1)!.floor;
+  const v = median(counted);
+  rows.push({ name: `first visible bubble of ${size} messages, ${curve}, vs AES floor of all`, value: v, unit: 'ms', floor: aesFloor, ratio: v / aesFloor, target: `≤ ${FIRST_BUBBLE_MS} ms` });
+  return rows;
 }
 
 /**
@@ -341,6 +392,7 @@ async function screenRounds(
   what: string,
   profileLabel: string,
   curve: Curve,
+  withAgreementFloor = true,
 ): Promise<Row[]> {
   const app: number[] = [];
   const agreement: number[] = [];
@@ -358,7 +410,8 @@ async function screenRounds(
   const profile = await profiled([B.cdp], async () => void (await appRound(), await appRound(), await appRound()));
   if (profile) printProfile(`${profileLabel}, 3 rounds`, profile[0]);
   await B.page.context().close();
-  return opensRows(what, curve, app, agreement, aes);
+  const rows = opensRows(what, curve, app, agreement, aes);
+  return withAgreementFloor ? rows : rows.slice(1);
 }
 
 export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]> {
@@ -410,6 +463,54 @@ export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]
     return timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', LIST_PARTNERS);
   };
   return screenRounds(B, appRound, floorOf, `chat list of ${LIST_PARTNERS} × ${LIST_DEPTH} messages`, `chat list ${curve}`, curve);
+}
+
+/** The chat list of BIG_LIST partners with a few messages each, from its tab to its last row, beside the
+ * same summary call from a bare client plus one AES open per partner (the agreements done before). */
+export async function bigChatList(env: TestEnv, curve: Curve): Promise<Row[]> {
+  const me = newIdentity(curve);
+  await publish(env, me);
+  const partners = Array.from({ length: BIG_LIST }, () => newIdentity(curve));
+  const { error } = await env.service
+    .from('qv_users')
+    .insert(partners.map((p) => ({ id: p.qv_id, public_key: p.qv_pub, curve, last_seen: new Date().toISOString() })));
+  if (error) throw new Error(error.message);
+  const rows: object[] = [];
+  for (const p of partners) for (let i = 0; i < 3; i++) rows.push(i % 2 ? row(me, p, `to ${i}`) : row(p, me, `from ${i}`));
+  await insertRows(env, rows);
+  const B = await openUser(env, me);
+  await B.page.waitForFunction((n) => document.querySelectorAll('#chats-list .chat-row').length === n, BIG_LIST, { timeout: 120_000 });
+  const keys = Object.fromEntries(partners.map((p) => [p.qv_id, p.qv_pub]));
+  const floorOf = () =>
+    B.page.evaluate(
+      async ([own, priv, pubs, c]) => {
+        const w = window as unknown as { __bare: any };
+        const k = await w.__bare.importPriv(priv, c);
+        const agreed = new Map(await Promise.all(Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const)));
+        const now = Date.now();
+        const t0 = performance.now();
+        const { data, error } = await w.__bare.client.rpc('qv_chat_summary', { own, hidden: [], hide_times: {}, last_read: {}, viewed_at: new Date(now - 600_000).toISOString(), device_now: new Date(now).toISOString(), ttl_ms: 43_200_000 });
+        if (error || data?.length !== Object.keys(pubs).length) throw new Error(`floor summary answered ${error?.message ?? data?.length}`);
+        await Promise.all(data.map((s: any) => w.__bare.openAes(s.latest, agreed.get(s.partner))));
+        return performance.now() - t0;
+      },
+      [me.qv_id, me.qv_priv, keys, curve] as const,
+    );
+  const app: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+    await settle(B.page);
+    await B.page.evaluate(() => document.querySelectorAll('#chats-list .chat-row').forEach((m) => m.remove()));
+    const ms = await timeUntil(B.page, `document.getElementById('ni-chats').click()`, '#chats-list .chat-row', BIG_LIST);
+    await settle(B.page);
+    const f = await floorOf();
+    if (i < WARM_UP) continue;
+    app.push(ms);
+    floor.push(f);
+  }
+  await B.page.context().close();
+  const v = median(app);
+  return [{ name: `chat list of ${BIG_LIST} partners to last row, ${curve}, vs bare summary + AES`, value: v, unit: 'ms', floor: median(floor), ratio: median(app.map((ms, i) => ms / floor[i])), target: `≤ ${BIG_LIST_MS} ms` }];
 }
 
 // ── long run ─────────────────────────────────────────────────────────────────────────────────────────
@@ -485,6 +586,8 @@ export async function run(): Promise<Row[]> {
   try {
     const rows: Row[] = [];
     for (const curve of CURVES) rows.push(...(await openConversation(env, curve)));
+    rows.push(...(await openConversation(env, 'X25519', LONG_HISTORY)));
+    rows.push(...(await bigChatList(env, 'X25519')));
     for (const curve of CURVES) rows.push(...(await chatListRebuild(env, curve)));
     for (const curve of CURVES) rows.push(...(await liveLatency(env, curve)));
     rows.push(...(await longRun(env)));
