@@ -14,7 +14,7 @@ import { fingerprintOf } from '../crypto/index.ts';
 import { fpCellsHtml } from '../core/fingerprint.ts';
 import { loadContactsList } from './contact-list.ts';
 import { drawQr } from '../core/qr-draw.ts';
-import { canScanQr, scanQr } from '../core/qr-scan.ts';
+import { QrScanSlot, canScanQr } from '../core/qr-scan.ts';
 import { compareTyped, DIFFERS_TEXT, MATCH_TEXT } from './safety-check.ts';
 import { safetyCode, safetyQrText, scannedMatches } from './safety-code.ts';
 
@@ -81,7 +81,7 @@ export function wireKeySheets(kv: HTMLElement, qr: HTMLElement): void {
 
 /** What the open sheet shows: whose key, which key, and the code both made. */
 let _shown: { id: string; key: string; groups: string[] } | null = null;
-let _scan: AbortController | null = null;
+const _scanner = new QrScanSlot();
 
 const VERIFIED_TEXT = '✓ Verified: you compared this safety code with your contact.';
 const CHANGED_TEXT = '⚠️ Their key has changed since you verified it. Compare the safety code again.';
@@ -161,29 +161,20 @@ async function scanTheirCode(): Promise<void> {
   const shown = _shown;
   const video = byId('kv-video') as HTMLVideoElement | null;
   if (!shown || !video) return;
-  stopScan();
-  const scan = new AbortController();
-  _scan = scan;
-  setShown(video, true);
   showResult('Point the camera at their safety code.', false);
-  try {
-    const text = await scanQr(video, scan.signal);
-    if (_shown !== shown) return;
-    const ok = scannedMatches(text, shown.groups);
-    showResult(ok ? MATCH_TEXT : DIFFERS_TEXT, !ok);
-  } catch (err) {
-    if (scan.signal.aborted) return;
-    console.warn('QR scan failed:', err); // no camera or refused: comparing by eye still works
+  const got = await _scanner.scan(video);
+  if (!got || _shown !== shown) return;
+  if ('failed' in got) {
+    console.warn('QR scan failed:', got.failed); // no camera or refused: comparing by eye still works
     showResult('The camera is not available. Compare the code by eye, or type it.', true);
-  } finally {
-    if (_scan === scan) _scan = null;
-    setShown(video, false);
+    return;
   }
+  const ok = scannedMatches(got.text, shown.groups);
+  showResult(ok ? MATCH_TEXT : DIFFERS_TEXT, !ok);
 }
 
 function stopScan(): void {
-  _scan?.abort();
-  _scan = null;
+  _scanner.stop();
 }
 
 export async function openQrModal(): Promise<void> {

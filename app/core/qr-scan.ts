@@ -1,6 +1,8 @@
 // Reading the partner's QR code with the camera, where the browser has a QR detector (BarcodeDetector)
 // and a camera; never required, since the code can always be compared by eye or typed.
 
+import { setShown } from './visibility.ts';
+
 type Detected = { rawValue: string };
 type Detector = { detect(source: CanvasImageSource): Promise<Detected[]> };
 type DetectorClass = {
@@ -63,5 +65,36 @@ export async function scanQr(video: HTMLVideoElement, signal: AbortSignal): Prom
   } finally {
     clearInterval(timer);
     stop();
+  }
+}
+
+/** What one scan came to: the text read, the camera's failure, or null when it was stopped. */
+export type ScanOutcome = { text: string } | { failed: unknown } | null;
+
+/**
+ * One camera scan at a time for a sheet: a new scan, or `stop()` (the sheet closing), ends the one
+ * before. The video is shown only while it scans.
+ */
+export class QrScanSlot {
+  private _scan: AbortController | null = null;
+
+  async scan(video: HTMLVideoElement): Promise<ScanOutcome> {
+    this.stop();
+    const scan = new AbortController();
+    this._scan = scan;
+    setShown(video, true);
+    try {
+      return { text: await scanQr(video, scan.signal) };
+    } catch (err) {
+      return scan.signal.aborted ? null : { failed: err };
+    } finally {
+      if (this._scan === scan) this._scan = null;
+      setShown(video, false);
+    }
+  }
+
+  stop(): void {
+    this._scan?.abort();
+    this._scan = null;
   }
 }

@@ -5,7 +5,7 @@
 // until its user says the two are the same.
 import { invokeLinkDevice } from '../backend/queries.ts';
 import { announce } from '../core/announce.ts';
-import { canScanQr, scanQr } from '../core/qr-scan.ts';
+import { QrScanSlot, canScanQr } from '../core/qr-scan.ts';
 import { closeSheet, isSheetOpen, openSheet } from '../core/sheets.ts';
 import { started } from '../core/started.ts';
 import { myId } from '../core/state.ts';
@@ -21,7 +21,7 @@ import { LINK_SHEET } from './markup.ts';
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
 let _busy = false;
-let _scan: AbortController | null = null;
+const _scanner = new QrScanSlot();
 /** Each opening of the sheet; work of an earlier one that ends late shows nothing. */
 let _opening = 0;
 
@@ -107,32 +107,23 @@ async function linkWith(code: string, opening: number): Promise<void> {
 async function scanCode(): Promise<void> {
   const video = byId('ld-video') as HTMLVideoElement | null;
   if (!video) return;
-  stopScan();
-  const scan = new AbortController();
-  _scan = scan;
-  setShown(video, true);
   status('Point the camera at the code on the new device.');
-  try {
-    const text = await scanQr(video, scan.signal);
-    const code = normalizeLinkCode(text);
-    const input = codeInput();
-    if (!code || !input) return status(NOT_A_CODE);
-    input.value = `${code.slice(0, 5)}-${code.slice(5)}`;
-    setShown(video, false);
-    await link();
-  } catch (err) {
-    if (scan.signal.aborted) return;
-    console.warn('QR scan failed:', err); // no camera, or refused: typing still works
+  const got = await _scanner.scan(video);
+  if (!got) return;
+  if ('failed' in got) {
+    console.warn('QR scan failed:', got.failed); // no camera, or refused: typing still works
     status('The camera is not available. Type the code instead.');
-  } finally {
-    if (_scan === scan) _scan = null;
-    setShown(video, false);
+    return;
   }
+  const code = normalizeLinkCode(got.text);
+  const input = codeInput();
+  if (!code || !input) return status(NOT_A_CODE);
+  input.value = `${code.slice(0, 5)}-${code.slice(5)}`;
+  await link();
 }
 
 function stopScan(): void {
-  _scan?.abort();
-  _scan = null;
+  _scanner.stop();
 }
 
 export function wireLinkSheet(sheet: HTMLElement, backdrop: HTMLElement): void {
