@@ -44,7 +44,9 @@ async function bench(label: EngineLabel, b: Backend): Promise<Row[]> {
             lateral (select upper(lpad(to_hex(536870912 + i), 8, '0')) as p) as x`,
       [own, PARTNERS, depth],
     );
-    if (b.db.engine === 'pglite') await b.db.query('analyze public.qv_messages');
+    // Statistics as real use has them after a bulk of rows: PostgreSQL's autoanalyze, the server's
+    // upkeep on PGlite. (A fresh table without them hides plans that only statistics bring out.)
+    await b.db.query('analyze public.qv_messages');
     const token = await signToken({ role: 'authenticated', sub: own, talvex_id: own, talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 3600 }, b.signingKey ?? b.jwtSecret);
     const sb = createClient(b.url, b.publishableKey, { accessToken: async () => token, auth: { persistSession: false, autoRefreshToken: false } });
     const args = { own, viewed_at: new Date(Date.now() - 600_000).toISOString(), device_now: new Date().toISOString(), ttl_ms: 86_400_000 };

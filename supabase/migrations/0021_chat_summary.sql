@@ -12,11 +12,20 @@
 --
 -- SECURITY INVOKER: the caller's row rules apply, so a session asking for another ID's summary finds
 -- none of that ID's rows. Each partner costs a few index probes (the partners are walked on the
--- indexes below, one step per partner), so the work and the answer follow the number of partners,
--- not the number of messages per partner.
+-- indexes below, one step per partner; the unread rows are counted from the anchor on), so the work
+-- and the answer follow the number of partners, not the number of messages per partner.
+--
+-- enable_bitmapscan = off: the body is planned without the arguments' values (PostgreSQL up to 17
+-- plans a SQL function's body for any arguments; the newer engine inside PGlite switches to such a
+-- plan after five calls), and
+-- the row rules' checks look to the planner like a filter that keeps almost nothing. Each step of the
+-- walk then seems to find about one row, so a bitmap scan of all the ID's rows plus a sort looks as
+-- cheap as reading the index in order up to the first row, and is chosen — once per partner, over
+-- every row the ID has, seconds for 1,000 partners once the table has statistics. Without bitmap
+-- scans every step stays an ordered index probe; nothing in this function gains from one.
 
 create index if not exists qv_messages_pair_created_idx on public.qv_messages (sender_id, recipient_id, created_at);
-create index if not exists qv_messages_recipient_sender_idx on public.qv_messages (recipient_id, sender_id);
+create index if not exists qv_messages_received_pair_created_idx on public.qv_messages (recipient_id, sender_id, created_at);
 
 create or replace function public.qv_chat_summary(
   own text,
@@ -31,6 +40,7 @@ create or replace function public.qv_chat_summary(
   stable
   security invoker
   set search_path = ''
+  set enable_bitmapscan = off
   as $$
   with recursive
   -- Distinct recipients of the own rows and distinct senders to the own ID, one index step each.
@@ -46,7 +56,10 @@ create or replace function public.qv_chat_summary(
     select (select m.sender_id from public.qv_messages m where m.recipient_id = own and m.sender_id > g.p order by m.recipient_id, m.sender_id limit 1)
     from got_from g where g.p is not null
   ),
-  partners as (
+  -- Materialized, so each partner's marks reach the scans below as plain values: under row rules a
+  -- condition may narrow an index scan only if it cannot leak, and one that still reads the marks
+  -- (->>, a cast) would be checked row by row over every message of the pair instead.
+  partners as materialized (
     select x.p,
            x.p = any(hidden) as is_hidden,
            (hide_times ->> x.p)::timestamptz as hidden_at,
