@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the type checks (tsc, the import rules, and deno check of the functions), then all
+// Runs every test: the format check (Prettier), the type checks (tsc, the import rules, and deno check of the functions), then all
 // Vitest projects (unit, server, e2e). The server tests run on PGlite and, when a PostgreSQL is at
 // hand, on PostgreSQL too (TEST_DATABASE_URL, or a throwaway cluster started here). Ends with one line "N passed, N failed" and exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
@@ -29,6 +29,12 @@ if (!env.TEST_DATABASE_URL) {
 
 let status = 0;
 try {
+  // One format for the whole tree (.prettierrc.json; `npm run format` writes it).
+  const format = spawnSync('npx', ['prettier', '--check', '--log-level', 'warn', '.'], { stdio: 'inherit', env });
+  if (format.status !== 0) {
+    console.error('[tests] format check failed: run `npm run format`');
+    status = 1;
+  }
   const tsc = spawnSync('npx', ['tsc', '--noEmit'], { stdio: 'inherit', env });
   if (tsc.status !== 0) {
     console.error('[tests] type check failed');
@@ -54,11 +60,10 @@ try {
   }
   const report = join(tmpdir(), `talvex-vitest-${process.pid}.json`);
   const extra = process.argv.slice(2);
-  const vt = spawnSync(
-    'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-    { stdio: 'inherit', env },
-  );
+  const vt = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
+    stdio: 'inherit',
+    env,
+  });
   if (vt.status !== 0) status = 1;
   try {
     const r = JSON.parse(readFileSync(report, 'utf8'));
