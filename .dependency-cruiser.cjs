@@ -30,7 +30,12 @@ module.exports = {
       name: 'crypto-and-backend-import-no-ui',
       severity: 'error',
       from: { path: '^app/(crypto|backend|sync)/' },
-      to: { path: [`^app/${FEATURES}/`, '^app/core/(screens|main-frame|sheets|dialogs|toast|error-screens|boot|init-app|back-button|shells|html|theme)\\.ts$'] },
+      to: {
+        path: [
+          `^app/${FEATURES}/`,
+          '^app/core/(screens|main-frame|sheets|dialogs|toast|error-screens|boot|init-app|back-button|shells|html|theme)\\.ts$',
+        ],
+      },
     },
     {
       name: 'crypto-imports-no-backend',

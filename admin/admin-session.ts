@@ -111,7 +111,9 @@ export function readAnswer(status: number, body: unknown, url: string, now: numb
   const o = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (status === 200 && typeof o.access_token === 'string' && o.access_token && Number(o.expires_in) > 0) {
     const session = { token: o.access_token, expiresAt: now + Number(o.expires_in) * 1000, url };
-    return typeof o.device_token === 'string' && o.device_token ? { kind: 'granted', session, deviceToken: o.device_token } : { kind: 'granted', session };
+    return typeof o.device_token === 'string' && o.device_token
+      ? { kind: 'granted', session, deviceToken: o.device_token }
+      : { kind: 'granted', session };
   }
   if (status === 401) return { kind: 'wrong' };
   if (status === 429) return { kind: 'busy', retryAfter: retryAfterSeconds(retryAfter, now) };
@@ -181,13 +183,20 @@ export function adminTokenFor(url: string): () => Promise<string> {
  * Asks the backend for an admin session with the typed password (exactly as typed), and the device
  * token this browser holds for it, if any.
  */
-export async function requestAdminSession(url: string, key: string, password: string, deviceToken: string | null = null): Promise<SessionAnswer> {
+export async function requestAdminSession(
+  url: string,
+  key: string,
+  password: string,
+  deviceToken: string | null = null,
+): Promise<SessionAnswer> {
   const lib = clientLib();
   if (!lib) return { kind: 'unavailable', message: 'Supabase library failed to load' };
   if (!url || !key) return { kind: 'unavailable', message: NOT_CONFIGURED_MESSAGE };
   // No session of its own: the function is called with the publishable key alone.
   const client = lib.createClient(url, key, { accessToken: async () => null });
-  const { data, error } = await client.functions.invoke(ADMIN_FUNCTION, { body: deviceToken ? { password, device_token: deviceToken } : { password } });
+  const { data, error } = await client.functions.invoke(ADMIN_FUNCTION, {
+    body: deviceToken ? { password, device_token: deviceToken } : { password },
+  });
   if (!error) return readAnswer(200, data, url, Date.now());
   const res = (error as { context?: unknown }).context;
   if (res instanceof Response) {
@@ -199,5 +208,8 @@ export async function requestAdminSession(url: string, key: string, password: st
     }
     return readAnswer(res.status, body, url, Date.now(), res.headers.get('retry-after'));
   }
-  return { kind: 'unavailable', message: `Cannot reach the backend to check the password (${error instanceof Error ? error.message : String(error)})` };
+  return {
+    kind: 'unavailable',
+    message: `Cannot reach the backend to check the password (${error instanceof Error ? error.message : String(error)})`,
+  };
 }

@@ -7,7 +7,15 @@
 // itself once the gate is passed; a URL the operator connected to through the banner comes first.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onSessionLost, sessionLost } from './admin-read.ts';
-import { END_MARGIN_MS, adminTokenFor, dropSession, heldRefusal, heldSessionState, problemText, type SessionProblem } from './admin-session.ts';
+import {
+  END_MARGIN_MS,
+  adminTokenFor,
+  dropSession,
+  heldRefusal,
+  heldSessionState,
+  problemText,
+  type SessionProblem,
+} from './admin-session.ts';
 import { ANSWER_TIMEOUT_MS, failureText, judgeAnswer, type Verdict } from './answer-rules.ts';
 import { clientLib, type ClientLib } from './client-lib.ts';
 import { adminConfig } from './config.ts';
@@ -110,12 +118,16 @@ function watchSessionEnd(client: SupabaseClient, url: string): void {
   clearTimeout(_endTimer);
   const s = heldSessionState(url);
   if (s.kind !== 'live') return;
-  _endTimer = setTimeout(() => {
-    if (page.SB !== client) return;
-    const now = heldSessionState(url);
-    if (now.kind === 'live') watchSessionEnd(client, url); // renewed meanwhile
-    else sessionLost(now.kind);
-  }, Math.max(0, s.session.expiresAt - END_MARGIN_MS - Date.now()) + 100);
+  _endTimer = setTimeout(
+    () => {
+      if (page.SB !== client) return;
+      const now = heldSessionState(url);
+      if (now.kind === 'live')
+        watchSessionEnd(client, url); // renewed meanwhile
+      else sessionLost(now.kind);
+    },
+    Math.max(0, s.session.expiresAt - END_MARGIN_MS - Date.now()) + 100,
+  );
 }
 
 function connected(client: SupabaseClient, url: string, key: string): void {

@@ -1,5 +1,17 @@
 // The crypto tester page: draws the self-tests' reports and keeps the test console.
-import { ECDH_START, GEN_KEYS_START, encryptInputOk, EMPTY_INPUT_REPORT, roundTripStart, runECDH, runEncrypt, runGenKeys, type Level, type Line, type TestReport } from './crypto-tests.ts';
+import {
+  ECDH_START,
+  GEN_KEYS_START,
+  encryptInputOk,
+  EMPTY_INPUT_REPORT,
+  roundTripStart,
+  runECDH,
+  runEncrypt,
+  runGenKeys,
+  type Level,
+  type Line,
+  type TestReport,
+} from './crypto-tests.ts';
 import { byId } from './dom.ts';
 
 function showLines(boxId: string, lines: readonly Line[]): void {

@@ -17,7 +17,9 @@ function parseTokens(stored: string | null): Tokens {
   try {
     const o = JSON.parse(stored) as unknown;
     if (!o || typeof o !== 'object' || Array.isArray(o)) return {};
-    return Object.fromEntries(Object.entries(o).filter(([, v]) => typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_TOKEN_CHARS)) as Tokens;
+    return Object.fromEntries(
+      Object.entries(o).filter(([, v]) => typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_TOKEN_CHARS),
+    ) as Tokens;
   } catch {
     return {};
   }

@@ -25,10 +25,7 @@ export const E2E = {
 
   sharedKey(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
     // deriveKey with AES-GCM/256 takes the first 32 bytes of the agreement: all of P-256's x-coordinate.
-    return crypto.subtle.deriveKey({ name: 'ECDH', public: pub }, priv, { name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    return crypto.subtle.deriveKey({ name: 'ECDH', public: pub }, priv, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   },
 
   async encrypt(key: CryptoKey, text: string): Promise<Sealed> {

@@ -22,9 +22,7 @@ export function readFailCount(stored: string | null): number {
 }
 
 export type AttemptOutcome =
-  | { kind: 'passed' }
-  | { kind: 'wrong'; fails: number; left: number; message: string }
-  | { kind: 'locked'; fails: number; message: string };
+  { kind: 'passed' } | { kind: 'wrong'; fails: number; left: number; message: string } | { kind: 'locked'; fails: number; message: string };
 
 export function wrongPasswordMessage(left: number): string {
   return `Wrong password — ${left} ${left === 1 ? 'attempt' : 'attempts'} left`;

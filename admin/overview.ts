@@ -148,7 +148,10 @@ export async function loadHealthChecks(): Promise<void> {
   let allGood = true;
   for (const check of HEALTH_CHECKS) {
     const row = document.createElement('li');
-    setHtml(row, html`<span class="health-label">${check.label}</span><span class="health-state"><span class="spinner" role="img" aria-label="Checking"></span></span>`);
+    setHtml(
+      row,
+      html`<span class="health-label">${check.label}</span><span class="health-state"><span class="spinner" role="img" aria-label="Checking"></span></span>`,
+    );
     list.append(row);
     let result: CheckResult = { ok: false, reason: '', stale: false };
     try {

@@ -45,9 +45,20 @@ const sync = mountSync();
 const linking = mountLinking();
 
 provideActions(
-  closedTable('app action', [onboarding.actions, lock.actions, messaging.actions, contacts.actions, profile.actions, notify.actions, settings.actions, linking.actions]) satisfies AppActions,
+  closedTable('app action', [
+    onboarding.actions,
+    lock.actions,
+    messaging.actions,
+    contacts.actions,
+    profile.actions,
+    notify.actions,
+    settings.actions,
+    linking.actions,
+  ]) satisfies AppActions,
 );
-provideEntrySteps(closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps, sync.entrySteps]) satisfies EntrySteps);
+provideEntrySteps(
+  closedTable('entry step', [onboarding.entrySteps, messaging.entrySteps, notify.entrySteps, sync.entrySteps]) satisfies EntrySteps,
+);
 provideTabs(closedTable('tab', [messaging.tabs, contacts.tabs, profile.tabs, settings.tabs]) satisfies Tabs);
 provideStoreFollows(closedTable('store-follow', [messaging.follows, contacts.follows, profile.follows]));
 

@@ -136,9 +136,23 @@ interface RealResult {
 
 async function runReal(d: RealData): Promise<RealResult> {
   const { createPrivateKey } = await import('node:crypto');
-  const users: TestIdentity[] = d.users.map((u) => ({ id: u.id, pubB64: u.pubB64, curve: u.curve, privateKey: createPrivateKey({ key: Buffer.from(u.pkcs8, 'base64'), format: 'der', type: 'pkcs8' }) }));
+  const users: TestIdentity[] = d.users.map((u) => ({
+    id: u.id,
+    pubB64: u.pubB64,
+    curve: u.curve,
+    privateKey: createPrivateKey({ key: Buffer.from(u.pkcs8, 'base64'), format: 'der', type: 'pkcs8' }),
+  }));
   const agent = new Agent({ keepAlive: true, maxSockets: REAL_USERS + 1 });
-  const out: RealResult = { sessionMs: [], readMs: [], operatorMs: [], failed: 0, operatorFailed: 0, total: 0, firstFailures: [], deviceToken: d.deviceToken };
+  const out: RealResult = {
+    sessionMs: [],
+    readMs: [],
+    operatorMs: [],
+    failed: 0,
+    operatorFailed: 0,
+    total: 0,
+    firstFailures: [],
+    deviceToken: d.deviceToken,
+  };
   const fail = (what: string) => {
     out.failed++;
     if (out.firstFailures.length < 5) out.firstFailures.push(what);
@@ -156,7 +170,14 @@ async function runReal(d: RealData): Promise<RealResult> {
         if (first.status !== 200) throw new Error(`step 1 answered ${first.status} ${first.body.slice(0, 80)}`);
         const { challenge, server_key } = JSON.parse(first.body) as { challenge: string; server_key: string };
         const proof = proofFor(who, challenge, server_key);
-        const second = await post(d.url, '/functions/v1/session', headers, JSON.stringify({ ...askFor(who), challenge, proof }), agent, from);
+        const second = await post(
+          d.url,
+          '/functions/v1/session',
+          headers,
+          JSON.stringify({ ...askFor(who), challenge, proof }),
+          agent,
+          from,
+        );
         if (second.status !== 200) throw new Error(`step 2 answered ${second.status} ${second.body.slice(0, 80)}`);
         token = (JSON.parse(second.body) as { access_token: string }).access_token;
         out.sessionMs.push(performance.now() - t0);
@@ -167,7 +188,15 @@ async function runReal(d: RealData): Promise<RealResult> {
         const t1 = performance.now();
         try {
           const qs = `select=id,created_at&or=(sender_id.eq.${who.id},recipient_id.eq.${who.id})&order=created_at.desc&limit=50`;
-          const r = await post(d.url, `/rest/v1/qv_messages?${qs}`, { ...headers, authorization: `Bearer ${token}` }, null, agent, from, 'GET');
+          const r = await post(
+            d.url,
+            `/rest/v1/qv_messages?${qs}`,
+            { ...headers, authorization: `Bearer ${token}` },
+            null,
+            agent,
+            from,
+            'GET',
+          );
           if (r.status !== 200 || !r.body.startsWith('[{')) throw new Error(`read answered ${r.status} ${r.body.slice(0, 80)}`);
           out.readMs.push(performance.now() - t1);
         } catch (err) {
@@ -229,7 +258,8 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
   const deep = 50_000;
   const deepBody = `{"sender_id":"AAAA0001","recipient_id":"BBBB0002","ciphertext":${'{"a":'.repeat(deep)}1${'}'.repeat(deep)},"nonce":"n","hkdf_salt":"s"}`;
   const nested = `or=(${'or('.repeat(300)}id.eq.AAAA0001${')'.repeat(300)})`;
-  const patterns = (n: number, op: 'ilike' | 'like') => `select=id&or=(${Array.from({ length: n }, (_, i) => `profile_pic.${op}.*zz${i}zz*`).join(',')})`;
+  const patterns = (n: number, op: 'ilike' | 'like') =>
+    `select=id&or=(${Array.from({ length: n }, (_, i) => `profile_pic.${op}.*zz${i}zz*`).join(',')})`;
   // One client per address: a keep-alive agent for the single flooder, fresh connections when rotating.
   const single = new Agent({ keepAlive: true, maxSockets: FLOOD_CONCURRENCY });
   let rotation = 0;
@@ -242,9 +272,35 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
       case 'nested-filter':
         return count((await post(d.url, `/rest/v1/qv_users?${nested}`, headers, null, single, FLOODER_ADDRESS, 'GET', stop)).status);
       case 'heavy-query':
-        return count((await post(d.url, `/rest/v1/qv_users?${sent % 2 ? patterns(100, 'ilike') : patterns(4, 'like')}`, headers, null, single, FLOODER_ADDRESS, 'GET', stop)).status);
+        return count(
+          (
+            await post(
+              d.url,
+              `/rest/v1/qv_users?${sent % 2 ? patterns(100, 'ilike') : patterns(4, 'like')}`,
+              headers,
+              null,
+              single,
+              FLOODER_ADDRESS,
+              'GET',
+              stop,
+            )
+          ).status,
+        );
       case 'session-step1':
-        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }), single, FLOODER_ADDRESS, 'POST', stop)).status);
+        return count(
+          (
+            await post(
+              d.url,
+              '/functions/v1/session',
+              headers,
+              JSON.stringify({ id: garbage(6), public_key: garbage(32), curve: 'X25519' }),
+              single,
+              FLOODER_ADDRESS,
+              'POST',
+              stop,
+            )
+          ).status,
+        );
       case 'session-step2': {
         // A well-formed pair of the flooder's own, so that step 1 issues a challenge; the proof is garbage.
         const ask = askFor(flooder);
@@ -252,12 +308,51 @@ async function runFlood(d: FloodData): Promise<FloodResult> {
         count(first.status);
         const challenge = first.status === 200 ? (JSON.parse(first.body) as { challenge: string }).challenge : garbage(40);
         sent++;
-        return count((await post(d.url, '/functions/v1/session', headers, JSON.stringify({ ...ask, challenge, proof: garbage(32) }), single, FLOODER_ADDRESS, 'POST', stop)).status);
+        return count(
+          (
+            await post(
+              d.url,
+              '/functions/v1/session',
+              headers,
+              JSON.stringify({ ...ask, challenge, proof: garbage(32) }),
+              single,
+              FLOODER_ADDRESS,
+              'POST',
+              stop,
+            )
+          ).status,
+        );
       }
       case 'admin-rotating':
-        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, rotatingAddress(rotation++), 'POST', stop)).status);
+        return count(
+          (
+            await post(
+              d.url,
+              '/functions/v1/admin-session',
+              headers,
+              JSON.stringify({ password: `guess ${sent}` }),
+              undefined,
+              rotatingAddress(rotation++),
+              'POST',
+              stop,
+            )
+          ).status,
+        );
       case 'admin-own':
-        return count((await post(d.url, '/functions/v1/admin-session', headers, JSON.stringify({ password: `guess ${sent}` }), undefined, OPERATOR_ADDRESS, 'POST', stop)).status);
+        return count(
+          (
+            await post(
+              d.url,
+              '/functions/v1/admin-session',
+              headers,
+              JSON.stringify({ password: `guess ${sent}` }),
+              undefined,
+              OPERATOR_ADDRESS,
+              'POST',
+              stop,
+            )
+          ).status,
+        );
     }
   };
   await Promise.all(
@@ -315,7 +410,12 @@ const BIG_PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(131_072 - 'data:image/j
 async function seed(b: Backend, users: TestIdentity[]): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const f = newTestIdentity('X25519');
-    await b.db.query('insert into public.qv_users (id, public_key, curve, profile_pic) values ($1, $2, $3, $4)', [f.id, f.pubB64, f.curve, BIG_PHOTO]);
+    await b.db.query('insert into public.qv_users (id, public_key, curve, profile_pic) values ($1, $2, $3, $4)', [
+      f.id,
+      f.pubB64,
+      f.curve,
+      BIG_PHOTO,
+    ]);
   }
   // Published keys and a page of messages for each real user, written past the row rules.
   for (const u of users) {
@@ -333,21 +433,35 @@ async function seed(b: Backend, users: TestIdentity[]): Promise<void> {
 async function benchEngine(label: string, b: Backend): Promise<Row[]> {
   const users = Array.from({ length: REAL_USERS }, (_, i) => newTestIdentity(i % 2 ? 'P-384' : 'X25519'));
   await seed(b, users);
-  const exported = users.map((u) => ({ id: u.id, pubB64: u.pubB64, curve: u.curve, pkcs8: u.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64') }));
+  const exported = users.map((u) => ({
+    id: u.id,
+    pubB64: u.pubB64,
+    curve: u.curve,
+    pkcs8: u.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64'),
+  }));
   // The operator signs in now and then in every phase, so that its password hashing weighs on the
   // quiet figures as much as on those under a flood; it keeps the device token of its first sign-in.
   let deviceToken: string | null = null;
   const real = (seconds: number) =>
-    inWorker<RealResult>({ role: 'real', url: b.url, anonKey: b.anonKey, seconds, users: exported, operator: true, deviceToken }).then((r) => {
-      if (r.firstFailures.length) console.log(`[abuse] ${label}: first failed real requests: ${r.firstFailures.join(' | ')}`);
-      deviceToken = r.deviceToken;
-      return r;
-    });
+    inWorker<RealResult>({ role: 'real', url: b.url, anonKey: b.anonKey, seconds, users: exported, operator: true, deviceToken }).then(
+      (r) => {
+        if (r.firstFailures.length) console.log(`[abuse] ${label}: first failed real requests: ${r.firstFailures.join(' | ')}`);
+        deviceToken = r.deviceToken;
+        return r;
+      },
+    );
 
   await real(WARMUP_SECONDS); // compiled code paths and open connections before anything is measured
   const quiet = summarise(await real(QUIET_SECONDS));
   const rows: Row[] = [];
-  const row = (name: string, value: number, floor: number, target: string): Row => ({ name: `${name} (${label})`, value, unit: 'ms', floor, ratio: value / floor, target });
+  const row = (name: string, value: number, floor: number, target: string): Row => ({
+    name: `${name} (${label})`,
+    value,
+    unit: 'ms',
+    floor,
+    ratio: value / floor,
+    target,
+  });
   for (const flood of FLOODS) {
     const [during, attack] = await Promise.all([
       real(FLOOD_SECONDS).then(summarise),
@@ -363,7 +477,14 @@ async function benchEngine(label: string, b: Backend): Promise<Row[]> {
       row(`${flood.label}: session open p99`, during.sessionP99, quiet.sessionP99, `≤ ${TARGET}×`),
       row(`${flood.label}: REST read p99`, during.readP99, quiet.readP99, failed),
     );
-    rows.push(row(`${flood.label}: operator sign-in p99`, during.operatorP99, quiet.operatorP99, `≤ ${TARGET}×, failed ${during.operatorFailed} (target 0)`));
+    rows.push(
+      row(
+        `${flood.label}: operator sign-in p99`,
+        during.operatorP99,
+        quiet.operatorP99,
+        `≤ ${TARGET}×, failed ${during.operatorFailed} (target 0)`,
+      ),
+    );
     await sleep(SETTLE_MS);
   }
   return rows;

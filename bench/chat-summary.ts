@@ -47,8 +47,14 @@ async function bench(label: EngineLabel, b: Backend): Promise<Row[]> {
     // Statistics as real use has them after a bulk of rows: PostgreSQL's autoanalyze, the server's
     // upkeep on PGlite. (A fresh table without them hides plans that only statistics bring out.)
     await b.db.query('analyze public.qv_messages');
-    const token = await signToken({ role: 'authenticated', sub: own, talvex_id: own, talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 3600 }, b.signingKey ?? b.jwtSecret);
-    const sb = createClient(b.url, b.publishableKey, { accessToken: async () => token, auth: { persistSession: false, autoRefreshToken: false } });
+    const token = await signToken(
+      { role: 'authenticated', sub: own, talvex_id: own, talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 3600 },
+      b.signingKey ?? b.jwtSecret,
+    );
+    const sb = createClient(b.url, b.publishableKey, {
+      accessToken: async () => token,
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
     const args = { own, viewed_at: new Date(Date.now() - 600_000).toISOString(), device_now: new Date().toISOString(), ttl_ms: 86_400_000 };
     let bytes = 0;
     const app = await timed(async () => {
@@ -57,21 +63,48 @@ async function bench(label: EngineLabel, b: Backend): Promise<Row[]> {
       bytes = JSON.stringify(data).length;
     });
     const floor = await timed(() =>
-      b.db.query(`select coalesce(json_agg(_r), '[]')::text as body from public.qv_chat_summary($1, viewed_at => $2, device_now => $3, ttl_ms => $4) _r`, [own, args.viewed_at, args.device_now, args.ttl_ms]),
+      b.db.query(
+        `select coalesce(json_agg(_r), '[]')::text as body from public.qv_chat_summary($1, viewed_at => $2, device_now => $3, ttl_ms => $4) _r`,
+        [own, args.viewed_at, args.device_now, args.ttl_ms],
+      ),
     );
     rows.push({ name: `chat summary, ${PARTNERS} partners × ${depth}, ${label}`, value: app, unit: 'ms', floor, ratio: app / floor });
     let windowBytes = 0;
     const whole = await timed(async () => {
-      const { data, error } = await sb.from('qv_messages').select('*').or(`sender_id.eq.${own},recipient_id.eq.${own}`).order('created_at', { ascending: false });
+      const { data, error } = await sb
+        .from('qv_messages')
+        .select('*')
+        .or(`sender_id.eq.${own},recipient_id.eq.${own}`)
+        .order('created_at', { ascending: false });
       if (error) throw new Error(error.message);
       windowBytes = JSON.stringify(data).length;
     });
-    rows.push({ name: `  (the whole window, ${windowBytes >> 10} KiB, beside the summary's ${bytes >> 10} KiB), ${label}`, value: whole, unit: 'ms', floor: app, ratio: whole / app });
+    rows.push({
+      name: `  (the whole window, ${windowBytes >> 10} KiB, beside the summary's ${bytes >> 10} KiB), ${label}`,
+      value: whole,
+      unit: 'ms',
+      floor: app,
+      ratio: whole / app,
+    });
     figures.push({ depth, ms: app, bytes });
   }
   const [few, many] = figures;
-  rows.push({ name: `chat summary time, × ${many.depth} beside × ${few.depth}, ${label}`, value: many.ms, unit: 'ms', floor: few.ms, ratio: many.ms / few.ms, target: '≈ 1×' });
-  rows.push({ name: `chat summary answer, × ${many.depth} beside × ${few.depth}, ${label}`, value: many.bytes / 1024, unit: 'KiB', floor: few.bytes / 1024, ratio: many.bytes / few.bytes, target: '= 1×' });
+  rows.push({
+    name: `chat summary time, × ${many.depth} beside × ${few.depth}, ${label}`,
+    value: many.ms,
+    unit: 'ms',
+    floor: few.ms,
+    ratio: many.ms / few.ms,
+    target: '≈ 1×',
+  });
+  rows.push({
+    name: `chat summary answer, × ${many.depth} beside × ${few.depth}, ${label}`,
+    value: many.bytes / 1024,
+    unit: 'KiB',
+    floor: few.bytes / 1024,
+    ratio: many.bytes / few.bytes,
+    target: '= 1×',
+  });
   return rows;
 }
 

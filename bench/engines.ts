@@ -35,7 +35,11 @@ export async function onBothEngines(opts: BackendOptions, bench: EngineBench): P
  * on it) on BENCH_DATABASE_URL or TEST_DATABASE_URL, else on a throwaway cluster; with `logical`, a given
  * server without wal_level=logical is passed over for a throwaway cluster. Null: no PostgreSQL at hand.
  */
-export async function withBenchDatabase<T>(prefix: string, fn: (url: string) => Promise<T>, opts: { logical?: boolean } = {}): Promise<T | null> {
+export async function withBenchDatabase<T>(
+  prefix: string,
+  fn: (url: string) => Promise<T>,
+  opts: { logical?: boolean } = {},
+): Promise<T | null> {
   let cluster: { url: string; stop(): void } | null = null;
   let base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (base && opts.logical) {
@@ -59,7 +63,9 @@ export async function withBenchDatabase<T>(prefix: string, fn: (url: string) => 
     url.pathname = `/${name}`;
     return await fn(url.toString());
   } finally {
-    await admin.query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active`, [name]).catch(() => undefined);
+    await admin
+      .query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1 and not active`, [name])
+      .catch(() => undefined);
     await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
     await admin.end();
     cluster?.stop();

@@ -52,8 +52,14 @@ async function variants(work: string): Promise<Record<'now' | 'before' | 'floor'
   const page = readFileSync(join(built, 'index.html'), 'utf8');
   const library = readdirSync(join(built, 'assets')).find((f) => /^supabase-.*\.js$/.test(f));
   if (!library) throw new Error('no client library in the build');
-  writeFileSync(join(dirs.before, 'index.html'), page.replace('<script type="module"', `<script src="/assets/${library}"></script>\n    <script type="module"`));
-  writeFileSync(join(dirs.floor, 'index.html'), page.replace(/<script[^>]*>[^<]*<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, ''));
+  writeFileSync(
+    join(dirs.before, 'index.html'),
+    page.replace('<script type="module"', `<script src="/assets/${library}"></script>\n    <script type="module"`),
+  );
+  writeFileSync(
+    join(dirs.floor, 'index.html'),
+    page.replace(/<script[^>]*>[^<]*<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, ''),
+  );
   return dirs;
 }
 
@@ -79,15 +85,16 @@ async function sample(browser: Browser, url: string, floorPage: boolean): Promis
         })();`,
     });
     await page.goto(url);
-    await page.waitForFunction(
-      (floor) => {
-        const p = (window as unknown as { __paint: Record<string, number> }).__paint;
-        return p['first-contentful-paint'] !== undefined && (floor || p.slide !== undefined);
-      },
-      floorPage,
-    );
+    await page.waitForFunction((floor) => {
+      const p = (window as unknown as { __paint: Record<string, number> }).__paint;
+      return p['first-contentful-paint'] !== undefined && (floor || p.slide !== undefined);
+    }, floorPage);
     const p = await page.evaluate(() => (window as unknown as { __paint: Record<string, number> }).__paint);
-    return { fp: p['first-paint'] ?? p['first-contentful-paint'], fcp: p['first-contentful-paint'], slide: p.slide ?? p['first-contentful-paint'] };
+    return {
+      fp: p['first-paint'] ?? p['first-contentful-paint'],
+      fcp: p['first-contentful-paint'],
+      slide: p.slide ?? p['first-contentful-paint'],
+    };
   } finally {
     await context.close();
   }
@@ -113,10 +120,17 @@ export async function run(): Promise<Row[]> {
       return [which, server] as const;
     }),
   );
-  const url = Object.fromEntries(servers.map(([w, s]) => [w, `http://127.0.0.1:${(s.address() as AddressInfo).port}/`])) as Record<'now' | 'before' | 'floor', string>;
+  const url = Object.fromEntries(servers.map(([w, s]) => [w, `http://127.0.0.1:${(s.address() as AddressInfo).port}/`])) as Record<
+    'now' | 'before' | 'floor',
+    string
+  >;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (install Debian chromium or set CHROMIUM_PATH)');
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const got = { now: [] as Sample[], before: [] as Sample[], floor: [] as Sample[] };
     // warm-up: each server reads (and compresses) each file once

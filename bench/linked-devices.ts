@@ -40,7 +40,9 @@ const expect = (page: Page, word: string) =>
     win.__want.add(w);
   }, word);
 const seenAt = (page: Page, word: string) =>
-  page.waitForFunction((w) => (window as unknown as { __seen: Map<string, number> }).__seen.get(w), word).then((h) => h.jsonValue() as Promise<number>);
+  page
+    .waitForFunction((w) => (window as unknown as { __seen: Map<string, number> }).__seen.get(w), word)
+    .then((h) => h.jsonValue() as Promise<number>);
 
 export async function syncLatency(env: TestEnv): Promise<Row[]> {
   const a = newIdentity();
@@ -48,16 +50,24 @@ export async function syncLatency(env: TestEnv): Promise<Row[]> {
   await publish(env, a);
   await publish(env, b);
   const { error } = await env.service.from('qv_messages').insert({
-    sender_id: b.qv_id, recipient_id: a.qv_id, ...seal('hello', b, a), expires_at: new Date(Date.now() + 12 * 3600_000).toISOString(),
+    sender_id: b.qv_id,
+    recipient_id: a.qv_id,
+    ...seal('hello', b, a),
+    expires_at: new Date(Date.now() + 12 * 3600_000).toISOString(),
   });
   if (error) throw new Error(error.message);
   const one = await device(env, a, b);
   const two = await device(env, a, b);
-  const B = (await newUser(env, { store: { ...b, qv_contacts: JSON.stringify({ [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve: 'X25519' } }) } })).page;
+  const B = (
+    await newUser(env, { store: { ...b, qv_contacts: JSON.stringify({ [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve: 'X25519' } }) } })
+  ).page;
   await B.waitForFunction(() => !document.getElementById('scr-main')?.classList.contains('hidden'));
 
   // The first device and the partner have the conversation open; the second shows its contact list.
-  for (const [p, other] of [[one, b], [B, a]] as const) {
+  for (const [p, other] of [
+    [one, b],
+    [B, a],
+  ] as const) {
     await p.click(`#chats-list .chat-row[data-pid="${other.qv_id}"]`);
     await p.waitForSelector('#msgs .msg');
   }
@@ -125,7 +135,14 @@ export async function syncLatency(env: TestEnv): Promise<Row[]> {
   const row = (app: number[], q: number, label: string, target?: string): Row => {
     const v = quantile(app, q);
     const f = quantile(floor, q);
-    return { name: `sync change → shown on the other device, ${label}`, value: v, unit: 'ms', floor: f, ratio: v / f, ...(target ? { target } : {}) };
+    return {
+      name: `sync change → shown on the other device, ${label}`,
+      value: v,
+      unit: 'ms',
+      floor: f,
+      ratio: v / f,
+      ...(target ? { target } : {}),
+    };
   };
   return [
     row(timer, 0.5, 'timer p50', '≤ 1.5×'),

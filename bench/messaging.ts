@@ -150,7 +150,10 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
   await insertRows(env, [row(a, b, 'hello')]);
   const A = await openUser(env, a, { [b.qv_id]: { id: b.qv_id, pub_key: b.qv_pub, curve } });
   const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve } });
-  for (const [p, other] of [[A, b], [B, a]] as const) {
+  for (const [p, other] of [
+    [A, b],
+    [B, a],
+  ] as const) {
     await p.page.click(`#chats-list .chat-row[data-pid="${other.qv_id}"]`);
     await p.page.waitForSelector('#msgs .msg');
   }
@@ -159,10 +162,11 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
     const w = window as unknown as { __arrived: Map<string, number> };
     w.__arrived = new Map();
     new MutationObserver((muts) => {
-      for (const m of muts) for (const n of m.addedNodes) {
-        const t = (n as Element).querySelector?.('.msg-b')?.textContent;
-        if (t) w.__arrived.set(t, performance.timeOrigin + performance.now());
-      }
+      for (const m of muts)
+        for (const n of m.addedNodes) {
+          const t = (n as Element).querySelector?.('.msg-b')?.textContent;
+          if (t) w.__arrived.set(t, performance.timeOrigin + performance.now());
+        }
     }).observe(document.getElementById('msgs')!, { childList: true });
   });
 
@@ -174,7 +178,9 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
       inp.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
       return start;
     }, text);
-    const t1 = await B.page.waitForFunction((t) => (window as unknown as { __arrived: Map<string, number> }).__arrived.get(t), text).then((h) => h.jsonValue());
+    const t1 = await B.page
+      .waitForFunction((t) => (window as unknown as { __arrived: Map<string, number> }).__arrived.get(t), text)
+      .then((h) => h.jsonValue());
     return (t1 as number) - t0;
   };
   // Floor: the same insert from A's page through a bare client, caught by a bare subscription in B's page
@@ -188,8 +194,10 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
     await new Promise<void>((ok) =>
       w.__bare.client
         .channel('bench-floor')
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${sinkId}` }, (p: { new: { nonce: string } }) =>
-          w.__floor.set(p.new.nonce, performance.timeOrigin + performance.now()),
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${sinkId}` },
+          (p: { new: { nonce: string } }) => w.__floor.set(p.new.nonce, performance.timeOrigin + performance.now()),
         )
         .subscribe((s: string) => s === 'SUBSCRIBED' && ok()),
     );
@@ -204,7 +212,9 @@ export async function liveLatency(env: TestEnv, curve: Curve): Promise<Row[]> {
       if (error) throw new Error(error.message);
       return start;
     }, r);
-    const t1 = await B.page.waitForFunction((n) => (window as unknown as { __floor: Map<string, number> }).__floor.get(n), r.nonce).then((h) => h.jsonValue());
+    const t1 = await B.page
+      .waitForFunction((n) => (window as unknown as { __floor: Map<string, number> }).__floor.get(n), r.nonce)
+      .then((h) => h.jsonValue());
     return (t1 as number) - t0;
   };
 
@@ -292,7 +302,14 @@ function opensRows(what: string, curve: Curve, app: number[], agreement: number[
   const aesAlone = median(aes.map((ms, i) => ms / agreement[i]));
   const bound = aesAlone > AGREEMENT_TARGET[curve] ? ` (AES floor alone: ${aesAlone.toFixed(2)}×)` : '';
   return [
-    { name: `${what}, ${curve}, vs agreement floor`, value: v, unit: 'ms', floor: f, ratio: ratio(agreement), target: `≤ ${AGREEMENT_TARGET[curve]}×${bound}` },
+    {
+      name: `${what}, ${curve}, vs agreement floor`,
+      value: v,
+      unit: 'ms',
+      floor: f,
+      ratio: ratio(agreement),
+      target: `≤ ${AGREEMENT_TARGET[curve]}×${bound}`,
+    },
     { name: `${what}, ${curve}, vs AES floor`, value: v, unit: 'ms', floor: g, ratio: ratio(aes), target: `≤ ${AES_TARGET}×` },
   ];
 }
@@ -303,7 +320,10 @@ function opensRows(what: string, curve: Curve, app: number[], agreement: number[
  * history and holds `count` bubbles ("full").
  */
 function timeOpen(page: Page, startSrc: string, newest: string, count: number): Promise<{ first: number; full: number }> {
-  return page.evaluate(`(${TIME_OPEN})(${JSON.stringify(startSrc)}, ${JSON.stringify(newest)}, ${count})`) as Promise<{ first: number; full: number }>;
+  return page.evaluate(`(${TIME_OPEN})(${JSON.stringify(startSrc)}, ${JSON.stringify(newest)}, ${count})`) as Promise<{
+    first: number;
+    full: number;
+  }>;
 }
 
 const TIME_OPEN = `(src, text, n) =>
@@ -334,7 +354,10 @@ export async function openConversation(env: TestEnv, curve: Curve, size = HISTOR
   await publish(env, b);
   // One message a minute, as a long conversation would spread out (no two share a time label).
   const at = (i: number) => Date.now() - (size - i) * 61_000;
-  await insertRows(env, Array.from({ length: size }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))));
+  await insertRows(
+    env,
+    Array.from({ length: size }, (_, i) => (i % 2 ? row(a, b, `history ${i}`, at(i)) : row(b, a, `history ${i}`, at(i)))),
+  );
   const B = await openUser(env, b, { [a.qv_id]: { id: a.qv_id, pub_key: a.qv_pub, curve } });
   await B.page.waitForSelector(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
   // Both floors run the conversation's query and open every row; the AES floor agrees before timing.
@@ -367,17 +390,37 @@ export async function openConversation(env: TestEnv, curve: Curve, size = HISTOR
   const appRound = async () => {
     await settle(B.page);
     await B.page.evaluate(() => document.querySelectorAll('#msgs .msg').forEach((m) => m.remove()));
-    const { first, full } = await timeOpen(B.page, `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`, `history ${size - 1}`, windowed);
+    const { first, full } = await timeOpen(
+      B.page,
+      `document.querySelector('#chats-list .chat-row[data-pid="${a.qv_id}"]').click()`,
+      `history ${size - 1}`,
+      windowed,
+    );
     firsts.push(first);
     await B.page.click('#ch-back');
     return full;
   };
-  const rows = await screenRounds(B, appRound, floorOf, `open conversation of ${size} messages (window drawn)`, `open conversation ${curve}`, curve, size === HISTORY);
+  const rows = await screenRounds(
+    B,
+    appRound,
+    floorOf,
+    `open conversation of ${size} messages (window drawn)`,
+    `open conversation ${curve}`,
+    curve,
+    size === HISTORY,
+  );
   // The warm-up rounds come first and the profile's last; the counted rounds lie between.
   const counted = firsts.slice(WARM_UP, WARM_UP + ROUNDS);
   const aesFloor = rows.at(-1)!.floor;
   const v = median(counted);
-  rows.push({ name: `first visible bubble of ${size} messages, ${curve}, vs AES floor of all`, value: v, unit: 'ms', floor: aesFloor, ratio: v / aesFloor, target: `≤ ${FIRST_BUBBLE_MS} ms` });
+  rows.push({
+    name: `first visible bubble of ${size} messages, ${curve}, vs AES floor of all`,
+    value: v,
+    unit: 'ms',
+    floor: aesFloor,
+    ratio: v / aesFloor,
+    target: `≤ ${FIRST_BUBBLE_MS} ms`,
+  });
   return rows;
 }
 
@@ -437,10 +480,18 @@ export async function chatListRebuild(env: TestEnv, curve: Curve): Promise<Row[]
         let agreed: Map<string, unknown> | null = null;
         if (aes) {
           const k = await w.__bare.importPriv(priv, c);
-          agreed = new Map(await Promise.all(Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const)));
+          agreed = new Map(
+            await Promise.all(
+              Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const),
+            ),
+          );
         }
         const t0 = performance.now();
-        const { data } = await w.__bare.client.from('qv_messages').select('*').or(`sender_id.eq.${own},recipient_id.eq.${own}`).order('created_at', { ascending: false });
+        const { data } = await w.__bare.client
+          .from('qv_messages')
+          .select('*')
+          .or(`sender_id.eq.${own},recipient_id.eq.${own}`)
+          .order('created_at', { ascending: false });
         if (!data?.length) throw new Error('floor query saw no messages');
         const latest = new Map<string, any>();
         for (const r of data) {
@@ -486,10 +537,22 @@ export async function bigChatList(env: TestEnv, curve: Curve): Promise<Row[]> {
       async ([own, priv, pubs, c]) => {
         const w = window as unknown as { __bare: any };
         const k = await w.__bare.importPriv(priv, c);
-        const agreed = new Map(await Promise.all(Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const)));
+        const agreed = new Map(
+          await Promise.all(
+            Object.entries(pubs).map(async ([p, pub]) => [p, await w.__bare.agree(k, await w.__bare.importPub(pub, c))] as const),
+          ),
+        );
         const now = Date.now();
         const t0 = performance.now();
-        const { data, error } = await w.__bare.client.rpc('qv_chat_summary', { own, hidden: [], hide_times: {}, last_read: {}, viewed_at: new Date(now - 600_000).toISOString(), device_now: new Date(now).toISOString(), ttl_ms: 43_200_000 });
+        const { data, error } = await w.__bare.client.rpc('qv_chat_summary', {
+          own,
+          hidden: [],
+          hide_times: {},
+          last_read: {},
+          viewed_at: new Date(now - 600_000).toISOString(),
+          device_now: new Date(now).toISOString(),
+          ttl_ms: 43_200_000,
+        });
         if (error || data?.length !== Object.keys(pubs).length) throw new Error(`floor summary answered ${error?.message ?? data?.length}`);
         await Promise.all(data.map((s: any) => w.__bare.openAes(s.latest, agreed.get(s.partner))));
         return performance.now() - t0;
@@ -510,7 +573,16 @@ export async function bigChatList(env: TestEnv, curve: Curve): Promise<Row[]> {
   }
   await B.page.context().close();
   const v = median(app);
-  return [{ name: `chat list of ${BIG_LIST} partners to last row, ${curve}, vs bare summary + AES`, value: v, unit: 'ms', floor: median(floor), ratio: median(app.map((ms, i) => ms / floor[i])), target: `≤ ${BIG_LIST_MS} ms` }];
+  return [
+    {
+      name: `chat list of ${BIG_LIST} partners to last row, ${curve}, vs bare summary + AES`,
+      value: v,
+      unit: 'ms',
+      floor: median(floor),
+      ratio: median(app.map((ms, i) => ms / floor[i])),
+      target: `≤ ${BIG_LIST_MS} ms`,
+    },
+  ];
 }
 
 // ── long run ─────────────────────────────────────────────────────────────────────────────────────────
@@ -528,7 +600,15 @@ async function snapshot(p: Probe): Promise<Snapshot> {
 }
 
 /** Sends `n` foreign messages from `from` to the probe, a few at a time, until `shown()` has seen them all. */
-async function flood(env: TestEnv, from: StoredIdentity, to: StoredIdentity, n: number, label: string, shown: (page: Page, count: number) => Promise<unknown>, p: Probe) {
+async function flood(
+  env: TestEnv,
+  from: StoredIdentity,
+  to: StoredIdentity,
+  n: number,
+  label: string,
+  shown: (page: Page, count: number) => Promise<unknown>,
+  p: Probe,
+) {
   for (let i = 0; i < n; i += 10) {
     const batch = Array.from({ length: Math.min(10, n - i) }, (_, j) => row(from, to, `${label} ${i + j}`));
     await Promise.all(batch.map((r) => env.service.from('qv_messages').insert(r)));
@@ -570,11 +650,38 @@ export async function longRun(env: TestEnv): Promise<Row[]> {
 
   const heap = (s: Snapshot, t: Snapshot) => t.heapMb - s.heapMb;
   return [
-    { name: `long run: heap growth, ${LONG_RUN} into open conversation`, value: heap(before, afterConversation), unit: 'MB', floor: HEAP_BUDGET_MB, ratio: heap(before, afterConversation) / HEAP_BUDGET_MB, target: `< ${HEAP_BUDGET_MB} MB` },
-    { name: `long run: DOM nodes per live bubble`, value: (afterConversation.nodes - before.nodes) / LONG_RUN, unit: 'nodes', floor: 0, ratio: 0 },
-    { name: `long run: heap growth, ${LONG_RUN} onto chat list`, value: heap(listBefore, afterList), unit: 'MB', floor: HEAP_BUDGET_MB, ratio: heap(listBefore, afterList) / HEAP_BUDGET_MB, target: `< ${HEAP_BUDGET_MB} MB` },
+    {
+      name: `long run: heap growth, ${LONG_RUN} into open conversation`,
+      value: heap(before, afterConversation),
+      unit: 'MB',
+      floor: HEAP_BUDGET_MB,
+      ratio: heap(before, afterConversation) / HEAP_BUDGET_MB,
+      target: `< ${HEAP_BUDGET_MB} MB`,
+    },
+    {
+      name: `long run: DOM nodes per live bubble`,
+      value: (afterConversation.nodes - before.nodes) / LONG_RUN,
+      unit: 'nodes',
+      floor: 0,
+      ratio: 0,
+    },
+    {
+      name: `long run: heap growth, ${LONG_RUN} onto chat list`,
+      value: heap(listBefore, afterList),
+      unit: 'MB',
+      floor: HEAP_BUDGET_MB,
+      ratio: heap(listBefore, afterList) / HEAP_BUDGET_MB,
+      target: `< ${HEAP_BUDGET_MB} MB`,
+    },
     { name: `long run: DOM node growth on chat list`, value: afterList.nodes - listBefore.nodes, unit: 'nodes', floor: 0, ratio: 0 },
-    { name: `long run: listeners added (both runs)`, value: afterList.listeners - before.listeners, unit: 'listeners', floor: 0, ratio: 0, target: '0' },
+    {
+      name: `long run: listeners added (both runs)`,
+      value: afterList.listeners - before.listeners,
+      unit: 'listeners',
+      floor: 0,
+      ratio: 0,
+      target: '0',
+    },
     { name: `long run: audio contexts left open`, value: afterList.audioOpen, unit: 'contexts', floor: 0, ratio: 0, target: '0' },
   ];
 }

@@ -45,7 +45,10 @@ export function printProfile(title: string, p: CpuProfile): void {
   const idle = self.get('(idle)') ?? 0;
   const busy = [...self].filter(([n]) => n !== '(idle)').reduce((t, [, ms]) => t + ms, 0);
   console.log(`\nprofile: ${title} — busy ${busy.toFixed(0)} ms, idle ${idle.toFixed(0)} ms`);
-  for (const [name, ms] of [...self].filter(([n]) => n !== '(idle)').sort((x, y) => y[1] - x[1]).slice(0, TOP)) {
+  for (const [name, ms] of [...self]
+    .filter(([n]) => n !== '(idle)')
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, TOP)) {
     console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${((100 * ms) / busy).toFixed(1).padStart(5)}%  ${name}`);
   }
 }

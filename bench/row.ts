@@ -11,7 +11,13 @@ export interface Row {
 
 export function printTable(title: string, rows: Row[]): void {
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2));
-  const lines = rows.map((r) => [r.name, `${fmt(r.value)} ${r.unit}`, `${fmt(r.floor)} ${r.unit}`, `${r.ratio.toFixed(2)}×`, r.target ?? '']);
+  const lines = rows.map((r) => [
+    r.name,
+    `${fmt(r.value)} ${r.unit}`,
+    `${fmt(r.floor)} ${r.unit}`,
+    `${r.ratio.toFixed(2)}×`,
+    r.target ?? '',
+  ]);
   const head = ['benchmark', 'value', 'floor', 'ratio', 'target'];
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const out = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');

@@ -89,7 +89,12 @@ async function runServerChild(): Promise<void> {
   });
 }
 
-async function startServers(n: number, dbUrl: string, dataDir: string, capture: 'auto' | 'triggers'): Promise<{ infos: ServerInfo[]; stop(): Promise<void> }> {
+async function startServers(
+  n: number,
+  dbUrl: string,
+  dataDir: string,
+  capture: 'auto' | 'triggers',
+): Promise<{ infos: ServerInfo[]; stop(): Promise<void> }> {
   const children: ChildProcess[] = [];
   const infos: ServerInfo[] = [];
   // One after another: they share the data folder's secrets, written by the first.
@@ -99,19 +104,24 @@ async function startServers(n: number, dbUrl: string, dataDir: string, capture: 
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     children.push(child);
-    infos.push(await new Promise<ServerInfo>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as ServerInfo));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    }));
+    infos.push(
+      await new Promise<ServerInfo>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as ServerInfo));
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      }),
+    );
   }
   return {
     infos,
     async stop() {
       await Promise.all(
-        children.map((c) => new Promise((resolve) => {
-          c.once('exit', resolve);
-          c.send({ cmd: 'stop' });
-        })),
+        children.map(
+          (c) =>
+            new Promise((resolve) => {
+              c.once('exit', resolve);
+              c.send({ cmd: 'stop' });
+            }),
+        ),
       );
     },
   };
@@ -160,17 +170,32 @@ async function runFor(ms) {
 
 async function restRate(infos: ServerInfo[], writers: number): Promise<number> {
   const workers = Math.min(4, writers);
-  const ws = Array.from({ length: workers }, (_, i) =>
-    new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { targets: infos.map((t) => ({ url: t.url, anonKey: t.anonKey })), ids: SENDERS, tokens: infos[0].tokens, concurrency: writers / workers, offset: i, seconds: SECONDS, body: body() },
-    }),
+  const ws = Array.from(
+    { length: workers },
+    (_, i) =>
+      new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          targets: infos.map((t) => ({ url: t.url, anonKey: t.anonKey })),
+          ids: SENDERS,
+          tokens: infos[0].tokens,
+          concurrency: writers / workers,
+          offset: i,
+          seconds: SECONDS,
+          body: body(),
+        },
+      }),
   );
   try {
-    const rates = await Promise.all(ws.map((w) => new Promise<number>((resolve, reject) => {
-      w.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
-      w.once('error', reject);
-    })));
+    const rates = await Promise.all(
+      ws.map(
+        (w) =>
+          new Promise<number>((resolve, reject) => {
+            w.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
+            w.once('error', reject);
+          }),
+      ),
+    );
     return rates.reduce((a, r) => a + r, 0);
   } finally {
     await Promise.all(ws.map((w) => w.terminate()));
@@ -197,12 +222,14 @@ async function sqlRate(dbUrl: string, writers: number): Promise<number> {
   const runFor = async (ms: number) => {
     const end = performance.now() + ms;
     let n = 0;
-    await Promise.all(Array.from({ length: writers }, async () => {
-      while (performance.now() < end) {
-        await one();
-        n++;
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: writers }, async () => {
+        while (performance.now() < end) {
+          await one();
+          n++;
+        }
+      }),
+    );
     return n;
   };
   try {
@@ -219,7 +246,9 @@ async function seedUsers(dbUrl: string): Promise<void> {
   const c = new pg.Client({ connectionString: dbUrl });
   await c.connect();
   try {
-    await c.query(`insert into public.qv_users (id, public_key) select unnest($1::text[]), 'pk' on conflict do nothing`, [[SENDER, RECIPIENT, ...SENDERS]]);
+    await c.query(`insert into public.qv_users (id, public_key) select unnest($1::text[]), 'pk' on conflict do nothing`, [
+      [SENDER, RECIPIENT, ...SENDERS],
+    ]);
   } finally {
     await c.end();
   }
@@ -241,7 +270,14 @@ async function captureRows(dbUrl: string): Promise<Row[]> {
           progress(`REST inserts, ${w} writers, ${servers} servers`);
           const value = await restRate(s.infos, w);
           const floor = floors.get(w)!;
-          rows.push({ name: `REST insert, ${w} writers, ${servers} server${servers > 1 ? 's' : ''} (PostgreSQL, logical decoding; raw SQL floor)`, value, unit: 'req/s', floor, ratio: floor / value, target: '≥ 0.8× floor' });
+          rows.push({
+            name: `REST insert, ${w} writers, ${servers} server${servers > 1 ? 's' : ''} (PostgreSQL, logical decoding; raw SQL floor)`,
+            value,
+            unit: 'req/s',
+            floor,
+            ratio: floor / value,
+            target: '≥ 0.8× floor',
+          });
         }
       } finally {
         await s.stop();
@@ -252,7 +288,13 @@ async function captureRows(dbUrl: string): Promise<Row[]> {
     try {
       const value = await restRate(t.infos, 64);
       const floor = floors.get(64)!;
-      rows.push({ name: 'REST insert, 64 writers, 1 server (PostgreSQL, capture triggers; raw SQL floor)', value, unit: 'req/s', floor, ratio: floor / value });
+      rows.push({
+        name: 'REST insert, 64 writers, 1 server (PostgreSQL, capture triggers; raw SQL floor)',
+        value,
+        unit: 'req/s',
+        floor,
+        ratio: floor / value,
+      });
     } finally {
       await t.stop();
     }
@@ -265,13 +307,30 @@ async function captureRows(dbUrl: string): Promise<Row[]> {
 // ---- fan-out -------------------------------------------------------------------------------------
 
 const joinFrame = (ref: number, topic: string, filter: string, token: string) =>
-  JSON.stringify([String(ref), String(ref), `realtime:${topic}`, 'phx_join', {
-    config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'qv_messages', filter }], private: false },
-    access_token: token,
-  }]);
+  JSON.stringify([
+    String(ref),
+    String(ref),
+    `realtime:${topic}`,
+    'phx_join',
+    {
+      config: {
+        broadcast: { ack: false, self: false },
+        presence: { key: '', enabled: false },
+        postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'qv_messages', filter }],
+        private: false,
+      },
+      access_token: token,
+    },
+  ]);
 
 /** Opens a subscribed socket; `onChange` gets each postgres_changes frame. */
-function subscribe(info: ServerInfo, topic: string, filter: string, token: string, onChange?: (frame: unknown[]) => void): Promise<WebSocket> {
+function subscribe(
+  info: ServerInfo,
+  topic: string,
+  filter: string,
+  token: string,
+  onChange?: (frame: unknown[]) => void,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${info.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${info.anonKey}&vsn=2.0.0`);
     ws.once('error', reject);
@@ -279,7 +338,7 @@ function subscribe(info: ServerInfo, topic: string, filter: string, token: strin
     ws.once('open', () => ws.send(joinFrame(1, topic, filter, token)));
     ws.on('message', (data) => {
       const f = JSON.parse(data.toString()) as [string | null, string | null, string, string, { status?: string }];
-      if (f[3] === 'phx_reply') (f[4].status === 'ok' ? resolve(ws) : reject(new Error(JSON.stringify(f))));
+      if (f[3] === 'phx_reply') f[4].status === 'ok' ? resolve(ws) : reject(new Error(JSON.stringify(f)));
       else if (f[3] === 'postgres_changes') onChange?.(f);
     });
   });
@@ -301,15 +360,19 @@ async function fanoutRows(dbUrl: string): Promise<Row[]> {
           const others: WebSocket[] = [];
           // Other users' inboxes, spread over the servers; their rows are never written here.
           for (let i = 0; i < subscribers; i += 200) {
-            others.push(...(await Promise.all(
-              Array.from({ length: Math.min(200, subscribers - i) }, (_, k) => {
-                const id = (0x10000000 + i + k).toString(16).toUpperCase();
-                return subscribe(s.infos[(i + k) % servers], `o-${id}`, `recipient_id=eq.${id}`, s.infos[0].tokens[0]);
-              }),
-            )));
+            others.push(
+              ...(await Promise.all(
+                Array.from({ length: Math.min(200, subscribers - i) }, (_, k) => {
+                  const id = (0x10000000 + i + k).toString(16).toUpperCase();
+                  return subscribe(s.infos[(i + k) % servers], `o-${id}`, `recipient_id=eq.${id}`, s.infos[0].tokens[0]);
+                }),
+              )),
+            );
           }
           let arrived: (() => void) | null = null;
-          const probe = await subscribe(s.infos[servers - 1], 'probe', `recipient_id=eq.${RECIPIENT}`, s.infos[0].recipientToken, () => arrived?.());
+          const probe = await subscribe(s.infos[servers - 1], 'probe', `recipient_id=eq.${RECIPIENT}`, s.infos[0].recipientToken, () =>
+            arrived?.(),
+          );
           const latencies: number[] = [];
           const target = s.infos[0];
           for (let i = 0; i < 20 + PROBES; i++) {
@@ -318,7 +381,12 @@ async function fanoutRows(dbUrl: string): Promise<Row[]> {
             const t0 = performance.now();
             const r = await fetch(`${target.url}/rest/v1/qv_messages`, {
               method: 'POST',
-              headers: { apikey: target.anonKey, authorization: `Bearer ${target.tokens[j]}`, 'content-type': 'application/json', prefer: 'return=minimal' },
+              headers: {
+                apikey: target.anonKey,
+                authorization: `Bearer ${target.tokens[j]}`,
+                'content-type': 'application/json',
+                prefer: 'return=minimal',
+              },
               body: JSON.stringify(body(SENDERS[j])),
             });
             if (r.status !== 201) throw new Error(`insert answered ${r.status}`);
@@ -331,7 +399,14 @@ async function fanoutRows(dbUrl: string): Promise<Row[]> {
           if (servers === 1 && subscribers === SUBSCRIBERS[0]) [floor50, floor99] = [p50, p99];
           const label = `insert→event, ${subscribers} other subscribers, ${servers} server${servers > 1 ? 's' : ''} (PostgreSQL; floor: 100 on 1 server)`;
           rows.push({ name: `${label} p50`, value: p50, unit: 'ms', floor: floor50, ratio: p50 / floor50 });
-          rows.push({ name: `${label} p99`, value: p99, unit: 'ms', floor: floor99, ratio: p99 / floor99, target: subscribers === 5000 ? '≤ 1.5×' : undefined });
+          rows.push({
+            name: `${label} p99`,
+            value: p99,
+            unit: 'ms',
+            floor: floor99,
+            ratio: p99 / floor99,
+            target: subscribers === 5000 ? '≤ 1.5×' : undefined,
+          });
         }
       } finally {
         await s.stop();
@@ -379,15 +454,34 @@ async function purgeRows(): Promise<Row[]> {
       await b.maintenance.runOnce();
       const purgeMs = performance.now() - t0;
       await b.db.query('checkpoint');
-      const live = Number((await b.db.query<{ n: string }>(`select sum(pg_column_size(m.*))::text as n from public.qv_messages m`)).rows[0].n);
+      const live = Number(
+        (await b.db.query<{ n: string }>(`select sum(pg_column_size(m.*))::text as n from public.qv_messages m`)).rows[0].n,
+      );
       const size = folderBytes(pgdata) - baseline;
-      progress(`PGlite folder: pg_wal ${(folderBytes(join(pgdata, 'pg_wal')) / 2 ** 20).toFixed(0)} MiB, base ${(folderBytes(join(pgdata, 'base')) / 2 ** 20).toFixed(0)} MiB; change log ${(await b.db.query<{ n: string }>(`select pg_total_relation_size('talvex_realtime.changes')::text as n`)).rows[0].n} bytes, messages ${(await b.db.query<{ n: string }>(`select pg_total_relation_size('public.qv_messages')::text as n`)).rows[0].n} bytes`);
+      progress(
+        `PGlite folder: pg_wal ${(folderBytes(join(pgdata, 'pg_wal')) / 2 ** 20).toFixed(0)} MiB, base ${(folderBytes(join(pgdata, 'base')) / 2 ** 20).toFixed(0)} MiB; change log ${(await b.db.query<{ n: string }>(`select pg_total_relation_size('talvex_realtime.changes')::text as n`)).rows[0].n} bytes, messages ${(await b.db.query<{ n: string }>(`select pg_total_relation_size('public.qv_messages')::text as n`)).rows[0].n} bytes`,
+      );
       const stats = await b.db.query<{ n: number }>(`select count(*)::int as n from pg_stats where tablename = 'qv_messages'`);
-      const plan = await b.db.query<{ 'QUERY PLAN': string }>(`explain select id from public.qv_messages where expires_at <= now() limit 5000`);
+      const plan = await b.db.query<{ 'QUERY PLAN': string }>(
+        `explain select id from public.qv_messages where expires_at <= now() limit 5000`,
+      );
       const onIndex = plan.rows.some((r) => /Index/.test(r['QUERY PLAN']));
       return [
-        { name: `PGlite data folder growth after ${PURGE_ROWS.toLocaleString('en')} inserts and a purge (empty database's ${(baseline / 2 ** 20).toFixed(0)} MiB left out; live rows as floor)`, value: size / 2 ** 20, unit: 'MiB', floor: live / 2 ** 20, ratio: size / live, target: '≤ 2×' },
-        { name: `PGlite purge of the expired half, last round (statistics: ${stats.rows[0].n ? 'gathered' : 'none'}, expiry scan ${onIndex ? 'on its index' : 'sequential'})`, value: purgeMs, unit: 'ms', floor: purgeMs, ratio: 1 },
+        {
+          name: `PGlite data folder growth after ${PURGE_ROWS.toLocaleString('en')} inserts and a purge (empty database's ${(baseline / 2 ** 20).toFixed(0)} MiB left out; live rows as floor)`,
+          value: size / 2 ** 20,
+          unit: 'MiB',
+          floor: live / 2 ** 20,
+          ratio: size / live,
+          target: '≤ 2×',
+        },
+        {
+          name: `PGlite purge of the expired half, last round (statistics: ${stats.rows[0].n ? 'gathered' : 'none'}, expiry scan ${onIndex ? 'on its index' : 'sequential'})`,
+          value: purgeMs,
+          unit: 'ms',
+          floor: purgeMs,
+          ratio: 1,
+        },
       ];
     } finally {
       await b.close();

@@ -8,7 +8,18 @@
 // With the agreement kept per partner (agreementWith), the same beside the bare chain from an
 // agreement done before timing:
 //   kept: deriveKey(HKDF key → AES key), encrypt/decrypt
-import { ab2b64, agreementWith, b642ab, CURVE, decryptMsg, detectCurve, encryptMsg, exportPub, genKeyPair, isX25519 } from '../app/crypto/index.ts';
+import {
+  ab2b64,
+  agreementWith,
+  b642ab,
+  CURVE,
+  decryptMsg,
+  detectCurve,
+  encryptMsg,
+  exportPub,
+  genKeyPair,
+  isX25519,
+} from '../app/crypto/index.ts';
 
 export interface PageResult {
   curve: string;

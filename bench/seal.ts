@@ -86,7 +86,13 @@ export async function run(): Promise<Row[]> {
       const floor = median(floorRates);
       rows.push({ name: `${op}, ${how} (${curve})`, value: median(app), unit, floor, ratio: paired(app), target: `≤ ${TARGET}×` });
       // The slower bare chain, for the record: how much the choice of chain matters.
-      rows.push({ name: `  bare ${keysFaster ? 'deriveBits+importKey' : 'deriveKey→HKDF'}`, value: median(slowRates), unit, floor, ratio: paired(slowRates) });
+      rows.push({
+        name: `  bare ${keysFaster ? 'deriveBits+importKey' : 'deriveKey→HKDF'}`,
+        value: median(slowRates),
+        unit,
+        floor,
+        ratio: paired(slowRates),
+      });
     }
   }
   // With the agreement kept per partner: the app's cached path beside bare HKDF + AES on ready bytes,

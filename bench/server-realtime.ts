@@ -39,7 +39,6 @@ function sessionOf(b: Backend, id: string): Promise<string> {
 /** A clock that agrees across threads and processes of this machine (ms, fractional). */
 const now = () => performance.timeOrigin + performance.now();
 
-
 const message = (seq: number) => ({
   sender_id: SENDER,
   recipient_id: RECIPIENT,
@@ -76,17 +75,21 @@ async function runClients(d: ClientsData): Promise<void> {
       (sb, i) =>
         new Promise<void>((resolve, reject) => {
           sb.channel(`rt-${RECIPIENT}-${i}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${RECIPIENT}` }, (p) => {
-              const t = now();
-              const seq = Number(String((p.new as { ciphertext: string }).ciphertext).split(':')[0]);
-              const times = arrivals.get(seq) ?? [];
-              times.push(t);
-              arrivals.set(seq, times);
-              if (times.length === d.subscribers) {
-                arrivals.delete(seq);
-                port.postMessage({ seq, times });
-              }
-            })
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${RECIPIENT}` },
+              (p) => {
+                const t = now();
+                const seq = Number(String((p.new as { ciphertext: string }).ciphertext).split(':')[0]);
+                const times = arrivals.get(seq) ?? [];
+                times.push(t);
+                arrivals.set(seq, times);
+                if (times.length === d.subscribers) {
+                  arrivals.delete(seq);
+                  port.postMessage({ seq, times });
+                }
+              },
+            )
             .subscribe((status) => {
               if (status === 'SUBSCRIBED') resolve();
               else if (status !== 'CLOSED') reject(new Error(`subscriber ${i}: ${status}`));
@@ -161,7 +164,14 @@ async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]>
   const boot = `import(${JSON.stringify(tsxApi)}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { role: 'clients', url: b.url, anonKey: b.anonKey, token: await sessionOf(b, RECIPIENT), echoUrl, subscribers: SUBSCRIBERS } satisfies ClientsData,
+    workerData: {
+      role: 'clients',
+      url: b.url,
+      anonKey: b.anonKey,
+      token: await sessionOf(b, RECIPIENT),
+      echoUrl,
+      subscribers: SUBSCRIBERS,
+    } satisfies ClientsData,
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
@@ -185,7 +195,11 @@ async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]>
       const t0 = now();
       await insertOnce(b, agent, seq);
       const t1 = now();
-      const times = await Promise.race([all, failed, new Promise<never>((_, r) => setTimeout(() => r(new Error(`event ${seq} not delivered`)), 10_000))]);
+      const times = await Promise.race([
+        all,
+        failed,
+        new Promise<never>((_, r) => setTimeout(() => r(new Error(`event ${seq} not delivered`)), 10_000)),
+      ]);
       waiting.delete(seq);
       if (seq < WARMUP) continue;
       inserts.push(t1 - t0);
@@ -275,24 +289,33 @@ async function memoryRows(): Promise<Row[]> {
 
     const rtUrl = `${info.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${info.anonKey}&vsn=2.0.0`;
     const m2 = await mem();
-    const subscribed = await openSockets(Array.from({ length: IDLE_SOCKETS }, () => rtUrl), (ws, i) => {
-      const id = (0x10000000 + i).toString(16).toUpperCase();
-      const join = ['1', '1', `realtime:rt-${id}`, 'phx_join', {
-        config: {
-          broadcast: { ack: false, self: false },
-          presence: { key: '', enabled: false },
-          postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${id}` }],
-          private: false,
-        },
-      }];
-      return new Promise<void>((resolve, reject) => {
-        ws.on('message', (data) => {
-          const f = JSON.parse(data.toString());
-          if (f[3] === 'phx_reply' && f[1] === '1') (f[4].status === 'ok' ? resolve() : reject(new Error(JSON.stringify(f[4]))));
+    const subscribed = await openSockets(
+      Array.from({ length: IDLE_SOCKETS }, () => rtUrl),
+      (ws, i) => {
+        const id = (0x10000000 + i).toString(16).toUpperCase();
+        const join = [
+          '1',
+          '1',
+          `realtime:rt-${id}`,
+          'phx_join',
+          {
+            config: {
+              broadcast: { ack: false, self: false },
+              presence: { key: '', enabled: false },
+              postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'qv_messages', filter: `recipient_id=eq.${id}` }],
+              private: false,
+            },
+          },
+        ];
+        return new Promise<void>((resolve, reject) => {
+          ws.on('message', (data) => {
+            const f = JSON.parse(data.toString());
+            if (f[3] === 'phx_reply' && f[1] === '1') f[4].status === 'ok' ? resolve() : reject(new Error(JSON.stringify(f[4])));
+          });
+          ws.send(JSON.stringify(join));
         });
-        ws.send(JSON.stringify(join));
-      });
-    });
+      },
+    );
     const m3 = await mem();
     await closeAll(subscribed);
 
@@ -300,7 +323,13 @@ async function memoryRows(): Promise<Row[]> {
     const row = (what: keyof Mem, label: string): Row => {
       const value = mb(m3[what] - m2[what]);
       const floor = Math.max(mb(m1[what] - m0[what]), 0.01);
-      return { name: `server ${label}, ${IDLE_SOCKETS} idle subscribed sockets (bare sockets as floor)`, value, unit: 'MiB', floor, ratio: value / floor };
+      return {
+        name: `server ${label}, ${IDLE_SOCKETS} idle subscribed sockets (bare sockets as floor)`,
+        value,
+        unit: 'MiB',
+        floor,
+        ratio: value / floor,
+      };
     };
     return [row('rss', 'RSS growth'), row('heapUsed', 'heap growth')];
   } finally {

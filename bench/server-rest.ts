@@ -102,7 +102,11 @@ interface HttpLoad {
 async function httpRate(load: HttpLoad): Promise<number> {
   const workers = Array.from(
     { length: LOAD_WORKERS },
-    () => new Worker(LOAD_WORKER, { eval: true, workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS } }),
+    () =>
+      new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS },
+      }),
   );
   try {
     const rates = await Promise.all(
@@ -181,12 +185,19 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
   const listRest = await httpRate({ url: `${b.url}/rest/v1/qv_messages?${CHAT_LIST_QS}`, method: 'GET', headers, status: 200 });
 
   const insertQuery = parseQuery(new URLSearchParams('select=*'));
-  const insertFloor = await rate((i) => floor.run(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false));
+  const insertFloor = await rate((i) =>
+    floor.run(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false),
+  );
   await floor.close();
   const insertRest = await httpRate({
     url: `${b.url}/rest/v1/qv_messages?select=*`,
     method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+    headers: {
+      ...headers,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+      accept: 'application/vnd.pgrst.object+json',
+    },
     body: message(0),
     status: 201,
   });

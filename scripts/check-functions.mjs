@@ -50,7 +50,10 @@ const hosted = hostedDeno();
 
 const runs = [];
 if (hosted) runs.push([hosted, fnTargets]);
-else console.error(`[deno check] no hosted-runtime Deno for ${process.platform}-${process.arch}: the functions are checked on Deno ${serving.version} only`);
+else
+  console.error(
+    `[deno check] no hosted-runtime Deno for ${process.platform}-${process.arch}: the functions are checked on Deno ${serving.version} only`,
+  );
 runs.push([serving, [...fnTargets, parentWatch]]);
 
 let failed = 0;

@@ -64,7 +64,7 @@ function aptInstall(pkgs) {
 
 function ensureBrowser() {
   if (findChromium()) return;
-  log('no Chromium found on PATH or in CHROMIUM_PATH; installing Debian\'s chromium');
+  log("no Chromium found on PATH or in CHROMIUM_PATH; installing Debian's chromium");
   if (!aptInstall(['chromium']) || !findChromium()) {
     log('Chromium is needed for the browser tests and could not be installed.');
     log('Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium binary.');
@@ -83,7 +83,7 @@ function hasPostgres() {
 
 function ensurePostgres() {
   if (process.env.TEST_DATABASE_URL || hasPostgres()) return;
-  log('no PostgreSQL server found; installing Debian\'s postgresql');
+  log("no PostgreSQL server found; installing Debian's postgresql");
   if (!aptInstall(['postgresql']) || !hasPostgres()) {
     log('PostgreSQL could not be installed: the server tests will run on PGlite only.');
     log('Install it (`sudo apt-get install postgresql`) or set TEST_DATABASE_URL to a database to use.');
@@ -93,7 +93,7 @@ function ensurePostgres() {
 function ensureFaketime() {
   const found = ['x86_64-linux-gnu', 'aarch64-linux-gnu'].some((d) => existsSync(`/usr/lib/${d}/faketime/libfaketime.so.1`));
   if (found) return;
-  log('libfaketime not found; installing Debian\'s faketime');
+  log("libfaketime not found; installing Debian's faketime");
   if (!aptInstall(['faketime'])) {
     log('faketime could not be installed (`sudo apt-get install faketime`): the suite cannot move its clock.');
     process.exit(1);

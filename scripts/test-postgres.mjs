@@ -37,8 +37,7 @@ export async function startTestPostgres({ walLevel = 'logical' } = {}) {
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
   const port = await freePort();
-  const as = (cmd, args) =>
-    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args];
+  const as = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args]] : [join(bin, cmd), args]);
   const sh = (cmd, args) => {
     const [c, a] = as(cmd, args);
     const r = spawnSync(c, a, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -47,7 +46,12 @@ export async function startTestPostgres({ walLevel = 'logical' } = {}) {
   sh('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const start = () =>
     sh('pg_ctl', [
-      '-D', data, '-l', join(dir, 'log'), '-w', '-o',
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      '-o',
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200 ` +
         `-c wal_level=${walLevel} -c max_replication_slots=100 -c max_wal_senders=100`,
       'start',
@@ -79,7 +83,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   console.log(pg.url);
-  const stop = () => { pg.stop(); process.exit(0); };
+  const stop = () => {
+    pg.stop();
+    process.exit(0);
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   setInterval(() => {}, 1 << 30);

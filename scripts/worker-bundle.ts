@@ -26,7 +26,10 @@ export function buildDigest(files: readonly SiteFile[]): string {
 /** The worker script for a site holding `files` (none: a worker that stores nothing, as in development).
  * The pages take part in the digest but not in the list: they are always fetched anew. */
 export async function bundleWorker(files: readonly SiteFile[]): Promise<string> {
-  const paths = files.map((f) => f.path).filter((p) => !p.endsWith('.html')).sort();
+  const paths = files
+    .map((f) => f.path)
+    .filter((p) => !p.endsWith('.html'))
+    .sort();
   const out = await build({
     entryPoints: [WORKER_SOURCE],
     bundle: true,

@@ -120,7 +120,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     SUPABASE_JWKS: JSON.stringify(jwks),
   };
   const functionEnv = { ...secrets, ...opts.functionSecrets };
-  const db = await openDb({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize, connectTimeoutMs: DB_CONNECT_TIMEOUT_MS });
+  const db = await openDb({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    poolSize: opts.poolSize,
+    connectTimeoutMs: DB_CONNECT_TIMEOUT_MS,
+  });
   let server: Server | undefined;
   let realtime: Realtime | undefined;
   let functions: Functions | undefined;

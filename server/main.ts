@@ -67,7 +67,11 @@ const config: SiteConfig = {
 
 // SITE_PORT=off runs the API alone (tests, API-only deployments).
 if (process.env.SITE_PORT !== 'off') {
-  const site = await serve(siteHandler(resolve('dist'), () => config), '0.0.0.0', sitePort);
+  const site = await serve(
+    siteHandler(resolve('dist'), () => config),
+    '0.0.0.0',
+    sitePort,
+  );
   const addr = site.address();
   console.log(`[server] site on http://localhost:${typeof addr === 'object' && addr ? addr.port : sitePort}`);
 }

@@ -65,7 +65,8 @@ export function siteHandler(root: string, config: () => SiteConfig): Handler {
     const ask = { method: req.method, header: (name: string) => req.headers.get(name) };
     if (path === '/config.js') {
       const text = renderConfigJs(config());
-      if (!configJs || new TextDecoder().decode(configJs.bytes) !== text) configJs = staticFile(new TextEncoder().encode(text), TYPES['.js']!);
+      if (!configJs || new TextDecoder().decode(configJs.bytes) !== text)
+        configJs = staticFile(new TextEncoder().encode(text), TYPES['.js']!);
       return _response(await answerStatic(ask, configJs, REVALIDATE));
     }
     if (path.endsWith('/')) path += 'index.html';

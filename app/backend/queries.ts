@@ -56,7 +56,13 @@ async function _run<T>(build: () => Thenable): Promise<Result<T>> {
     }
     return { data: (data ?? null) as T | null, error: null };
   } catch (err) {
-    return { data: null, error: { message: err instanceof Error ? err.message : String(err), ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}) } };
+    return {
+      data: null,
+      error: {
+        message: err instanceof Error ? err.message : String(err),
+        ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}),
+      },
+    };
   }
 }
 
@@ -89,7 +95,13 @@ export function fetchOwnPhoto(id: string): Promise<Result<Pick<UserRow, 'profile
 
 /** Photos of several users. */
 export function fetchPhotos(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'profile_pic'>[]>> {
-  return _run(() => requireSB().from(T_USERS).select('id,profile_pic').in('id', [...ids]).retry(false));
+  return _run(() =>
+    requireSB()
+      .from(T_USERS)
+      .select('id,profile_pic')
+      .in('id', [...ids])
+      .retry(false),
+  );
 }
 
 /** Sets (data URL) or removes (null) the own photo. */
@@ -109,7 +121,13 @@ export function fetchUser(id: string): Promise<Result<UserRow>> {
 
 /** Keys of the partners that have none known yet. */
 export function fetchPartnerKeys(ids: readonly string[]): Promise<Result<Pick<UserRow, 'id' | 'public_key' | 'curve'>[]>> {
-  return _run(() => requireSB().from(T_USERS).select('id,public_key,curve').in('id', [...ids]).retry(false));
+  return _run(() =>
+    requireSB()
+      .from(T_USERS)
+      .select('id,public_key,curve')
+      .in('id', [...ids])
+      .retry(false),
+  );
 }
 
 // ── messages ─────────────────────────────────────────────────────────────────────────────────────────
@@ -134,23 +152,34 @@ export type ChatSummaryArgs = {
 
 /** Per partner of the own ID, the row its chat-list entry shows (null: none) and its unread number,
  * newest first: one row per partner, however many messages each chat holds. */
-export function fetchChatSummary(own: string, marks: ChatSummaryArgs): Promise<Result<{ partner: string; unread: number; latest: MessageRow | null }[]>> {
+export function fetchChatSummary(
+  own: string,
+  marks: ChatSummaryArgs,
+): Promise<Result<{ partner: string; unread: number; latest: MessageRow | null }[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
-  return _run(() => requireSB().rpc(CHAT_SUMMARY_FUNCTION, { own, ...marks }).retry(false));
+  return _run(() =>
+    requireSB()
+      .rpc(CHAT_SUMMARY_FUNCTION, { own, ...marks })
+      .retry(false),
+  );
 }
 
 /** One conversation, oldest first. */
 export function fetchConversation(own: string, partner: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
   if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
-  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }).retry(false));
+  return _run(() =>
+    requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: true }).retry(false),
+  );
 }
 
 /** The newest `n` rows of one conversation, oldest first: what its screen shows before the rest. */
 export async function fetchConversationEnd(own: string, partner: string, n: number): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return _badId(own);
   if (!ID_RE.test(partner)) return _badId(partner);
-  const res = await _run<MessageRow[]>(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: false }).limit(n).retry(false));
+  const res = await _run<MessageRow[]>(() =>
+    requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).order('created_at', { ascending: false }).limit(n).retry(false),
+  );
   return res.data ? { ...res, data: res.data.slice().reverse() } : res;
 }
 
@@ -158,7 +187,15 @@ export async function fetchConversationEnd(own: string, partner: string, n: numb
 export function fetchConversationUpTo(own: string, partner: string, at: string): Promise<Result<MessageRow[]>> {
   if (!ID_RE.test(own)) return Promise.resolve(_badId(own));
   if (!ID_RE.test(partner)) return Promise.resolve(_badId(partner));
-  return _run(() => requireSB().from(T_MSGS).select('*').or(_pairFilter(own, partner)).lte('created_at', at).order('created_at', { ascending: true }).retry(false));
+  return _run(() =>
+    requireSB()
+      .from(T_MSGS)
+      .select('*')
+      .or(_pairFilter(own, partner))
+      .lte('created_at', at)
+      .order('created_at', { ascending: true })
+      .retry(false),
+  );
 }
 
 /** Stores one message and returns the stored row (with the server's id and created_at). */
@@ -216,7 +253,12 @@ export function insertSyncRow(row: NewSyncRow): Promise<Result<SyncRow>> {
 
 /** Removes the entries a snapshot now covers. */
 export function deleteSyncRows(ids: readonly string[]): Promise<Result<null>> {
-  return _run(() => requireSB().from(T_SYNC).delete().in('id', [...ids]));
+  return _run(() =>
+    requireSB()
+      .from(T_SYNC)
+      .delete()
+      .in('id', [...ids]),
+  );
 }
 
 // ── realtime ─────────────────────────────────────────────────────────────────────────────────────────
@@ -259,12 +301,18 @@ export async function subscribeInbox(
 }
 
 /** Channel "sync-" + own ID: new entries of the own log (the filter is on the owner). */
-export async function subscribeSync(own: string, onInsert: (row: SyncRow) => void, onStatus?: (status: ChannelStatus, err?: Error) => void): Promise<RealtimeChannel> {
+export async function subscribeSync(
+  own: string,
+  onInsert: (row: SyncRow) => void,
+  onStatus?: (status: ChannelStatus, err?: Error) => void,
+): Promise<RealtimeChannel> {
   const sb = requireSB();
   await sb.realtime.setAuth();
   return sb
     .channel('sync-' + own)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: T_SYNC, filter: `owner_id=eq.${own}` }, (payload) => onInsert(payload.new as SyncRow))
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: T_SYNC, filter: `owner_id=eq.${own}` }, (payload) =>
+      onInsert(payload.new as SyncRow),
+    )
     .subscribe((status, err) => onStatus?.(status as ChannelStatus, err));
 }
 
@@ -339,6 +387,13 @@ export async function invokeLinkDevice(step: LinkStep, fields: Record<string, st
       ...(status === 429 && Number.isFinite(after) && after > 0 ? { retryAfterS: Math.ceil(after) } : {}),
     };
   } catch (err) {
-    return { status: 0, data: null, error: { message: err instanceof Error ? err.message : String(err), ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}) } };
+    return {
+      status: 0,
+      data: null,
+      error: {
+        message: err instanceof Error ? err.message : String(err),
+        ...(err instanceof Error && err.name !== 'Error' ? { name: err.name } : {}),
+      },
+    };
   }
 }

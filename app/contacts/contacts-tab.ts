@@ -47,6 +47,9 @@ export function fillContactsTab(): void {
   const tab = byId('t-contacts');
   if (!tab) return;
   tab.setAttribute('aria-labelledby', 't-contacts-h');
-  setHtml(tab, html`<h2 class="tab-caption" id="t-contacts-h" data-autofocus>Contacts</h2>
-<div id="contacts-list" class="list"></div>`);
+  setHtml(
+    tab,
+    html`<h2 class="tab-caption" id="t-contacts-h" data-autofocus>Contacts</h2>
+<div id="contacts-list" class="list"></div>`,
+  );
 }

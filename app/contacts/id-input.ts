@@ -4,7 +4,10 @@
 import { ID_LENGTH } from '../crypto/id-rule.ts';
 
 export function normalizeIdInput(text: string): string {
-  return text.toUpperCase().replace(/[^0-9A-F]/g, '').slice(0, ID_LENGTH);
+  return text
+    .toUpperCase()
+    .replace(/[^0-9A-F]/g, '')
+    .slice(0, ID_LENGTH);
 }
 
 /**

@@ -13,7 +13,8 @@ export function isImageDataUrl(value: unknown): value is string {
 }
 
 // Initials are user-perceived characters: an emoji, a flag or a letter with its accents stays whole.
-const _graphemes: Intl.Segmenter | null = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+const _graphemes: Intl.Segmenter | null =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
 /** The first `n` user-perceived characters; without a segmenter, whole code points. */
 export function firstCharacters(text: string, n: number, segment = _graphemes !== null): string {

@@ -8,11 +8,7 @@ export type BackState = {
   currentTab: string;
 };
 
-export type BackAction =
-  | { kind: 'closeSheet'; id: string }
-  | { kind: 'closeChat' }
-  | { kind: 'showChats' }
-  | { kind: 'askExit' };
+export type BackAction = { kind: 'closeSheet'; id: string } | { kind: 'closeChat' } | { kind: 'showChats' } | { kind: 'askExit' };
 
 export const EXIT_QUESTION = 'Exit TALVEX?';
 

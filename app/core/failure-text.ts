@@ -6,8 +6,19 @@
 
 /** The kinds of failure a user is told apart. */
 export type FailureKind =
-  | 'offline' | 'unreachable' | 'timeout' | 'session' | 'refused' | 'busy' | 'sentTooMany' | 'heldTooMany' | 'server' | 'rejected'
-  | 'storageFull' | 'storageRefused' | 'unknown';
+  | 'offline'
+  | 'unreachable'
+  | 'timeout'
+  | 'session'
+  | 'refused'
+  | 'busy'
+  | 'sentTooMany'
+  | 'heldTooMany'
+  | 'server'
+  | 'rejected'
+  | 'storageFull'
+  | 'storageRefused'
+  | 'unknown';
 
 export const FAILURE_TEXTS: Record<FailureKind, string> = {
   offline: "You're offline — check your connection",
@@ -30,7 +41,8 @@ type Failure = { name?: unknown; message?: unknown; status?: unknown; code?: unk
 // ── rules ────────────────────────────────────────────────────────────────────────────────────────────
 
 // Fetch failures as the browsers word them, bare or as supabase-js prefixes them with the error's name.
-const NETWORK_TEXT = /^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|fetch failed|Network request failed)/i;
+const NETWORK_TEXT =
+  /^(TypeError: )?(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|fetch failed|Network request failed)/i;
 const TIMEOUT_TEXT = /^(AbortError|TimeoutError)\b|no answer in time/i;
 
 function statusOf(f: Failure): number | null {

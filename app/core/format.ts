@@ -6,9 +6,7 @@ export type TimeInput = string | number | Date;
 export type MaybeTime = TimeInput | null | undefined;
 
 /** The nine avatar colours, index 0 to 8. */
-export const AV_COLORS = [
-  '#e53935', '#8e24aa', '#1e88e5', '#00897b', '#43a047', '#fb8c00', '#f4511e', '#546e7a', '#ec407a',
-] as const;
+export const AV_COLORS = ['#e53935', '#8e24aa', '#1e88e5', '#00897b', '#43a047', '#fb8c00', '#f4511e', '#546e7a', '#ec407a'] as const;
 
 const WEEK_MS = 7 * 86_400_000;
 

@@ -14,7 +14,9 @@ const NAV: Record<TabName, { icon: string; label: string }> = {
 
 function _frame() {
   const nav = TABS.map(
-    (t) => html`<button class="nav-item${t === 'chats' ? ' active' : ''}" id="ni-${t}" data-tab="${t}" type="button"${t === 'chats' ? html` aria-current="page"` : ''}>
+    (
+      t,
+    ) => html`<button class="nav-item${t === 'chats' ? ' active' : ''}" id="ni-${t}" data-tab="${t}" type="button"${t === 'chats' ? html` aria-current="page"` : ''}>
       <span class="nav-icon" aria-hidden="true">${NAV[t].icon}</span><span class="nav-label">${NAV[t].label}</span>${
         t === 'chats' ? html`<span class="unread-badge hidden" id="unread-badge"><span class="vh">, new messages</span></span>` : ''
       }</button>`,

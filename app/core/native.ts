@@ -64,7 +64,9 @@ export function onBackButton(handler: () => void): Promise<ListenerHandle | null
   const app = getPlugin(APP_PLUGIN);
   const add = app?.addListener;
   if (typeof add !== 'function') return Promise.resolve(null);
-  return Promise.resolve((add as (e: string, cb: () => void) => ListenerHandle | Promise<ListenerHandle>).call(app, BACK_EVENT, () => handler()));
+  return Promise.resolve(
+    (add as (e: string, cb: () => void) => ListenerHandle | Promise<ListenerHandle>).call(app, BACK_EVENT, () => handler()),
+  );
 }
 
 /** Asks the shell to close the app. */

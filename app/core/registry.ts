@@ -11,7 +11,9 @@ type Parts = readonly object[];
 type NamesOf<P extends Parts> = P extends readonly [infer H, ...infer R extends Parts] ? keyof H | NamesOf<R> : never;
 
 /** The names two or more of the parts provide; never when each name has one provider. */
-export type SharedNames<P extends Parts> = P extends readonly [infer H, ...infer R extends Parts] ? (keyof H & NamesOf<R>) | SharedNames<R> : never;
+export type SharedNames<P extends Parts> = P extends readonly [infer H, ...infer R extends Parts]
+  ? (keyof H & NamesOf<R>) | SharedNames<R>
+  : never;
 
 /** The parts laid together into one table. */
 export type Merged<P extends Parts> = P extends readonly [infer H, ...infer R extends Parts] ? H & Merged<R> : unknown;

@@ -11,7 +11,16 @@ export { toast } from './toast.ts';
 
 /** Every screen of the app; at load only the splash is showing. */
 export const SCREEN_IDS = [
-  'scr-splash', 'scr-onboard', 'scr-entropy', 'scr-reveal', 'scr-pin-migrate', 'scr-pin-setup', 'scr-pin', 'scr-main', 'scr-chat', 'scr-link',
+  'scr-splash',
+  'scr-onboard',
+  'scr-entropy',
+  'scr-reveal',
+  'scr-pin-migrate',
+  'scr-pin-setup',
+  'scr-pin',
+  'scr-main',
+  'scr-chat',
+  'scr-link',
 ] as const;
 
 export const TABS = ['chats', 'contacts', 'profile', 'settings'] as const;

@@ -4,7 +4,19 @@ import { setHtml, type SafeHtml } from './html.ts';
 import { byId, isShown, setShown } from './visibility.ts';
 
 /** The sheets, in the order the back button closes them (a backup's passphrase stands over its other questions). */
-export const SHEET_IDS = ['backup-pass-modal', 'backup-replace-modal', 'restore-modal', 'open-link-modal', 'msg-menu-modal', 'add-contact-modal', 'rename-modal', 'chat-menu-modal', 'kv-modal', 'qr-modal', 'link-modal'] as const;
+export const SHEET_IDS = [
+  'backup-pass-modal',
+  'backup-replace-modal',
+  'restore-modal',
+  'open-link-modal',
+  'msg-menu-modal',
+  'add-contact-modal',
+  'rename-modal',
+  'chat-menu-modal',
+  'kv-modal',
+  'qr-modal',
+  'link-modal',
+] as const;
 export type SheetId = (typeof SHEET_IDS)[number];
 
 /**

@@ -91,7 +91,17 @@ export const DEFAULT_NOTIF_SOUND = 'ping';
 
 /** Keys an identity reset removes; everything else outlives it. */
 export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
-  KEYS.id, KEYS.pub, KEYS.priv, KEYS.curve, KEYS.contacts, KEYS.pin, KEYS.displayName, KEYS.profilePic, KEYS.lastRead, KEYS.outbox, KEYS.syncState,
+  KEYS.id,
+  KEYS.pub,
+  KEYS.priv,
+  KEYS.curve,
+  KEYS.contacts,
+  KEYS.pin,
+  KEYS.displayName,
+  KEYS.profilePic,
+  KEYS.lastRead,
+  KEYS.outbox,
+  KEYS.syncState,
   KEYS.deletedForMe,
 ];
 
@@ -99,8 +109,17 @@ export const IDENTITY_RESET_KEYS: readonly StoreKey[] = [
  * place drops all of it (a sealed backup then brings its own). Device settings (theme, timer, sound)
  * stay. */
 export const IDENTITY_STATE_KEYS: readonly StoreKey[] = [
-  KEYS.contacts, KEYS.displayName, KEYS.profilePic, KEYS.hiddenChats, KEYS.hideTimes, KEYS.lastRead, KEYS.pin, KEYS.pinVersion, KEYS.outbox,
-  KEYS.syncState, KEYS.deletedForMe,
+  KEYS.contacts,
+  KEYS.displayName,
+  KEYS.profilePic,
+  KEYS.hiddenChats,
+  KEYS.hideTimes,
+  KEYS.lastRead,
+  KEYS.pin,
+  KEYS.pinVersion,
+  KEYS.outbox,
+  KEYS.syncState,
+  KEYS.deletedForMe,
 ];
 
 /** Keys a forgotten PIN removes; the identity keys stay. */

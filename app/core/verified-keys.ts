@@ -44,5 +44,7 @@ export function markedVerified(record: ContactRecord): ContactRecord {
 
 /** The ✓ after a verified contact's name (chat header, contact row); nothing for the others. */
 export function verifiedMarkHtml(record: ContactRecord | undefined): SafeHtml {
-  return isVerified(record) ? html`<span class="vmark" title="Verified" aria-hidden="true">✓</span><span class="vh">, verified</span>` : html``;
+  return isVerified(record)
+    ? html`<span class="vmark" title="Verified" aria-hidden="true">✓</span><span class="vh">, verified</span>`
+    : html``;
 }

@@ -74,7 +74,12 @@ const _nameOf = new Map<string, string>();
  * the same partner share one agreement. With `partnerId`, an entry kept for another key of that
  * partner is dropped.
  */
-export function agreementWith(priv: CryptoKey, peerB64: string | null | undefined, peerCurve?: string | null, partnerId?: string): Promise<Agreement> {
+export function agreementWith(
+  priv: CryptoKey,
+  peerB64: string | null | undefined,
+  peerCurve?: string | null,
+  partnerId?: string,
+): Promise<Agreement> {
   try {
     _checkKey('agreementWith', 'priv', priv, 'private');
     if (peerB64 === undefined || peerB64 === null || peerB64 === '') throw new Error('missing public key');

@@ -122,7 +122,8 @@ function _decodeWith(op: string, table: Int16Array, text: string, out: Uint8Arra
   const rest = count & 3;
   // Padding is optional, but where present it must complete the last group of four exactly.
   if (rest === 1) throw new SyntaxError(`${op}: a single character is left over after ${count - 1} (not base64)`);
-  if (pads > 0 && (rest === 0 || rest + pads !== 4)) throw new SyntaxError(`${op}: ${pads} padding character(s) after ${count} (not base64)`);
+  if (pads > 0 && (rest === 0 || rest + pads !== 4))
+    throw new SyntaxError(`${op}: ${pads} padding character(s) after ${count} (not base64)`);
   if (rest === 2) out[o++] = acc >> 4;
   else if (rest === 3) {
     out[o++] = acc >> 10;

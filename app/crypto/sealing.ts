@@ -115,7 +115,11 @@ export async function _openWithBase(ct: string, nonce: string, salt: string, bas
 
 /** Salt, nonce and ciphertext decoded into one buffer before any costly step: a malformed envelope
  *  fails early, and one allocation serves the three parts. */
-function _envelopeBytes(ct: string, nonce: string, salt: string): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>] {
+function _envelopeBytes(
+  ct: string,
+  nonce: string,
+  salt: string,
+): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>] {
   const saltRoom = _maxDecodedLength(salt);
   const nonceRoom = _maxDecodedLength(nonce);
   const bytes = new Uint8Array(saltRoom + nonceRoom + _maxDecodedLength(ct));

@@ -6,12 +6,23 @@ import type { Stamp } from '../sync/clock.ts';
 import { changesSince, localView, patchedHidden, patchedTimes, patchFor, type StoreTexts } from '../sync/local-state.ts';
 import { emptyState, foldRecords, type SyncState } from '../sync/merge-rules.ts';
 
-const NOTHING: StoreTexts = { lastRead: null, hiddenChats: null, hideTimes: null, contacts: null, displayName: null, msgTtl: null, profilePic: null };
+const NOTHING: StoreTexts = {
+  lastRead: null,
+  hiddenChats: null,
+  hideTimes: null,
+  contacts: null,
+  displayName: null,
+  msgTtl: null,
+  profilePic: null,
+};
 
 /** What the store holds now, as a snapshot whose every entry carries `stamp` (the moment it is read). */
 export function snapshotOf(texts: StoreTexts, stamp: Stamp): SyncState {
   const changes = changesSince(emptyState(), localView(texts));
-  return foldRecords(emptyState(), changes.map((change, i) => ({ id: `${stamp.device}-${i}`, stamp, change })));
+  return foldRecords(
+    emptyState(),
+    changes.map((change, i) => ({ id: `${stamp.device}-${i}`, stamp, change })),
+  );
 }
 
 /** The store writes that give a device without any state the state `s`; members it does not hold are not written. */

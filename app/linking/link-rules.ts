@@ -13,7 +13,7 @@ export const NOT_A_CODE = 'That is not a link code: it has 10 letters and digits
 export const CODE_EXPIRED = 'This code has expired (a code lasts 10 minutes). Make a new one to try again.';
 export const WAITING = 'Waiting for your other device…';
 export const MISMATCH =
-  "Nothing was stored. The two numbers differed, so what arrived may not come from your device. Make a new code to try again.";
+  'Nothing was stored. The two numbers differed, so what arrived may not come from your device. Make a new code to try again.';
 export const NOT_OPENED = 'What arrived could not be opened, and nothing was stored. Make a new code to try again.';
 export const CANNOT_SEAL = 'This device cannot make a key of the kind the new device uses, so nothing was sent.';
 /** E's refusal: the one-time key it was handed is not vouched for by a holder of the code. */

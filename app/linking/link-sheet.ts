@@ -62,7 +62,10 @@ function snapshotNow(): LinkPayload['snapshot'] {
   } catch {
     contacts = null; // a damaged map carries no contacts rather than stopping the link
   }
-  return snapshotOf(storeTexts((k) => LS.get(k), contacts), { wall: Date.now(), counter: 0, device });
+  return snapshotOf(
+    storeTexts((k) => LS.get(k), contacts),
+    { wall: Date.now(), counter: 0, device },
+  );
 }
 
 async function link(): Promise<void> {

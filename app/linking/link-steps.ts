@@ -15,7 +15,15 @@ import {
   type LinkPayload,
   type OneTimeKey,
 } from '../sync/link-seal.ts';
-import { ANSWER_NOT_VOUCHED, CANNOT_SEAL, curveRefusal, identityFitsDevice, linkFailureText, NOT_OPENED, OFFER_NOT_VOUCHED } from './link-rules.ts';
+import {
+  ANSWER_NOT_VOUCHED,
+  CANNOT_SEAL,
+  curveRefusal,
+  identityFitsDevice,
+  linkFailureText,
+  NOT_OPENED,
+  OFFER_NOT_VOUCHED,
+} from './link-rules.ts';
 
 /** One call of the link-device function (the app's is `invokeLinkDevice`). */
 export type InvokeLink = (step: LinkStep, fields: Record<string, string>) => Promise<LinkAnswer>;
@@ -28,13 +36,19 @@ export type LinkOutcome<T = object> = ({ number: string } & T) | { refusal: stri
  * the comparison number. Null when `wanted` turned false on the way (the sheet was left): from then on
  * nothing more is sent.
  */
-export async function handOver(code: string, payload: LinkPayload, invoke: InvokeLink, wanted: () => boolean = () => true): Promise<LinkOutcome | null> {
+export async function handOver(
+  code: string,
+  payload: LinkPayload,
+  invoke: InvokeLink,
+  wanted: () => boolean = () => true,
+): Promise<LinkOutcome | null> {
   const keys = await linkCodeKeys(code);
   const taken = await invoke('take', { code_hash: keys.codeHash });
   if (!wanted()) return null;
   const curve = taken.data?.curve;
   const oneTimePub = taken.data?.one_time_pub;
-  if (taken.status !== 200 || (curve !== 'X25519' && curve !== 'P-384') || typeof oneTimePub !== 'string') return { refusal: linkFailureText(taken) };
+  if (taken.status !== 200 || (curve !== 'X25519' && curve !== 'P-384') || typeof oneTimePub !== 'string')
+    return { refusal: linkFailureText(taken) };
   if (!identityFitsDevice(payload.identity.curve, curve)) return { refusal: curveRefusal(payload.identity.curve) };
   if (!(await offerIsVouched(keys.macKey, oneTimePub, taken.data?.key_mac))) return { refusal: OFFER_NOT_VOUCHED };
   let answer: { ephemeral_pub: string; sealed: string; answer_mac: string };
@@ -56,7 +70,11 @@ export async function handOver(code: string, payload: LinkPayload, invoke: Invok
  * N: what a collect brought, opened only when E vouched for it, with the comparison number of the keys
  * as N saw them. Nothing of it is kept here: storing waits for the user's word.
  */
-export async function openArrived(keys: CodeKeys, oneTime: OneTimeKey, data: Record<string, unknown>): Promise<LinkOutcome<{ payload: LinkPayload }>> {
+export async function openArrived(
+  keys: CodeKeys,
+  oneTime: OneTimeKey,
+  data: Record<string, unknown>,
+): Promise<LinkOutcome<{ payload: LinkPayload }>> {
   const { ephemeral_pub: ephemeralPub, sealed, answer_mac: mac } = data;
   if (typeof ephemeralPub !== 'string' || typeof sealed !== 'string') return { refusal: NOT_OPENED };
   if (!(await answerIsVouched(keys.macKey, ephemeralPub, sealed, mac))) return { refusal: ANSWER_NOT_VOUCHED };

@@ -18,7 +18,16 @@ import { keyPairProblem } from '../crypto/key-pair-check.ts';
 import { linkCodeKeys, newCollectKey, newLinkCode, normalizeLinkCode, type CodeKeys } from '../sync/link-code.ts';
 import { newOneTimeKey, offerMac, type LinkPayload, type OneTimeKey } from '../sync/link-seal.ts';
 import { writesFor } from './carried-state.ts';
-import { CODE_EXPIRED, COLLECT_EVERY_MS, curveRefusal, identityFitsDevice, MISMATCH, OFFER_TRIES, shownCode, WAITING } from './link-rules.ts';
+import {
+  CODE_EXPIRED,
+  COLLECT_EVERY_MS,
+  curveRefusal,
+  identityFitsDevice,
+  MISMATCH,
+  OFFER_TRIES,
+  shownCode,
+  WAITING,
+} from './link-rules.ts';
 import { openArrived } from './link-steps.ts';
 import { LINK_SCREEN } from './markup.ts';
 
@@ -93,7 +102,13 @@ async function start(): Promise<void> {
       const keys = await linkCodeKeys(normalizeLinkCode(code)!);
       const collect = await newCollectKey();
       const keyMac = await offerMac(keys.macKey, oneTime.pub);
-      const r = await invokeLinkDevice('offer', { code_hash: keys.codeHash, collect_hash: collect.hash, curve: oneTime.curve, one_time_pub: oneTime.pub, key_mac: keyMac });
+      const r = await invokeLinkDevice('offer', {
+        code_hash: keys.codeHash,
+        collect_hash: collect.hash,
+        curve: oneTime.curve,
+        one_time_pub: oneTime.pub,
+        key_mac: keyMac,
+      });
       if (run !== _run) return;
       if (r.status === 201) offer = { code, keys, oneTime, collectKey: collect.key };
       else if (r.status !== 409) {
@@ -111,7 +126,9 @@ async function start(): Promise<void> {
   _phase = 'waiting';
   const codeEl = byId('lk-code');
   if (codeEl) {
-    codeEl.replaceChildren(...shownCode(offer.code).map((g) => Object.assign(document.createElement('span'), { className: 'lk-group', textContent: g })));
+    codeEl.replaceChildren(
+      ...shownCode(offer.code).map((g) => Object.assign(document.createElement('span'), { className: 'lk-group', textContent: g })),
+    );
     codeEl.setAttribute('aria-label', `Link code: ${[...offer.code.replace('-', '')].join(' ')}`);
   }
   showPart('offer');
@@ -182,7 +199,13 @@ async function match(): Promise<void> {
   if (run !== _run) return;
   if (problem) return end(NOT_ONE_IDENTITY);
   if (!identityFitsDevice(curve, CURVE)) return end(`${curveRefusal(curve)} Nothing was stored.`);
-  const set: [StoreKey, string][] = [[KEYS.id, id], [KEYS.pub, pub], [KEYS.priv, priv], [KEYS.curve, curve], ...writesFor(payload.snapshot)];
+  const set: [StoreKey, string][] = [
+    [KEYS.id, id],
+    [KEYS.pub, pub],
+    [KEYS.priv, priv],
+    [KEYS.curve, curve],
+    ...writesFor(payload.snapshot),
+  ];
   const written = new Set(set.map(([k]) => k));
   const deviceCurve = CURVE;
   try {

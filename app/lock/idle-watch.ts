@@ -33,7 +33,8 @@ export function lockNow(): void {
 }
 
 function check(): void {
-  if (idleLockDue({ pinSet: pinSet(), unlocked: unlocked(), choice: storedIdleChoice(), lastActivity: _lastActivity, now: Date.now() })) lockNow();
+  if (idleLockDue({ pinSet: pinSet(), unlocked: unlocked(), choice: storedIdleChoice(), lastActivity: _lastActivity, now: Date.now() }))
+    lockNow();
 }
 
 /** Starts watching for activity; once per page. A tab that comes back from the background is checked at

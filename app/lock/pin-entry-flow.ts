@@ -1,15 +1,6 @@
 // The entry screen's behaviour as a small state machine over injected effects, so that its counting,
 // lock-out and timers can be exercised without a page.
-import {
-  LOCKOUT_MS,
-  MAX_ATTEMPTS,
-  SHAKE_MS,
-  WRONG_SHOWN_MS,
-  lockedOutText,
-  lockoutLeft,
-  pressKey,
-  wrongPinText,
-} from './pin-rules.ts';
+import { LOCKOUT_MS, MAX_ATTEMPTS, SHAKE_MS, WRONG_SHOWN_MS, lockedOutText, lockoutLeft, pressKey, wrongPinText } from './pin-rules.ts';
 
 export interface PadView {
   /** Draws `count` filled dots, or every dot in the error state. */

@@ -5,7 +5,16 @@ import { setHtml, type SafeHtml } from '../core/html.ts';
 import { HIDDEN } from '../core/visibility.ts';
 import { PIN_ENTRY_MARKUP, PIN_MIGRATE_MARKUP, PIN_SETUP_MARKUP } from './markup.ts';
 import type { FeatureContract } from '../core/feature.ts';
-import { changePinFlow, forgotPin, pinPressEntry, pinPressMigrate, pinPressSetup, showPinEntry, showPinSetup, tryBiometric } from './pin.ts';
+import {
+  changePinFlow,
+  forgotPin,
+  pinPressEntry,
+  pinPressMigrate,
+  pinPressSetup,
+  showPinEntry,
+  showPinSetup,
+  tryBiometric,
+} from './pin.ts';
 import { padKeyFor } from './pin-rules.ts';
 import { lockNow, watchIdle } from './idle-watch.ts';
 

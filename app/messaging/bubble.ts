@@ -25,7 +25,8 @@ export const MENU_HINT_ID = 'msg-menu-hint';
 export const MENU_HINT = "Press Enter for this message's actions.";
 
 /** The ⋯ that opens a bubble's menu, shown while the pointer is over the bubble or focus is in it. */
-const moreButton = (): SafeHtml => html`<button type="button" class="msg-more" aria-label="Message actions" aria-haspopup="dialog">⋯</button>`;
+const moreButton = (): SafeHtml =>
+  html`<button type="button" class="msg-more" aria-label="Message actions" aria-haspopup="dialog">⋯</button>`;
 
 /** A bubble for one row with its text still to come: what it shows besides the text is worked out at
  * once, so a history can do that while its texts are being opened. `partnerName` is who wrote a
@@ -61,7 +62,8 @@ export type OutboxState = 'sending' | 'waiting' | 'failed';
 /** The status line of an outbox bubble: words on screen and for screen readers, and what can be done. */
 export function outboxStatus(state: OutboxState, reason?: string): SafeHtml {
   if (state === 'sending') return html`<span class="vh">Sending</span>`;
-  if (state === 'waiting') return html`<button type="button" class="msg-act msg-retry" data-retry>⚠ ${NOT_SENT}</button><span class="vh">This message has not reached the server yet.</span>`;
+  if (state === 'waiting')
+    return html`<button type="button" class="msg-act msg-retry" data-retry>⚠ ${NOT_SENT}</button><span class="vh">This message has not reached the server yet.</span>`;
   return html`<div class="msg-fail">${FAILED}: ${reason ?? ''}</div><button type="button" class="msg-act" data-copy>Copy text</button><button type="button" class="msg-act" data-dismiss>Remove</button>`;
 }
 

@@ -29,7 +29,12 @@ export function partnerOf(row: ListRow, ownId: string): string {
 
 /** Received rows per sender that are newer than that sender's read anchor and still shown somewhere. */
 export function countUnread<R extends ListRow>(
-  rows: readonly R[], ownId: string, hideTimes: TimeMap, lastRead: TimeMap, lastChatsViewMs: number, expired?: (row: R) => boolean,
+  rows: readonly R[],
+  ownId: string,
+  hideTimes: TimeMap,
+  lastRead: TimeMap,
+  lastChatsViewMs: number,
+  expired?: (row: R) => boolean,
 ): Map<string, number> {
   const counts = new Map<string, number>();
   const anchors = new Map<string, number>();

@@ -184,7 +184,9 @@ async function loadMissingKeys(partners: readonly string[]): Promise<void> {
 async function previewOf(c: Conversation<MessageRow>, own: string): Promise<string> {
   const rec = contacts.get(c.partner);
   // A message still in the outbox, written after the latest stored one, is what the chat ends with.
-  const waiting = outboxFor(c.partner).filter((e) => instantMs(e.written) > instantMs(c.latest.created_at)).pop();
+  const waiting = outboxFor(c.partner)
+    .filter((e) => instantMs(e.written) > instantMs(c.latest.created_at))
+    .pop();
   if (!rec?.pub_key || !myPriv) return waiting ? outboxPreviewText(null, waiting.state === 'failed') : previewText(null, false);
   try {
     const partner = await agreementWith(myPriv, rec.pub_key, rec.curve, c.partner);
@@ -206,7 +208,10 @@ function rowHtml(c: Conversation<MessageRow>, preview: string): SafeHtml {
   const name = label
     ? html`<span class="chat-label">${label}</span><span class="chat-sid">${p}</span>`
     : html`<span class="chat-id">${p}</span>`;
-  const pill = c.unread > 0 ? html`<span class="chat-pill" id="chat-pill-${p}">${c.unread}</span><span class="vh" id="chat-unread-${p}">unread</span>` : '';
+  const pill =
+    c.unread > 0
+      ? html`<span class="chat-pill" id="chat-pill-${p}">${c.unread}</span><span class="vh" id="chat-unread-${p}">unread</span>`
+      : '';
   // The name is the row's button (Enter opens the chat, as a tap on the row does); time, preview and
   // the unread count describe it.
   const described = `chat-time-${p} chat-prev-${p} chat-pill-${p} chat-unread-${p}`;

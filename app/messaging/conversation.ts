@@ -307,7 +307,10 @@ async function loadOlder(areaNo: number, c: ContactRecord, own: string, at: stri
       forget(e.clientId);
       outboxBubbleOf(e.clientId)?.remove();
     }
-    await prependOlder(d.rows.map((r) => ({ row: r, sent: r.sender_id === own, divider: null })), dayDividers);
+    await prependOlder(
+      d.rows.map((r) => ({ row: r, sent: r.sender_id === own, divider: null })),
+      dayDividers,
+    );
   }
   if (flow.isCurrent(areaNo)) setBusy(false);
 }
@@ -326,7 +329,9 @@ async function placeOutbox(areaNo: number, c: ContactRecord, history: readonly M
       forget(e.clientId);
       continue;
     }
-    const text = key ? await openText({ ciphertext: e.ciphertext, nonce: e.nonce, hkdf_salt: e.hkdf_salt } as MessageRow, key) : DECRYPT_FAILED;
+    const text = key
+      ? await openText({ ciphertext: e.ciphertext, nonce: e.nonce, hkdf_salt: e.hkdf_salt } as MessageRow, key)
+      : DECRYPT_FAILED;
     if (!flow.isCurrent(areaNo) || outboxBubbleOf(e.clientId)) continue;
     area()?.querySelector('[data-empty]')?.remove();
     area()?.append(outboxBubble(e, text, e.state === 'failed' ? 'failed' : 'waiting', now, ttl));
@@ -380,7 +385,13 @@ function removeOutbox(bubble: HTMLElement): void {
 function copyText(bubble: HTMLElement): void {
   const text = outboxText(bubble) ?? shownText(bubble);
   const copying = navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
-  started('copy text', copying.then(() => toast('Text copied'), () => toast("Couldn't copy the text")));
+  started(
+    'copy text',
+    copying.then(
+      () => toast('Text copied'),
+      () => toast("Couldn't copy the text"),
+    ),
+  );
 }
 
 /** The outbox bubbles' buttons: try again, copy a refused text back, take a refused one away. */
@@ -405,7 +416,8 @@ function hideForMe(bubble: HTMLElement): void {
 /** Messages deleted for me on another device or tab leave the open conversation too. */
 export function hideDeletedForMe(): void {
   const gone = deletedForMe();
-  for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? []) if (gone.has(b.dataset.mid!)) removeDeletedMsg(b.dataset.mid!);
+  for (const b of area()?.querySelectorAll<HTMLElement>('.msg[data-mid]') ?? [])
+    if (gone.has(b.dataset.mid!)) removeDeletedMsg(b.dataset.mid!);
 }
 
 /** Bubbles whose deletion for everyone is on its way: a second choice finds it already going. */

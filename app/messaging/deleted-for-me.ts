@@ -10,7 +10,11 @@ const MESSAGE_ID_RE = /^[0-9A-Za-z-]{1,64}$/;
 
 /** The entries still worth keeping (id → until, ms): well-formed and not yet expired; beyond the limit
  * the ones that expire soonest leave first. */
-export function keptDeletions(stored: Record<string, unknown>, nowMs: number, limit: number = SYNC_LIMITS.deletedForMe): Map<string, number> {
+export function keptDeletions(
+  stored: Record<string, unknown>,
+  nowMs: number,
+  limit: number = SYNC_LIMITS.deletedForMe,
+): Map<string, number> {
   const live: [string, number][] = [];
   for (const [id, until] of Object.entries(stored)) {
     const ms = typeof until === 'string' ? Date.parse(until) : NaN;

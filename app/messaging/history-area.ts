@@ -5,7 +5,17 @@
 // stand after the history and are left alone here.
 import { html, setHtml, type SafeHtml } from '../core/html.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { afterAppend, afterPrepend, endWindow, stepWindow, wantedStep, windowChange, WINDOW_MAX, type Direction, type Range } from './history-window.ts';
+import {
+  afterAppend,
+  afterPrepend,
+  endWindow,
+  stepWindow,
+  wantedStep,
+  windowChange,
+  WINDOW_MAX,
+  type Direction,
+  type Range,
+} from './history-window.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -82,7 +92,10 @@ export function showNewest(rows: readonly HistoryEntry[]): void {
 
 /** The older rest of the history, put before its rows shown so far; the window then takes a step up
  * into it (resolves once drawn). `dividers` gives the day divider of each row of a history. */
-export async function prependOlder(rows: readonly HistoryEntry[], dividers: (rows: readonly MessageRow[]) => (string | null)[]): Promise<void> {
+export async function prependOlder(
+  rows: readonly HistoryEntry[],
+  dividers: (rows: readonly MessageRow[]) => (string | null)[],
+): Promise<void> {
   if (!rows.length) return;
   const older = rows.map(entryOf);
   const history = [...older, ..._entries.slice(0, _history)];
@@ -198,7 +211,7 @@ function draw(r: Range, where: 'top' | 'bottom'): void {
   const el = _area;
   if (!el || r.end <= r.start) return;
   const nodes = nodesOf(_entries.slice(r.start, r.end), Date.now());
-  const ref = where === 'top' ? firstOfWindow() ?? afterWindow() : afterWindow();
+  const ref = where === 'top' ? (firstOfWindow() ?? afterWindow()) : afterWindow();
   if (ref) ref.before(...nodes);
   else el.append(...nodes);
 }
@@ -302,7 +315,8 @@ function askStep(): void {
     const last = afterWindow();
     const box = el.getBoundingClientRect();
     const above = first instanceof Element ? box.top - first.getBoundingClientRect().top : el.scrollTop;
-    const below = last instanceof Element ? last.getBoundingClientRect().top - box.bottom : el.scrollHeight - el.clientHeight - el.scrollTop;
+    const below =
+      last instanceof Element ? last.getBoundingClientRect().top - box.bottom : el.scrollHeight - el.clientHeight - el.scrollTop;
     const dir = wantedStep(_window, _entries.length, { above, below }, el.clientHeight * MARGIN_SCREENS);
     if (dir) void step(dir);
   });

@@ -52,8 +52,7 @@ export function wantedStep(w: Range, total: number, view: { above: number; below
 /** What changes in the page from one window to the next: rows that leave at either edge and rows
  * that come in at either edge; a window that shares no row with the last one is drawn anew. */
 export type WindowChange =
-  | { kind: 'redraw'; range: Range }
-  | { kind: 'edges'; dropTop: Range; dropBottom: Range; addTop: Range; addBottom: Range };
+  { kind: 'redraw'; range: Range } | { kind: 'edges'; dropTop: Range; dropBottom: Range; addTop: Range; addBottom: Range };
 
 export function windowChange(from: Range, to: Range): WindowChange {
   if (to.start >= from.end || to.end <= from.start || from.start === from.end) return { kind: 'redraw', range: to };

@@ -3,7 +3,8 @@
 import type { ContactRecord } from '../core/store.ts';
 import { byId, setShown } from '../core/visibility.ts';
 
-export const KEY_CHANGED_NOTE = '⚠️ Their key has changed since you verified it. Compare the safety code again (🔑) before you trust this chat.';
+export const KEY_CHANGED_NOTE =
+  '⚠️ Their key has changed since you verified it. Compare the safety code again (🔑) before you trust this chat.';
 const NOTE_ID = 'ch-key-note';
 
 export function showKeyChangeNote(record: ContactRecord | undefined): void {

@@ -35,7 +35,10 @@ export function decideLiveEvent(row: LiveRow, ctx: LiveContext): LiveAction {
 
 /** What one insert sent by the own ID does (from this device or another of the identity): shown as
  * sent in the open conversation with its recipient, else only the chat list; never a sound, never unread. */
-export function decideOwnSend(row: OwnRow, ctx: Pick<LiveContext, 'rtStartMs' | 'seen' | 'openPartner' | 'expired'>): { kind: 'rebuild' } | { kind: 'append' } {
+export function decideOwnSend(
+  row: OwnRow,
+  ctx: Pick<LiveContext, 'rtStartMs' | 'seen' | 'openPartner' | 'expired'>,
+): { kind: 'rebuild' } | { kind: 'append' } {
   if (instantMs(row.created_at) < ctx.rtStartMs || ctx.seen.has(seenKey(row.id)) || ctx.expired) return { kind: 'rebuild' };
   return ctx.openPartner !== null && ctx.openPartner === row.recipient_id ? { kind: 'append' } : { kind: 'rebuild' };
 }

@@ -90,7 +90,12 @@ export async function handleInsert(m: MessageRow): Promise<void> {
 /** A row the own ID sent: the open conversation with its recipient shows it as sent; the chat list
  * (preview and order) follows in every case. */
 async function handleOwnSend(m: MessageRow): Promise<void> {
-  const action = decideOwnSend(m, { rtStartMs: _rtStartTime, seen: _seenMsgIds, openPartner: openContact()?.id ?? null, expired: isMsgExpired(m) });
+  const action = decideOwnSend(m, {
+    rtStartMs: _rtStartTime,
+    seen: _seenMsgIds,
+    openPartner: openContact()?.id ?? null,
+    expired: isMsgExpired(m),
+  });
   if (action.kind === 'append') {
     _seenMsgIds.add(seenKey(m.id));
     await appendMsg(m, true);

@@ -11,7 +11,9 @@ export const LINK_MODAL = 'open-link-modal';
 /** A message body as markup: its text, line breaks, and a link for each http(s) address. */
 export function messageHtml(text: string): SafeHtml {
   return html`${linkSegments(text).map((s) =>
-    s.kind === 'text' ? msgHtml(s.text) : html`<a class="msg-link" href="${s.href}" rel="noopener noreferrer" target="_blank">${s.text}</a>`,
+    s.kind === 'text'
+      ? msgHtml(s.text)
+      : html`<a class="msg-link" href="${s.href}" rel="noopener noreferrer" target="_blank">${s.text}</a>`,
   )}`;
 }
 

@@ -32,7 +32,19 @@ export const OUTBOX_LIMIT = 500;
 // ── rules ────────────────────────────────────────────────────────────────────────────────────────────
 
 /** Failures that can pass by themselves: the message waits and goes out again. */
-const PASSING: ReadonlySet<FailureKind> = new Set(['offline', 'unreachable', 'timeout', 'session', 'busy', 'sentTooMany', 'heldTooMany', 'server', 'storageFull', 'storageRefused', 'unknown']);
+const PASSING: ReadonlySet<FailureKind> = new Set([
+  'offline',
+  'unreachable',
+  'timeout',
+  'session',
+  'busy',
+  'sentTooMany',
+  'heldTooMany',
+  'server',
+  'storageFull',
+  'storageRefused',
+  'unknown',
+]);
 
 /** The outcome of one insert: its error (null: stored) and whether the device thinks it is online. */
 export function sendOutcome(error: { code?: string; status?: number; message?: string; name?: string } | null, online = true): SendOutcome {

@@ -7,7 +7,16 @@ import { myId } from '../core/state.ts';
 import { KEYS, LS, writeJson } from '../core/store.ts';
 import { fetchSentByClientId, insertMessage } from '../backend/queries.ts';
 import type { MessageRow } from '../backend/tables.ts';
-import { afterAttempt, dueEntries, parseOutbox, sendOutcome, withEntry, withoutExpired, type OutboxEntry, type SendOutcome } from './outbox-rules.ts';
+import {
+  afterAttempt,
+  dueEntries,
+  parseOutbox,
+  sendOutcome,
+  withEntry,
+  withoutExpired,
+  type OutboxEntry,
+  type SendOutcome,
+} from './outbox-rules.ts';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 

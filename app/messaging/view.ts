@@ -14,7 +14,18 @@ import { followCurve } from '../crypto/curve.ts';
 import type { FeatureContract } from '../core/feature.ts';
 import { chatsTab, enterChatList } from './chat-entry.ts';
 import { loadChats } from './chat-list.ts';
-import { bubbleActions, chatHeaderTap, closeChat, hideDeletedForMe, onInputChange, onInputKey, onOutboxClick, openChat, refreshChatHeader, sendMsg } from './conversation.ts';
+import {
+  bubbleActions,
+  chatHeaderTap,
+  closeChat,
+  hideDeletedForMe,
+  onInputChange,
+  onInputKey,
+  onOutboxClick,
+  openChat,
+  refreshChatHeader,
+  sendMsg,
+} from './conversation.ts';
 import { sendOutbox, sendOutboxWhenOnline } from './outbox.ts';
 import './outbox.css';
 import { wireBubbleGestures } from './bubble-gestures.ts';
@@ -116,7 +127,15 @@ export function mountMessaging() {
   if (!document.getElementById('scr-chat')) mountScreens();
   return {
     actions: {
-      openChat, closeChat, openChatContact: openContact, refreshChatHeader, loadChats, hideChat, unhideChat, clearUnread, setMsgTtl,
+      openChat,
+      closeChat,
+      openChatContact: openContact,
+      refreshChatHeader,
+      loadChats,
+      hideChat,
+      unhideChat,
+      clearUnread,
+      setMsgTtl,
       updateTtlUI,
     },
     entrySteps: { setupRealtime, sendOutbox, startExpiryTick, deleteExpiredMessages },

@@ -5,8 +5,7 @@ import { scheduleSound, soundFor, soundLength } from './sound-schedule.ts';
 type ContextFactory = () => AudioContext;
 
 function defaultContext(): AudioContext {
-  const Ctor =
-    globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  const Ctor = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Ctor) throw new Error('no audio support');
   return new Ctor();
 }

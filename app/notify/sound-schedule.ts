@@ -5,9 +5,7 @@ export type SoundId = 'ping' | 'chime' | 'alert' | 'pop' | 'beep';
 
 /** One gain automation point; times are seconds after the voice's offset. */
 export type GainPoint =
-  | { kind: 'set'; value: number; at: number }
-  | { kind: 'lin'; value: number; at: number }
-  | { kind: 'exp'; value: number; at: number };
+  { kind: 'set'; value: number; at: number } | { kind: 'lin'; value: number; at: number } | { kind: 'exp'; value: number; at: number };
 
 export interface Voice {
   /** Seconds after the moment the sound is scheduled. */

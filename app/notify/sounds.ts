@@ -9,7 +9,6 @@ import './notify.css';
 
 // ── types ────────────────────────────────────────────────────────────────────────────────────────────
 
-
 /** The picker's buttons, in order. */
 export const PICKER: readonly { id: SoundId; icon: string; label: string }[] = [
   { id: 'ping', icon: '🔔', label: 'Ping' },
@@ -49,7 +48,9 @@ export function updateSoundUI(): void {
   setHtml(
     el,
     html`${PICKER.map(
-      (s) => html`<button type="button" class="sound-opt${s.id === pref ? ' active' : ''}" data-sound="${s.id}" aria-pressed="${s.id === pref}"
+      (
+        s,
+      ) => html`<button type="button" class="sound-opt${s.id === pref ? ' active' : ''}" data-sound="${s.id}" aria-pressed="${s.id === pref}"
         ><span class="sound-icon" aria-hidden="true">${s.icon}</span><span class="sound-label">${s.label}</span></button>`,
     )}`,
   );

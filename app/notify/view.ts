@@ -2,7 +2,13 @@
 // picker, and the notification steps of entering the main screen, handed to core by mountNotify.
 import type { FeatureContract } from '../core/feature.ts';
 import {
-  clearBadge, pushUserIdToNative, registerFcmToken, requestNotifPermission, saveFcmToken, sendPushFor, setupNotifChannel,
+  clearBadge,
+  pushUserIdToNative,
+  registerFcmToken,
+  requestNotifPermission,
+  saveFcmToken,
+  sendPushFor,
+  setupNotifChannel,
 } from './notifications.ts';
 import { playNotifSound, updateSoundUI } from './sounds.ts';
 import { unregisterWebPush } from './web-push.ts';

@@ -171,7 +171,11 @@ async function handOver(oldSub: PushSubscription | null, newSub: PushSubscriptio
   const res = await fetch(`${String(config.backendUrl).replace(/\/+$/, '')}/functions/v1/send-push`, {
     method: 'POST',
     headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'resubscribe', oldWebPush: { endpoint: old.endpoint, keys: { auth: old.keys.auth } }, webPush: newSub.toJSON() }),
+    body: JSON.stringify({
+      action: 'resubscribe',
+      oldWebPush: { endpoint: old.endpoint, keys: { auth: old.keys.auth } },
+      webPush: newSub.toJSON(),
+    }),
   });
   if (!res.ok) throw new Error(`send-push answered ${res.status}`);
 }

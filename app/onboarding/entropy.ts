@@ -162,7 +162,12 @@ async function makeAndReveal(): Promise<void> {
   }
   try {
     // All four or none: a store that refuses one write keeps no half identity.
-    LS.setAll([[KEYS.id, made.id], [KEYS.pub, made.pubB64], [KEYS.priv, made.privB64], [KEYS.curve, CURVE]]);
+    LS.setAll([
+      [KEYS.id, made.id],
+      [KEYS.pub, made.pubB64],
+      [KEYS.priv, made.privB64],
+      [KEYS.curve, CURVE],
+    ]);
   } catch (err) {
     showFailure(err);
     return;

@@ -4,8 +4,7 @@
 export const REG_ATTEMPTS = 3;
 export const REG_WAIT_STEP_MS = 800;
 export const REG_VERIFY_FAILED = 'post-write verification failed';
-export const REG_FAILED_TOAST =
-  '⚠️ Key sync failed — contacts may not be able to message you. Check your connection.';
+export const REG_FAILED_TOAST = '⚠️ Key sync failed — contacts may not be able to message you. Check your connection.';
 
 export interface RegisterPorts {
   /** Writes (inserts or updates) the own row; rejects on an error reply. */

@@ -48,7 +48,12 @@ export function backupStateFrom(get: (key: StoreKey) => string | null): BackupSt
  */
 export function restoreWrites(content: BackupContent, sameIdentity: boolean): RestoreWrites {
   const { id, pub, priv, curve } = content.identity;
-  const set: [StoreKey, string][] = [[KEYS.id, id], [KEYS.pub, pub], [KEYS.priv, priv], [KEYS.curve, curve]];
+  const set: [StoreKey, string][] = [
+    [KEYS.id, id],
+    [KEYS.pub, pub],
+    [KEYS.priv, priv],
+    [KEYS.curve, curve],
+  ];
   for (const m of STATE_MEMBERS) {
     const v = content.state[m];
     if (v !== undefined) set.push([STATE_KEYS[m], v]);

@@ -94,17 +94,31 @@ const _utf8 = new TextEncoder();
 function _header(doc: Omit<SealedBackupFile, 'sealed'>): Uint8Array<ArrayBuffer> {
   const { app, version, id, exported, kdf, cipher } = doc;
   return _utf8.encode(
-    JSON.stringify({ app, version, id, exported, kdf: { name: kdf.name, iterations: kdf.iterations, salt: kdf.salt }, cipher: { name: cipher.name, iv: cipher.iv } }),
+    JSON.stringify({
+      app,
+      version,
+      id,
+      exported,
+      kdf: { name: kdf.name, iterations: kdf.iterations, salt: kdf.salt },
+      cipher: { name: cipher.name, iv: cipher.iv },
+    }),
   );
 }
 
 async function _key(passphrase: string, salt: Uint8Array<ArrayBuffer>, iterations: number, usage: KeyUsage): Promise<CryptoKey> {
   const base = await crypto.subtle.importKey('raw', _utf8.encode(passphrase.normalize('NFC')), 'PBKDF2', false, ['deriveKey']);
-  return crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, base, { name: 'AES-GCM', length: 256 }, false, [usage]);
+  return crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, base, { name: 'AES-GCM', length: 256 }, false, [
+    usage,
+  ]);
 }
 
 /** Seals `content` under `passphrase` into a version-3 document (members in their fixed order). */
-export async function sealBackup(content: BackupContent, passphrase: string, exported: Date, iterations = KDF_ITERATIONS): Promise<SealedBackupFile> {
+export async function sealBackup(
+  content: BackupContent,
+  passphrase: string,
+  exported: Date,
+  iterations = KDF_ITERATIONS,
+): Promise<SealedBackupFile> {
   if (passphrase.length < PASSPHRASE_MIN_CHARS) throw new Error(SHORT_PASSPHRASE);
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -133,7 +147,11 @@ export async function openSealedBackup(doc: SealedBackupFile, passphrase: string
   const key = await _key(passphrase, b642ab(doc.kdf.salt), doc.kdf.iterations, 'decrypt');
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: b642ab(doc.cipher.iv), additionalData: _header(doc) }, key, b642ab(doc.sealed));
+    plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: b642ab(doc.cipher.iv), additionalData: _header(doc) },
+      key,
+      b642ab(doc.sealed),
+    );
   } catch {
     // GCM refuses a wrong key and a changed byte alike; the user can only try the passphrase again.
     throw new Error(WRONG_PASSPHRASE);
@@ -146,7 +164,8 @@ export async function openSealedBackup(doc: SealedBackupFile, passphrase: string
   }
   const { id, curve, pub, priv, state } = inner ?? {};
   const L = BACKUP_LIMITS; // the identity inside: as in a plain backup
-  if (!isText(id, L.id) || id !== doc.id || !isText(curve, L.curve) || !isText(pub, L.key) || !isText(priv, L.key)) throw new Error(invalid);
+  if (!isText(id, L.id) || id !== doc.id || !isText(curve, L.curve) || !isText(pub, L.key) || !isText(priv, L.key))
+    throw new Error(invalid);
   if (typeof state !== 'object' || state === null || Array.isArray(state)) throw new Error(invalid);
   const kept: BackupState = {};
   for (const m of STATE_MEMBERS) {

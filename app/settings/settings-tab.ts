@@ -101,8 +101,7 @@ export function fillSettingsTab(): void {
   if (!tab || tab.dataset.filled) return;
   tab.dataset.filled = '1';
   setHtml(tab, _markup());
-  const on = (id: string, fn: () => unknown) =>
-    tab.querySelector('#' + id)!.addEventListener('click', () => started(id, fn()));
+  const on = (id: string, fn: () => unknown) => tab.querySelector('#' + id)!.addEventListener('click', () => started(id, fn()));
 
   wirePinCard(tab);
   for (const h of TTL_CHOICES) on('ttl-' + h, () => actions.setMsgTtl(h));

@@ -48,10 +48,20 @@ export async function linkCodeKeys(code: string): Promise<CodeKeys> {
   const pass = await subtle.importKey('raw', new TextEncoder().encode(code), 'PBKDF2', false, ['deriveBits']);
   const master = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: CODE_SALT, iterations: CODE_ITERATIONS }, pass, 256);
   const base = await subtle.importKey('raw', master, 'HKDF', false, ['deriveBits', 'deriveKey']);
-  const hkdf = (info: string): HkdfParams => ({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new TextEncoder().encode(info) });
+  const hkdf = (info: string): HkdfParams => ({
+    name: 'HKDF',
+    hash: 'SHA-256',
+    salt: new Uint8Array(0),
+    info: new TextEncoder().encode(info),
+  });
   const lookup = await subtle.deriveBits(hkdf('talvex-link-lookup-v1'), base, 256);
-  const compareKey = await subtle.deriveKey(hkdf('talvex-link-compare-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
-  const macKey = await subtle.deriveKey(hkdf('talvex-link-mac-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign', 'verify']);
+  const compareKey = await subtle.deriveKey(hkdf('talvex-link-compare-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, [
+    'sign',
+  ]);
+  const macKey = await subtle.deriveKey(hkdf('talvex-link-mac-v1'), base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, [
+    'sign',
+    'verify',
+  ]);
   return { codeHash: ab2b64(lookup), compareKey, macKey };
 }
 

@@ -34,7 +34,8 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const SECRET_BITS: Record<LinkCurve, number> = { X25519: 256, 'P-384': 384 };
 
-const algorithm = (curve: LinkCurve): Algorithm | EcKeyImportParams => (curve === 'X25519' ? { name: 'X25519' } : { name: 'ECDH', namedCurve: 'P-384' });
+const algorithm = (curve: LinkCurve): Algorithm | EcKeyImportParams =>
+  curve === 'X25519' ? { name: 'X25519' } : { name: 'ECDH', namedCurve: 'P-384' };
 
 /** A fresh one-time (or ephemeral) key pair on `curve`; its private key never leaves memory. */
 export async function newOneTimeKey(curve: LinkCurve): Promise<OneTimeKey> {
@@ -48,14 +49,21 @@ async function _answerKey(own: OneTimeKey, peerPub: string, oneTimePub: string, 
   const name = own.curve === 'X25519' ? 'X25519' : 'ECDH';
   const shared = await crypto.subtle.deriveBits({ name, public: peer } as EcdhKeyDeriveParams, own.priv, SECRET_BITS[own.curve]);
   // An all-zero secret comes from a small-order X25519 point, whose secret anyone knows.
-  if (new Uint8Array(shared).every((b) => b === 0)) throw new Error('the other device\'s key is not usable');
+  if (new Uint8Array(shared).every((b) => b === 0)) throw new Error("the other device's key is not usable");
   const base = await crypto.subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
   const salt = new TextEncoder().encode(`${oneTimePub}\n${ephemeralPub}`);
-  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, base, { name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 /** E's answer to N's one-time key: the ephemeral key it used (keep it for the comparison code) and the sealed text. */
-export async function sealLinkAnswer(text: string, oneTimePub: string, curve: LinkCurve): Promise<{ ephemeral: OneTimeKey; sealed: string }> {
+export async function sealLinkAnswer(
+  text: string,
+  oneTimePub: string,
+  curve: LinkCurve,
+): Promise<{ ephemeral: OneTimeKey; sealed: string }> {
   const ephemeral = await newOneTimeKey(curve);
   const key = await _answerKey(ephemeral, oneTimePub, oneTimePub, ephemeral.pub);
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
@@ -141,7 +149,8 @@ export function readLinkPayload(text: string): LinkPayload | null {
   const i = o?.identity;
   if (!i || typeof i !== 'object') return null;
   const { id, curve, pub, priv } = i;
-  if (typeof id !== 'string' || (curve !== 'X25519' && curve !== 'P-384') || typeof pub !== 'string' || typeof priv !== 'string') return null;
+  if (typeof id !== 'string' || (curve !== 'X25519' && curve !== 'P-384') || typeof pub !== 'string' || typeof priv !== 'string')
+    return null;
   const snapshot = readState(o.snapshot);
   return snapshot ? { identity: { id, curve, pub, priv }, snapshot } : null;
 }

@@ -97,7 +97,8 @@ export function localView(t: StoreTexts): LocalView {
   const hiddenSet = new Set(Array.isArray(hiddenList) ? hiddenList.filter((x): x is string => typeof x === 'string' && ID_RE.test(x)) : []);
   const hideTimes = timeMap(t.hideTimes);
   const hidden: Record<string, HiddenChat> = {};
-  for (const id of new Set([...hiddenSet, ...Object.keys(hideTimes)])) hidden[id] = { hidden: hiddenSet.has(id), hideTime: hideTimes[id] ?? null };
+  for (const id of new Set([...hiddenSet, ...Object.keys(hideTimes)]))
+    hidden[id] = { hidden: hiddenSet.has(id), hideTime: hideTimes[id] ?? null };
   let contacts: Record<string, string> | null = null;
   if (t.contacts) {
     contacts = {};
@@ -112,7 +113,10 @@ export function localView(t: StoreTexts): LocalView {
     nickname: t.displayName ?? '',
     timer: hours && Number(hours) > 0 ? Number(hours) : null,
     photo: t.profilePic || null,
-    deletedForMe: typeof deleted === 'object' && deleted !== null && !Array.isArray(deleted) ? Object.keys(deleted).filter((id) => MESSAGE_ID_RE.test(id)) : [],
+    deletedForMe:
+      typeof deleted === 'object' && deleted !== null && !Array.isArray(deleted)
+        ? Object.keys(deleted).filter((id) => MESSAGE_ID_RE.test(id))
+        : [],
   };
 }
 
@@ -126,7 +130,8 @@ const fitsName = (n: string) => n.length <= SYNC_LIMITS.nameChars;
  * long, a nickname removed) stay on this device. */
 export function changesSince(known: SyncState, local: LocalView): SyncChange[] {
   const out: SyncChange[] = [];
-  for (const [partner, upTo] of Object.entries(local.readMarks)) if (upTo > (known.readMarks[partner] ?? -1)) out.push({ kind: 'read', partner, upTo });
+  for (const [partner, upTo] of Object.entries(local.readMarks))
+    if (upTo > (known.readMarks[partner] ?? -1)) out.push({ kind: 'read', partner, upTo });
   for (const partner of new Set([...Object.keys(local.hidden), ...Object.keys(known.hidden)])) {
     const now = local.hidden[partner] ?? PLAIN;
     if (!sameHidden(now, known.hidden[partner]?.value ?? PLAIN)) out.push({ kind: 'hide', partner, ...now });
@@ -135,22 +140,31 @@ export function changesSince(known: SyncState, local: LocalView): SyncChange[] {
     for (const [partner, name] of Object.entries(local.contacts)) {
       if (known.contacts[partner]?.value !== name && fitsName(name)) out.push({ kind: 'contact', partner, name });
     }
-    for (const [partner, r] of Object.entries(known.contacts)) if (r.value !== null && !(partner in local.contacts)) out.push({ kind: 'contact', partner, name: null });
+    for (const [partner, r] of Object.entries(known.contacts))
+      if (r.value !== null && !(partner in local.contacts)) out.push({ kind: 'contact', partner, name: null });
   }
-  if (local.nickname && local.nickname !== known.nickname?.value && fitsName(local.nickname)) out.push({ kind: 'nickname', value: local.nickname });
+  if (local.nickname && local.nickname !== known.nickname?.value && fitsName(local.nickname))
+    out.push({ kind: 'nickname', value: local.nickname });
   const { min, max } = SYNC_LIMITS.timerHours;
-  if (local.timer !== null && local.timer !== known.timer?.value && local.timer >= min && local.timer <= max) out.push({ kind: 'timer', hours: local.timer });
+  if (local.timer !== null && local.timer !== known.timer?.value && local.timer >= min && local.timer <= max)
+    out.push({ kind: 'timer', hours: local.timer });
   const photo = local.photo && local.photo.startsWith('data:image/') && local.photo.length <= SYNC_LIMITS.photoChars ? local.photo : null;
   if (photo !== (known.photo?.value ?? null) && (photo !== null || local.photo === null)) out.push({ kind: 'photo', value: photo });
   // Only added: an entry the device drops once its message has expired is no change to the others.
-  for (const messageId of local.deletedForMe) if (!Object.hasOwn(known.deletedForMe, messageId)) out.push({ kind: 'deleteForMe', messageId });
+  for (const messageId of local.deletedForMe)
+    if (!Object.hasOwn(known.deletedForMe, messageId)) out.push({ kind: 'deleteForMe', messageId });
   return out;
 }
 
 // ── what a merge brings ──────────────────────────────────────────────────────────────────────────────
 
 const changed = <T>(a: Register<T> | null | undefined, b: Register<T> | null | undefined): b is Register<T> =>
-  !!b && (!a || a.stamp.wall !== b.stamp.wall || a.stamp.counter !== b.stamp.counter || a.stamp.device !== b.stamp.device || JSON.stringify(a.value) !== JSON.stringify(b.value));
+  !!b &&
+  (!a ||
+    a.stamp.wall !== b.stamp.wall ||
+    a.stamp.counter !== b.stamp.counter ||
+    a.stamp.device !== b.stamp.device ||
+    JSON.stringify(a.value) !== JSON.stringify(b.value));
 
 /** What to write into the store now that `before` became `after`; read marks only ever move forward. */
 export function patchFor(before: SyncState, after: SyncState, local: LocalView): StorePatch {
@@ -178,14 +192,24 @@ export function patchFor(before: SyncState, after: SyncState, local: LocalView):
 }
 
 export const patchIsEmpty = (p: StorePatch): boolean =>
-  !Object.keys(p.readMarks).length && !Object.keys(p.hidden).length && !Object.keys(p.contacts).length && p.nickname === undefined && p.timer === undefined && p.photo === undefined && p.deletedForMe === undefined;
+  !Object.keys(p.readMarks).length &&
+  !Object.keys(p.hidden).length &&
+  !Object.keys(p.contacts).length &&
+  p.nickname === undefined &&
+  p.timer === undefined &&
+  p.photo === undefined &&
+  p.deletedForMe === undefined;
 
 /** The store's time maps and hidden list with a patch laid over them. */
 export function patchedTimes(lastRead: Record<string, string>, patch: StorePatch): Record<string, string> {
   return { ...lastRead, ...patch.readMarks };
 }
 
-export function patchedHidden(list: readonly string[], hideTimes: Record<string, string>, patch: StorePatch): { list: string[]; hideTimes: Record<string, string> } {
+export function patchedHidden(
+  list: readonly string[],
+  hideTimes: Record<string, string>,
+  patch: StorePatch,
+): { list: string[]; hideTimes: Record<string, string> } {
   const set = new Set(list);
   const times = { ...hideTimes };
   for (const [partner, h] of Object.entries(patch.hidden)) {
@@ -200,6 +224,7 @@ export function patchedHidden(list: readonly string[], hideTimes: Record<string,
 /** The stored messages deleted for me with a patch's laid over them; entries whose time has passed go. */
 export function patchedDeletedForMe(stored: Record<string, string>, patch: StorePatch, nowMs: number): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [id, until] of Object.entries({ ...stored, ...patch.deletedForMe })) if (typeof until === 'string' && Date.parse(until) > nowMs) out[id] = until;
+  for (const [id, until] of Object.entries({ ...stored, ...patch.deletedForMe }))
+    if (typeof until === 'string' && Date.parse(until) > nowMs) out[id] = until;
   return out;
 }

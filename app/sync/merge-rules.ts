@@ -56,7 +56,15 @@ export interface SyncRecord {
   change: SyncChange;
 }
 
-export const emptyState = (): SyncState => ({ readMarks: {}, hidden: {}, contacts: {}, nickname: null, timer: null, photo: null, deletedForMe: {} });
+export const emptyState = (): SyncState => ({
+  readMarks: {},
+  hidden: {},
+  contacts: {},
+  nickname: null,
+  timer: null,
+  photo: null,
+  deletedForMe: {},
+});
 
 // ── merging ──────────────────────────────────────────────────────────────────────────────────────────
 
@@ -142,7 +150,8 @@ const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSa
 const isTag = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= SYNC_LIMITS.tagChars;
 const isName = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= SYNC_LIMITS.nameChars;
 const isPhoto = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/') && v.length <= SYNC_LIMITS.photoChars;
-const isHours = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= SYNC_LIMITS.timerHours.min && (v as number) <= SYNC_LIMITS.timerHours.max;
+const isHours = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= SYNC_LIMITS.timerHours.min && (v as number) <= SYNC_LIMITS.timerHours.max;
 const isId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 const isMessageId = (v: unknown): v is string => typeof v === 'string' && MESSAGE_ID_RE.test(v);
 
@@ -202,7 +211,8 @@ function readMap<V>(v: unknown, limit: number, key: (k: string) => boolean, valu
   return out;
 }
 
-const isHiddenChat = (v: unknown): v is HiddenChat => isObj(v) && typeof v.hidden === 'boolean' && (v.hideTime === null || isTime(v.hideTime));
+const isHiddenChat = (v: unknown): v is HiddenChat =>
+  isObj(v) && typeof v.hidden === 'boolean' && (v.hideTime === null || isTime(v.hideTime));
 /** A contact's name: '' is a contact kept without one. */
 const isNameOrGone = (v: unknown): v is string | null => v === null || v === '' || isName(v);
 const isPhotoOrGone = (v: unknown): v is string | null => v === null || isPhoto(v);
@@ -215,7 +225,8 @@ export function readState(v: unknown): SyncState | null {
   const hidden = readMap(v.hidden, partners, isId, (x) => readRegister(x, isHiddenChat));
   const contacts = readMap(v.contacts, partners, isId, (x) => readRegister(x, isNameOrGone));
   const deleted = readMap(v.deletedForMe, deletedForMe, isMessageId, readStamp);
-  const register = <T>(x: unknown, value: (y: unknown) => y is T): Register<T> | null | undefined => (x === null ? null : (readRegister(x, value) ?? undefined));
+  const register = <T>(x: unknown, value: (y: unknown) => y is T): Register<T> | null | undefined =>
+    x === null ? null : (readRegister(x, value) ?? undefined);
   const nickname = register(v.nickname, isName);
   const timer = register(v.timer, isHours);
   const photo = register(v.photo, isPhotoOrGone);

@@ -12,15 +12,55 @@ import type { SyncRow } from '../backend/tables.ts';
 import { otherTabChanged, updateContacts } from '../core/shared-store.ts';
 import { started } from '../core/started.ts';
 import { myId, myPriv, myPub } from '../core/state.ts';
-import { KEYS, LS, onStoreWrite, readDeletedForMe, readHiddenChats, readHideTimes, readLastRead, writeJson, type StoreKey } from '../core/store.ts';
+import {
+  KEYS,
+  LS,
+  onStoreWrite,
+  readDeletedForMe,
+  readHiddenChats,
+  readHideTimes,
+  readLastRead,
+  writeJson,
+  type StoreKey,
+} from '../core/store.ts';
 import { laterStamp, nextStamp, type Stamp } from './clock.ts';
 import { SYNC_LOG } from './limits.ts';
-import { localView, patchedDeletedForMe, patchedHidden, patchedTimes, patchFor, patchIsEmpty, changesSince, type StorePatch, type StoreTexts } from './local-state.ts';
-import { applyRecord, emptyState, latestStamp, mergeStates, readLogEntry, readRecord, readState, stateOf, type SyncRecord, type SyncState } from './merge-rules.ts';
+import {
+  localView,
+  patchedDeletedForMe,
+  patchedHidden,
+  patchedTimes,
+  patchFor,
+  patchIsEmpty,
+  changesSince,
+  type StorePatch,
+  type StoreTexts,
+} from './local-state.ts';
+import {
+  applyRecord,
+  emptyState,
+  latestStamp,
+  mergeStates,
+  readLogEntry,
+  readRecord,
+  readState,
+  stateOf,
+  type SyncRecord,
+  type SyncState,
+} from './merge-rules.ts';
 import { openSyncRecord, sealSyncRecord } from './sync-seal.ts';
 
 /** The store keys the log keeps in step. */
-export const SYNCED_KEYS: readonly StoreKey[] = [KEYS.lastRead, KEYS.hiddenChats, KEYS.hideTimes, KEYS.contacts, KEYS.displayName, KEYS.msgTtl, KEYS.profilePic, KEYS.deletedForMe];
+export const SYNCED_KEYS: readonly StoreKey[] = [
+  KEYS.lastRead,
+  KEYS.hiddenChats,
+  KEYS.hideTimes,
+  KEYS.contacts,
+  KEYS.displayName,
+  KEYS.msgTtl,
+  KEYS.profilePic,
+  KEYS.deletedForMe,
+];
 
 // ── state ────────────────────────────────────────────────────────────────────────────────────────────
 
@@ -225,10 +265,13 @@ function recordLocalChanges(): void {
   if (changes.some((c) => c.kind === 'read')) {
     if (now - _readSentAt < READ_EVERY_MS) {
       changes = changes.filter((c) => c.kind !== 'read');
-      _readTimer ??= setTimeout(() => {
-        _readTimer = null;
-        recordLocalChanges();
-      }, READ_EVERY_MS - (now - _readSentAt));
+      _readTimer ??= setTimeout(
+        () => {
+          _readTimer = null;
+          recordLocalChanges();
+        },
+        READ_EVERY_MS - (now - _readSentAt),
+      );
     } else {
       _readSentAt = now;
     }
@@ -346,9 +389,13 @@ async function restart(): Promise<void> {
   recordLocalChanges();
   try {
     // Each (re)join reads the log again: what came while the channel was away is folded in then.
-    _chan = await subscribeSync(own, (row) => started('sync record', receive(row)), (status) => {
-      if (status === 'SUBSCRIBED') started('sync catch-up', catchUp(own).then(flush));
-    });
+    _chan = await subscribeSync(
+      own,
+      (row) => started('sync record', receive(row)),
+      (status) => {
+        if (status === 'SUBSCRIBED') started('sync catch-up', catchUp(own).then(flush));
+      },
+    );
   } catch (err) {
     console.warn('sync log unavailable:', err); // the next start or return online reads it again
     await catchUp(own);

@@ -23,7 +23,7 @@ const _agreements = new WeakMap<CryptoKey, WeakMap<CryptoKey, Promise<CryptoKey>
 
 /** The agreement of the own private key with the own public key, as an HKDF key whose bytes never reach script. */
 function _selfAgreement(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
-  if (priv.type !== 'private' || pub.type !== 'public') throw new TypeError('sync sealing needs the identity\'s private and public key');
+  if (priv.type !== 'private' || pub.type !== 'public') throw new TypeError("sync sealing needs the identity's private and public key");
   let byPub = _agreements.get(priv);
   if (!byPub) _agreements.set(priv, (byPub = new WeakMap()));
   let made = byPub.get(pub);
@@ -38,7 +38,10 @@ function _selfAgreement(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
 
 async function _recordKey(priv: CryptoKey, pub: CryptoKey, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   const base = await _selfAgreement(priv, pub);
-  return subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return subtle.deriveKey({ name: 'HKDF', hash: 'SHA-512', salt, info: INFO }, base, { name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 /** Seals `text` (a record or snapshot as JSON) for the devices of the identity whose pair is `priv`, `pub`. */

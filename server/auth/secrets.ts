@@ -80,10 +80,26 @@ export async function loadApiKeys(dataDir: string | undefined, g: GivenKeys = {}
       changed = true;
     }
   };
-  ensure('jwt_secret', (v) => typeof v === 'string' && v.length >= 32, () => randomBytes(32).toString('base64url'));
-  ensure('keys_iat', (v) => typeof v === 'number', () => now);
-  ensure('publishable_key', (v) => typeof v === 'string' && v.startsWith(PUBLISHABLE_PREFIX), () => newOpaqueKey(PUBLISHABLE_PREFIX));
-  ensure('secret_key', (v) => typeof v === 'string' && v.startsWith(SECRET_PREFIX), () => newOpaqueKey(SECRET_PREFIX));
+  ensure(
+    'jwt_secret',
+    (v) => typeof v === 'string' && v.length >= 32,
+    () => randomBytes(32).toString('base64url'),
+  );
+  ensure(
+    'keys_iat',
+    (v) => typeof v === 'number',
+    () => now,
+  );
+  ensure(
+    'publishable_key',
+    (v) => typeof v === 'string' && v.startsWith(PUBLISHABLE_PREFIX),
+    () => newOpaqueKey(PUBLISHABLE_PREFIX),
+  );
+  ensure(
+    'secret_key',
+    (v) => typeof v === 'string' && v.startsWith(SECRET_PREFIX),
+    () => newOpaqueKey(SECRET_PREFIX),
+  );
   if (dataDir && changed) writeSecretsFile(dataDir, data);
   return makeApiKeys(
     {

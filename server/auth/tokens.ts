@@ -37,9 +37,11 @@ export function parseSigningKey(input: string | object): SigningJwk {
   if (k.kty !== 'EC' || k.crv !== 'P-256') throw new Error('the signing key must be an EC P-256 key (ES256)');
   if (k.alg !== undefined && k.alg !== 'ES256') throw new Error('the signing key must be for ES256');
   for (const m of ['d', 'x', 'y'] as const) {
-    if (typeof k[m] !== 'string' || !B64URL.test(k[m] as string)) throw new Error(`the signing key lacks its "${m}" member (a private key is needed)`);
+    if (typeof k[m] !== 'string' || !B64URL.test(k[m] as string))
+      throw new Error(`the signing key lacks its "${m}" member (a private key is needed)`);
   }
-  if (typeof k.kid !== 'string' || !k.kid || k.kid.length > 200) throw new Error('the signing key needs a "kid" (the one it is imported with)');
+  if (typeof k.kid !== 'string' || !k.kid || k.kid.length > 200)
+    throw new Error('the signing key needs a "kid" (the one it is imported with)');
   return { kty: 'EC', crv: 'P-256', kid: k.kid, alg: 'ES256', d: k.d as string, x: k.x as string, y: k.y as string };
 }
 
@@ -58,9 +60,12 @@ export function jwksOf(keys: readonly SigningJwk[]): JSONWebKeySet {
  * benchmarks. The functions mint access tokens with their own module.
  */
 export async function signToken(claims: Claims, key: SigningJwk | string): Promise<string> {
-  if (typeof key === 'string') return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(key));
+  if (typeof key === 'string')
+    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(new TextEncoder().encode(key));
   const { kty, crv, d, x, y } = key;
-  return new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: key.kid, typ: 'JWT' }).sign(await importJWK({ kty, crv, d, x, y }, 'ES256'));
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'ES256', kid: key.kid, typ: 'JWT' })
+    .sign(await importJWK({ kty, crv, d, x, y }, 'ES256'));
 }
 
 const isClaims = (v: unknown): v is Claims => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -96,7 +101,9 @@ export class TokenVerifier {
     if (!this.algorithms.length) return null;
     let claims: Claims;
     try {
-      const { payload } = await jwtVerify(token, (header: JWTHeaderParameters, t) => this.keyFor(header, t), { algorithms: this.algorithms });
+      const { payload } = await jwtVerify(token, (header: JWTHeaderParameters, t) => this.keyFor(header, t), {
+        algorithms: this.algorithms,
+      });
       claims = payload as Claims;
     } catch {
       return null;

@@ -52,7 +52,11 @@ export function startMaintenance(db: Db, everyMs = PURGE_EVERY_MS): Maintenance 
     for (const t of TABLES_TO_VACUUM) await db.query(`vacuum ${t}`);
     await db.query('checkpoint'); // WAL beyond min_wal_size is removed
     const written = Number(
-      (await db.query<{ n: string }>(`select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0)::text as n from pg_catalog.pg_stat_user_tables`)).rows[0].n,
+      (
+        await db.query<{ n: string }>(
+          `select coalesce(sum(n_tup_ins + n_tup_upd + n_tup_del), 0)::text as n from pg_catalog.pg_stat_user_tables`,
+        )
+      ).rows[0].n,
     );
     rounds++;
     // After many rows changed (or every ten rounds, should the counters be unavailable).
@@ -76,10 +80,13 @@ export function startMaintenance(db: Db, everyMs = PURGE_EVERY_MS): Maintenance 
     return running;
   };
 
-  const timer = everyMs > 0 ? setInterval(() => {
-    if (closed || running) return;
-    runOnce().catch((err: Error) => console.error('[maintenance] purge of expired rows failed:', err.message));
-  }, everyMs) : null;
+  const timer =
+    everyMs > 0
+      ? setInterval(() => {
+          if (closed || running) return;
+          runOnce().catch((err: Error) => console.error('[maintenance] purge of expired rows failed:', err.message));
+        }, everyMs)
+      : null;
   timer?.unref();
 
   return {

@@ -70,7 +70,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
         const [r] = await pg.exec('rollback');
         if (r?.command !== 'ROLLBACK') continue;
         const token = randomUUID();
-        const p = await pg.query<{ probe: string; idle: boolean }>('select $1::text as probe, now() = statement_timestamp() as idle', [token]);
+        const p = await pg.query<{ probe: string; idle: boolean }>('select $1::text as probe, now() = statement_timestamp() as idle', [
+          token,
+        ]);
         if (p.command === 'SELECT' && p.rows[0]?.probe === token && p.rows[0].idle) return true;
       } catch {
         // an answer that belonged to an earlier statement

@@ -263,7 +263,10 @@ export class DenoFunction {
         const kind = code === 'ECONNREFUSED' || code === 'ENOENT' ? 'unreached' : 'failed';
         reject(new ForwardError(kind, `${this.opts.name}: ${(err as Error).message}`));
       };
-      const timer = setTimeout(() => out.destroy(new ForwardError('timeout', `${this.opts.name} did not answer in ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => out.destroy(new ForwardError('timeout', `${this.opts.name} did not answer in ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       out.on('error', fail);
       out.end(req.body ?? undefined);
     });

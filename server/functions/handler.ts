@@ -97,7 +97,10 @@ export function functionsHandler(deps: FunctionsDeps): Functions {
       if (body) headers['content-length'] = String(body.byteLength);
       const url = new URL(request.url);
       try {
-        const answer = await functionOf(name).forward({ method: request.method, path: url.pathname + url.search, headers, body }, timeoutMs);
+        const answer = await functionOf(name).forward(
+          { method: request.method, path: url.pathname + url.search, headers, body },
+          timeoutMs,
+        );
         return { status: answer.status, headers: answer.headers, body: answer.body };
       } catch (err) {
         if (!(err instanceof ForwardError)) throw err;

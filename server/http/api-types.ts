@@ -39,7 +39,12 @@ export function tooLarge(limit: number): ApiError {
 }
 
 /** Reads a byte stream up to `limit` bytes; `onRefused` stops the stream when the body is refused. */
-export async function readLimited(chunks: AsyncIterable<Uint8Array>, limit: number, onRefused: () => void, inspect?: BodyInspector): Promise<Buffer> {
+export async function readLimited(
+  chunks: AsyncIterable<Uint8Array>,
+  limit: number,
+  onRefused: () => void,
+  inspect?: BodyInspector,
+): Promise<Buffer> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of chunks) {

@@ -15,7 +15,13 @@ export const MIN_COMPRESS_BYTES = 1024;
 /** Text formats: compressed. Images, fonts and wasm are compressed already or gain little. */
 export function compressible(contentType: string): boolean {
   const type = contentType.split(';')[0]!.trim().toLowerCase();
-  return type.startsWith('text/') || type === 'application/json' || type === 'application/manifest+json' || type === 'image/svg+xml' || type === 'application/javascript';
+  return (
+    type.startsWith('text/') ||
+    type === 'application/json' ||
+    type === 'application/manifest+json' ||
+    type === 'image/svg+xml' ||
+    type === 'application/javascript'
+  );
 }
 
 /** The encoding to answer with for an Accept-Encoding header, or null for the bytes as they are. */
@@ -43,7 +49,11 @@ export function chooseEncoding(acceptEncoding: string | null): Encoding | null {
 export async function encode(body: Uint8Array, encoding: Encoding): Promise<Uint8Array> {
   if (encoding === 'br') {
     return brotli(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+      },
     });
   }
   return gz(body, { level: 9 });

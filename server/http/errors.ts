@@ -77,7 +77,12 @@ export function statusForPgCode(code: string, anonymous: boolean): number {
 }
 
 export function isPgError(err: unknown): err is PgErrorLike & { code: string } {
-  return typeof err === 'object' && err !== null && typeof (err as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code as string);
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    typeof (err as PgErrorLike).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code as string)
+  );
 }
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -93,7 +98,14 @@ export function fromPgError(err: PgErrorLike & { code: string }, anonymous: bool
   const status = statusForPgCode(err.code, anonymous);
   // A cancelled statement keeps PostgreSQL's words, as PostgREST passes them on ("canceling statement
   // due to statement timeout"): they name the limit the request met, not the server's insides.
-  if (err.code === '57014') return new ApiError(500, err.code, /^canceling statement due to [a-z ]+$/.test(String(err.message)) ? String(err.message) : 'canceling statement due to statement timeout');
+  if (err.code === '57014')
+    return new ApiError(
+      500,
+      err.code,
+      /^canceling statement due to [a-z ]+$/.test(String(err.message))
+        ? String(err.message)
+        : 'canceling statement due to statement timeout',
+    );
   if (status >= 500) return serverError(status, err.code);
   return new ApiError(status, err.code, str(err.message) ?? 'database error', str(err.detail), null);
 }
@@ -119,7 +131,13 @@ function raisedAnswer(err: PgErrorLike): ApiError | null {
   const out = new ApiError(status, str(b.code), str(b.message) ?? 'database error', str(b.details), str(b.hint));
   if (typeof headers === 'object' && headers !== null) {
     for (const [name, value] of Object.entries(headers)) {
-      if (/^[A-Za-z0-9-]{1,64}$/.test(name) && !/^(content-length|content-type|transfer-encoding|connection)$/i.test(name) && typeof value === 'string' && /^[\x20-\x7e]{0,256}$/.test(value)) out.headers[name.toLowerCase()] = value;
+      if (
+        /^[A-Za-z0-9-]{1,64}$/.test(name) &&
+        !/^(content-length|content-type|transfer-encoding|connection)$/i.test(name) &&
+        typeof value === 'string' &&
+        /^[\x20-\x7e]{0,256}$/.test(value)
+      )
+        out.headers[name.toLowerCase()] = value;
     }
   }
   return out;
@@ -133,8 +151,18 @@ function serverError(status: number, code: string): ApiError {
 }
 
 // Failures to reach the database, as Node and node-postgres report them (they carry no SQLSTATE).
-const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN']);
-const CONNECTION_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connect ECONNREFUSED)/i;
+const CONNECTION_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'EAI_AGAIN',
+]);
+const CONNECTION_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|connect ECONNREFUSED)/i;
 
 /** True when the database could not be reached or the connection was lost (not a SQL error). */
 export function isConnectionError(err: unknown): boolean {

@@ -105,7 +105,8 @@ export class JsonDepthMeter {
       const c = bytes[i];
       if (this.inString) {
         if (this.escaped) this.escaped = false;
-        else if (c === 0x5c) this.escaped = true; // backslash
+        else if (c === 0x5c)
+          this.escaped = true; // backslash
         else if (c === 0x22) this.inString = false;
       } else if (c === 0x22) this.inString = true;
       else if (c === 0x5b || c === 0x7b) {

@@ -27,7 +27,13 @@ async function authenticate(req: ApiRequest, keys: KeyRing): Promise<RequestAuth
   const keyClaims = await keys.apiKey(apikey);
   if (!keyClaims) throw new ApiError(401, 'PGRST301', 'Invalid API key', null, 'Double check your API key.');
   if (apikey.startsWith(SECRET_PREFIX) && isBrowserAgent(req.header('user-agent'))) {
-    throw new ApiError(401, 'PGRST301', 'Forbidden use of secret API key in browser', null, 'Use the publishable key (or a session token) in a browser.');
+    throw new ApiError(
+      401,
+      'PGRST301',
+      'Forbidden use of secret API key in browser',
+      null,
+      'Use the publishable key (or a session token) in a browser.',
+    );
   }
 
   let claims = keyClaims;
@@ -37,7 +43,13 @@ async function authenticate(req: ApiRequest, keys: KeyRing): Promise<RequestAuth
     if (!m) throw new ApiError(401, 'PGRST301', 'Invalid Authorization header', null, 'Expected "Bearer <token>".');
     if (isOpaqueKey(m[1])) {
       if (m[1] !== apikey) {
-        throw new ApiError(401, 'PGRST301', 'Invalid Authorization header', null, 'An API key in Authorization must be the one in `apikey`.');
+        throw new ApiError(
+          401,
+          'PGRST301',
+          'Invalid Authorization header',
+          null,
+          'An API key in Authorization must be the one in `apikey`.',
+        );
       }
     } else {
       const tokenClaims = await keys.token(m[1]);

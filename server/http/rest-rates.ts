@@ -84,7 +84,8 @@ export class SourceShare {
       line.running++;
       await turn();
     } else {
-      if (line.waiting.length >= this.maxWaiting) throw tooManyRequests(1000, 'This address has too many requests waiting for the database');
+      if (line.waiting.length >= this.maxWaiting)
+        throw tooManyRequests(1000, 'This address has too many requests waiting for the database');
       const l = line;
       await new Promise<void>((resolve) => l.waiting.push(resolve)); // the place is handed on, still counted
     }

@@ -24,7 +24,10 @@ export async function keyClaims(keys: KeyRing, apikey: string): Promise<Claims |
 
 /** The claims of an access token on a connection made with `apikey` (whose claims are `apikeyClaims`). */
 export async function tokenClaims(keys: KeyRing, token: string, apikey: string, apikeyClaims: Claims): Promise<Claims | RealtimeError> {
-  if (isOpaqueKey(token)) return token === apikey ? apikeyClaims : new RealtimeError('InvalidJWTToken', 'an API key as access_token must be the connection\'s own');
+  if (isOpaqueKey(token))
+    return token === apikey
+      ? apikeyClaims
+      : new RealtimeError('InvalidJWTToken', "an API key as access_token must be the connection's own");
   const claims = await keys.token(token);
   return claims ? withRole(claims) : new RealtimeError('InvalidJWTToken', 'the token is not valid or has expired');
 }

@@ -71,7 +71,8 @@ export async function resolveBindings(
     if (req.table !== null) {
       const table = found[0];
       const unknown = columns.find((c) => !table.columnSet.has(c));
-      if (unknown !== undefined) throw new RealtimeError('UnknownColumn', `column ${JSON.stringify(unknown)} does not exist in ${table.schema}.${table.name}`);
+      if (unknown !== undefined)
+        throw new RealtimeError('UnknownColumn', `column ${JSON.stringify(unknown)} does not exist in ${table.schema}.${table.name}`);
       let denied: number;
       try {
         denied = (await db.query<{ denied: number }>(PRIVILEGE_SQL, [role, [table.oid]])).rows[0].denied;

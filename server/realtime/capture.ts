@@ -166,7 +166,8 @@ const LOGICAL_CHECK_SQL = `select current_setting('wal_level') as wal_level,
 
 /** Why logical decoding cannot be used here (a sentence naming the setting), or null when it can. */
 async function logicalRefusal(db: Db): Promise<string | null> {
-  const s = (await db.query<{ wal_level: string; slots: number; senders: number; may_replicate: boolean; role: string }>(LOGICAL_CHECK_SQL)).rows[0];
+  const s = (await db.query<{ wal_level: string; slots: number; senders: number; may_replicate: boolean; role: string }>(LOGICAL_CHECK_SQL))
+    .rows[0];
   if (s.wal_level !== 'logical') return `PostgreSQL runs with wal_level = ${s.wal_level}; set wal_level = logical (and restart PostgreSQL)`;
   if (s.slots < 1) return 'PostgreSQL allows no replication slots; set max_replication_slots to at least the number of servers';
   if (s.senders < 1) return 'PostgreSQL allows no WAL senders; set max_wal_senders to at least the number of servers';
@@ -183,7 +184,10 @@ export async function installCapture(db: Db, prefer: 'auto' | 'triggers' = 'auto
   if (db.engine === 'postgres' && prefer === 'auto') {
     const refusal = await logicalRefusal(db);
     if (refusal === null) mode = 'logical';
-    else console.warn(`[realtime] changes are captured by triggers, whose commits take turns: ${refusal} to read them from the write-ahead log instead`);
+    else
+      console.warn(
+        `[realtime] changes are captured by triggers, whose commits take turns: ${refusal} to read them from the write-ahead log instead`,
+      );
   }
   await db.transaction(async (tx) => {
     if (db.engine === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [STARTUP_LOCK]);

@@ -247,7 +247,17 @@ export class Dispatcher implements ChangeSink {
   }
 
   private async readableDeletes(claims: Claims, t: PublishedTable, changes: LoggedChange[], deletes: number[]): Promise<Set<number>> {
-    const readable = await withClaims(this.db, claims, (tx) => readableOldRows(tx, t, deletes.map((i) => changes[i].old_record ?? {})), { readOnly: true });
+    const readable = await withClaims(
+      this.db,
+      claims,
+      (tx) =>
+        readableOldRows(
+          tx,
+          t,
+          deletes.map((i) => changes[i].old_record ?? {}),
+        ),
+      { readOnly: true },
+    );
     return new Set([...readable].map((k) => deletes[k]));
   }
 

@@ -88,7 +88,8 @@ export class FanoutIndex<S> {
   /** Whether any binding could concern a change of the table. */
   wants(schema: string, table: string): boolean {
     if (this.tables.has(tableKey(schema, table))) return true;
-    for (const e of this.wide) if ((e.binding.schema === '*' || e.binding.schema === schema) && (e.binding.table === null || e.binding.table === table)) return true;
+    for (const e of this.wide)
+      if ((e.binding.schema === '*' || e.binding.schema === schema) && (e.binding.table === null || e.binding.table === table)) return true;
     return false;
   }
 

@@ -21,8 +21,26 @@ export type ChangeType = (typeof CHANGE_TYPES)[number];
 export type BindingEvent = ChangeType | '*';
 
 const OPERATORS_WE_REFUSE = new Set([
-  'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is', 'like', 'ilike', 'match', 'imatch', 'isdistinct', 'not',
-  'cs', 'cd', 'ov', 'fts', 'plfts', 'phfts', 'wfts',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'in',
+  'is',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+  'not',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
 
 /** Splits on commas that are outside double quotes and parentheses. */

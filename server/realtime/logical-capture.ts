@@ -105,8 +105,13 @@ export class LogicalCapture implements ChangeSource {
 
   private async createSlot(): Promise<void> {
     // The heartbeat row first: a slot is never without one, so no other server takes it for abandoned.
-    await this.db.query(`insert into ${SERVERS_TABLE} (slot_name) values ($1) on conflict (slot_name) do update set seen_at = now()`, [this.slot]);
-    const r = await this.db.query<{ lsn: string }>(`select lsn::text as lsn from pg_catalog.pg_create_logical_replication_slot($1, 'pgoutput')`, [this.slot]);
+    await this.db.query(`insert into ${SERVERS_TABLE} (slot_name) values ($1) on conflict (slot_name) do update set seen_at = now()`, [
+      this.slot,
+    ]);
+    const r = await this.db.query<{ lsn: string }>(
+      `select lsn::text as lsn from pg_catalog.pg_create_logical_replication_slot($1, 'pgoutput')`,
+      [this.slot],
+    );
     this.delivered = this.lastQueued = parseLsn(r.rows[0].lsn);
   }
 
@@ -213,7 +218,8 @@ export class LogicalCapture implements ChangeSource {
       // Whole transactions up to BATCH changes (one larger transaction alone, in parts).
       let n = 0;
       let take = 0;
-      while (take < this.queue.length && (take === 0 || n + this.queue[take].changes.length <= BATCH)) n += this.queue[take++].changes.length;
+      while (take < this.queue.length && (take === 0 || n + this.queue[take].changes.length <= BATCH))
+        n += this.queue[take++].changes.length;
       const txns = this.queue.slice(0, take);
       try {
         const changes: CapturedChange[] = [];
@@ -262,7 +268,11 @@ export class LogicalCapture implements ChangeSource {
     }
     for (const sqlName of new Set(rawRows.map((r) => r.sqlName))) {
       const group = rawRows.filter((r) => r.sqlName === sqlName);
-      const json = await asJsonRows(this.db, sqlName, group.map((g) => g.target));
+      const json = await asJsonRows(
+        this.db,
+        sqlName,
+        group.map((g) => g.target),
+      );
       group.forEach((g, i) => Object.assign(g.target, json[i]));
     }
     // An update that kept its key carries no old row; its key is the new row's.
@@ -275,7 +285,12 @@ export class LogicalCapture implements ChangeSource {
     return out;
   }
 
-  private async currentValues(sqlName: string, cols: RelationColumn[], record: Record<string, unknown>, missing: string[]): Promise<Record<string, unknown>> {
+  private async currentValues(
+    sqlName: string,
+    cols: RelationColumn[],
+    record: Record<string, unknown>,
+    missing: string[],
+  ): Promise<Record<string, unknown>> {
     const keys = cols.filter((c) => c.key).map((c) => c.name);
     const found: Record<string, unknown> = Object.fromEntries(missing.map((c) => [c, null]));
     if (!keys.length) return found;
@@ -292,7 +307,9 @@ export class LogicalCapture implements ChangeSource {
   private async beat(): Promise<void> {
     if (this.closed) return;
     try {
-      await this.db.query(`insert into ${SERVERS_TABLE} (slot_name) values ($1) on conflict (slot_name) do update set seen_at = now()`, [this.slot]);
+      await this.db.query(`insert into ${SERVERS_TABLE} (slot_name) values ($1) on conflict (slot_name) do update set seen_at = now()`, [
+        this.slot,
+      ]);
       const stale = await this.db.query<{ slot_name: string }>(CLEANUP_SQL, [STALE_MS / 1000]);
       for (const { slot_name } of stale.rows) {
         try {

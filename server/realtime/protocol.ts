@@ -41,7 +41,8 @@ export function decodeFrame(text: string, vsn: Vsn): PhxMessage | RealtimeError 
   }
   let parts: unknown[];
   if (vsn === '2.0.0') {
-    if (!Array.isArray(data) || data.length !== 5) return new RealtimeError('MalformedMessage', 'expected [join_ref, ref, topic, event, payload]');
+    if (!Array.isArray(data) || data.length !== 5)
+      return new RealtimeError('MalformedMessage', 'expected [join_ref, ref, topic, event, payload]');
     parts = data;
   } else {
     if (!isObject(data)) return new RealtimeError('MalformedMessage', 'expected {topic, event, payload, ref, join_ref}');
@@ -53,7 +54,8 @@ export function decodeFrame(text: string, vsn: Vsn): PhxMessage | RealtimeError 
     return new RealtimeError('MalformedMessage', `topic must be a string of 1 to ${MAX_TOPIC_LENGTH} characters`);
   }
   if (typeof event !== 'string' || event === '') return new RealtimeError('MalformedMessage', 'event must be a non-empty string');
-  if (payload !== undefined && payload !== null && !isObject(payload)) return new RealtimeError('MalformedMessage', 'payload must be an object');
+  if (payload !== undefined && payload !== null && !isObject(payload))
+    return new RealtimeError('MalformedMessage', 'payload must be an object');
   return { join_ref: joinRef, ref, topic, event, payload: (payload as Record<string, unknown> | null | undefined) ?? {} };
 }
 
@@ -87,13 +89,7 @@ export function channelName(topic: string): string {
   return topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic;
 }
 
-export function systemMessage(
-  topic: string,
-  joinRef: Ref,
-  extension: string,
-  status: 'ok' | 'error',
-  message: string,
-): PhxMessage {
+export function systemMessage(topic: string, joinRef: Ref, extension: string, status: 'ok' | 'error', message: string): PhxMessage {
   return { join_ref: joinRef, ref: null, topic, event: 'system', payload: { channel: channelName(topic), extension, message, status } };
 }
 

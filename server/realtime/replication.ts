@@ -37,7 +37,7 @@ class ServerError extends Error {
 
 function errorFields(body: Buffer): ServerError {
   const fields: Record<string, string> = {};
-  for (let at = 0; at < body.length && body[at] !== 0; ) {
+  for (let at = 0; at < body.length && body[at] !== 0;) {
     const key = String.fromCharCode(body[at]);
     const end = body.indexOf(0, at + 1);
     fields[key] = body.toString('utf8', at + 1, end);
@@ -57,10 +57,18 @@ export async function startReplication(
   handlers: ReplicationHandlers,
 ): Promise<ReplicationStream> {
   // ISO dates with the database's own time zone, as the trigger path's writers see them.
-  const client = new pg.Client({ connectionString: url, replication: 'database', options: '-c datestyle=ISO -c extra_float_digits=1' } as pg.ClientConfig);
+  const client = new pg.Client({
+    connectionString: url,
+    replication: 'database',
+    options: '-c datestyle=ISO -c extra_float_digits=1',
+  } as pg.ClientConfig);
   client.on('error', () => undefined); // reported through the stream below
   await client.connect();
-  const connection = (client as unknown as { connection: { stream: NodeJS.ReadWriteStream & { destroy(): void }; query(text: string): void; sendCopyFromChunk(b: Buffer): void } }).connection;
+  const connection = (
+    client as unknown as {
+      connection: { stream: NodeJS.ReadWriteStream & { destroy(): void }; query(text: string): void; sendCopyFromChunk(b: Buffer): void };
+    }
+  ).connection;
   const socket = connection.stream;
   socket.removeAllListeners('data');
 
@@ -109,7 +117,8 @@ export async function startReplication(
       case 0x64: {
         // 'd' CopyData
         const kind = body[0];
-        if (kind === 0x77) handlers.data(body.subarray(25)); // 'w' XLogData: start, end, clock, message
+        if (kind === 0x77)
+          handlers.data(body.subarray(25)); // 'w' XLogData: start, end, clock, message
         else if (kind === 0x6b) {
           // 'k' keepalive: walEnd, clock, reply requested
           handlers.keepalive(body.readBigUInt64BE(1));

@@ -27,7 +27,6 @@ import {
 } from './protocol.ts';
 import type { PublishedTables } from './tables.ts';
 
-
 export interface SessionDeps {
   db: Queryable;
   tables: PublishedTables;

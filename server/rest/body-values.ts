@@ -22,7 +22,13 @@ export function acceptedKinds(col: ColumnInfo): readonly Kind[] {
 
 const kindOf = (v: unknown): Kind => (Array.isArray(v) ? 'array' : (typeof v as Kind));
 
-const ARTICLE: Record<Kind, string> = { string: 'a string', number: 'a number', boolean: 'a boolean', array: 'an array', object: 'an object' };
+const ARTICLE: Record<Kind, string> = {
+  string: 'a string',
+  number: 'a number',
+  boolean: 'a boolean',
+  array: 'an array',
+  object: 'an object',
+};
 
 /** Throws 400 22P02 for the first value whose JSON kind its column cannot take. */
 export function checkBodyValues(table: string, rows: Record<string, unknown>[], columnOf: (name: string) => ColumnInfo | undefined): void {

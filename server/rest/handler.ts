@@ -4,16 +4,18 @@
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import type { Db } from '../db/index.ts';
 import { withClaims } from '../db/as-role.ts';
-import {
-  deleteStatement,
-  insertStatement,
-  selectStatement,
-  updateStatement,
-  UnknownColumnError,
-  type Statement,
-} from '../db/rest-sql.ts';
+import { deleteStatement, insertStatement, selectStatement, updateStatement, UnknownColumnError, type Statement } from '../db/rest-sql.ts';
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
-import { ApiError, errorResponse, fromPgError, internalError, isConnectionError, isPgError, JSON_HEADERS, unavailable } from '../http/errors.ts';
+import {
+  ApiError,
+  errorResponse,
+  fromPgError,
+  internalError,
+  isConnectionError,
+  isPgError,
+  JSON_HEADERS,
+  unavailable,
+} from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
 import { CATALOG_MISS_RELOAD_MS, JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
 import { RestRates, SourceShare, sourceOf } from '../http/rest-rates.ts';
@@ -66,7 +68,12 @@ function readJsonText(req: ApiRequest): Promise<string> {
   const meter = new JsonDepthMeter(MAX_JSON_DEPTH);
   return req.text(undefined, (chunk) => {
     if (!meter.feed(chunk)) {
-      throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`);
+      throw new ApiError(
+        400,
+        'PGRST102',
+        'The JSON body is nested too deeply',
+        `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`,
+      );
     }
   });
 }
@@ -181,7 +188,8 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
       if (rows.length > MAX_INSERT_ROWS) {
         throw new ApiError(400, 'PGRST102', 'Too many rows in one request', `At most ${MAX_INSERT_ROWS} rows may be inserted at once`);
       }
-      const resolution = prefer.resolution === 'merge-duplicates' ? 'merge' : prefer.resolution === 'ignore-duplicates' ? 'ignore' : undefined;
+      const resolution =
+        prefer.resolution === 'merge-duplicates' ? 'merge' : prefer.resolution === 'ignore-duplicates' ? 'ignore' : undefined;
       if (rows.length > 1 && rows.every((r) => Object.keys(r).length === 0) && !q.columns) {
         throw new ApiError(400, 'PGRST102', 'Rows without any column cannot be inserted in bulk', null);
       }
@@ -220,7 +228,9 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
 /** What a /rest/v1 path names: a table (or view), or a function under rpc/. */
 export type RestTarget = 'table' | 'rpc';
 
-export function restHandler(deps: RestDeps): (req: ApiRequest, name: string, auth: RequestAuth, target?: RestTarget) => Promise<ApiResponse> {
+export function restHandler(
+  deps: RestDeps,
+): (req: ApiRequest, name: string, auth: RequestAuth, target?: RestTarget) => Promise<ApiResponse> {
   const guarded: Guarded = { ...deps, rates: deps.rates ?? new RestRates(), share: deps.share ?? new SourceShare(1) };
   const functions = new FunctionCatalog(deps.db, CATALOG_MISS_RELOAD_MS);
   return async (req, table, auth, target = 'table') => {

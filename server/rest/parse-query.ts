@@ -1,7 +1,16 @@
 // The PostgREST query grammar that supabase-js emits, parsed into a small syntax tree. Pure: no
 // catalog and no SQL here; names are checked against the catalog when the SQL is built.
 import { MAX_FILTER_DEPTH, MAX_FILTER_TERMS } from '../http/limits.ts';
-import { OPERATORS, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery, type Condition } from '../db/query-model.ts';
+import {
+  OPERATORS,
+  type Filter,
+  type Group,
+  type IsValue,
+  type Operator,
+  type OrderTerm,
+  type ParsedQuery,
+  type Condition,
+} from '../db/query-model.ts';
 
 export { OPERATORS, type Condition, type Filter, type Group, type IsValue, type Operator, type OrderTerm, type ParsedQuery };
 
@@ -112,11 +121,16 @@ function parseOperation(column: string, text: string, what: string): Condition {
   }
   if (op === 'is') {
     const v = value.toLowerCase();
-    if (!IS_VALUES.includes(v)) throw new QueryParseError(`failed to parse ${what}`, `is. takes null, not_null, true, false or unknown, not ${JSON.stringify(value)}`);
+    if (!IS_VALUES.includes(v))
+      throw new QueryParseError(
+        `failed to parse ${what}`,
+        `is. takes null, not_null, true, false or unknown, not ${JSON.stringify(value)}`,
+      );
     return { kind: 'cond', column, op, negate, value: v };
   }
   if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw new QueryParseError(`failed to parse ${what}`, 'in. takes a list in parentheses');
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw new QueryParseError(`failed to parse ${what}`, 'in. takes a list in parentheses');
     const inner = value.slice(1, -1);
     const list = inner === '' ? [] : splitTop(inner, what).map((v) => unquote(v, what));
     return { kind: 'cond', column, op, negate, value: list };
@@ -210,7 +224,8 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
       case 'not.or':
       case 'not.and': {
         const what = `logic tree (${key})`;
-        if (!value.startsWith('(') || !value.endsWith(')')) throw new QueryParseError(`failed to parse ${what}`, 'expected a list in parentheses');
+        if (!value.startsWith('(') || !value.endsWith(')'))
+          throw new QueryParseError(`failed to parse ${what}`, 'expected a list in parentheses');
         const kind = key.endsWith('or') ? 'or' : 'and';
         q.filters.push(parseGroup(kind, key.startsWith('not.'), value.slice(1, -1), what));
         break;

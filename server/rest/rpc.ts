@@ -47,7 +47,11 @@ export function chooseFunction(name: string, overloads: readonly FunctionInfo[],
   });
   if (fits.length === 0) throw notFound(name, keys);
   if (fits.length > 1) {
-    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `public.${f.name}(${f.args.map((a) => a.name).join(', ')})`).join(', ')}`);
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map((f) => `public.${f.name}(${f.args.map((a) => a.name).join(', ')})`).join(', ')}`,
+    );
   }
   return fits[0];
 }
@@ -69,7 +73,12 @@ function readArgsText(req: ApiRequest): Promise<string> {
   const meter = new JsonDepthMeter(MAX_JSON_DEPTH);
   return req.text(MAX_RPC_BODY_BYTES, (chunk) => {
     if (!meter.feed(chunk)) {
-      throw new ApiError(400, 'PGRST102', 'The JSON body is nested too deeply', `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`);
+      throw new ApiError(
+        400,
+        'PGRST102',
+        'The JSON body is nested too deeply',
+        `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`,
+      );
     }
   });
 }

@@ -16,7 +16,8 @@ afterAll(async () => {
 });
 
 const publishedKey = async (id: string) =>
-  ((await env.service.from('qv_users').select('public_key').eq('id', id).maybeSingle()).data as { public_key: string } | null)?.public_key ?? null;
+  ((await env.service.from('qv_users').select('public_key').eq('id', id).maybeSingle()).data as { public_key: string } | null)
+    ?.public_key ?? null;
 
 describe('sessions in the app', () => {
   it('publishes a restored identity under its own session after the restart, leaving the earlier one as it was', async () => {
@@ -26,7 +27,10 @@ describe('sessions in the app', () => {
     await waitShown(page, 'scr-main');
     await expect.poll(() => publishedKey(earlier.qv_id), { timeout: 15_000 }).toBe(earlier.qv_pub);
 
-    await page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: restored.qv_id, curve: 'X25519', pub: restored.qv_pub, priv: restored.qv_priv }));
+    await page.setInputFiles(
+      '#bk-file',
+      backupFileFrom({ app: 'TALVEX', id: restored.qv_id, curve: 'X25519', pub: restored.qv_pub, priv: restored.qv_priv }),
+    );
     await page.click('#br-replace'); // the identity on the device is another one: the app asks first
     await page.waitForEvent('load');
     await waitShown(page, 'scr-main');

@@ -88,8 +88,20 @@ export async function startAdminSite(password: string | null, overrides: Partial
   const apartConfig = { ...config, backendUrl: '' };
   const sites: Server[] = [];
   try {
-    sites.push(await serve(siteHandler(root, () => config), '127.0.0.1', 0));
-    sites.push(await serve(siteHandler(root, () => apartConfig), '127.0.0.1', 0));
+    sites.push(
+      await serve(
+        siteHandler(root, () => config),
+        '127.0.0.1',
+        0,
+      ),
+    );
+    sites.push(
+      await serve(
+        siteHandler(root, () => apartConfig),
+        '127.0.0.1',
+        0,
+      ),
+    );
   } catch (e) {
     for (const s of sites) s.close();
     await backend.close();
@@ -154,10 +166,13 @@ function adminSession(site: AdminSite): Promise<{ token: string; expiresAt: numb
 /** Marks this tab's session as having passed the gate (flag and admin session) before any page script runs. */
 export async function skipGate(page: Page, site: AdminSite): Promise<void> {
   const s = await adminSession(site);
-  await page.addInitScript((held) => {
-    sessionStorage.setItem('talvex_admin_auth', '1');
-    sessionStorage.setItem('talvex_admin_session', JSON.stringify(held));
-  }, { ...s, url: site.backend.url });
+  await page.addInitScript(
+    (held) => {
+      sessionStorage.setItem('talvex_admin_auth', '1');
+      sessionStorage.setItem('talvex_admin_session', JSON.stringify(held));
+    },
+    { ...s, url: site.backend.url },
+  );
 }
 
 export async function text(page: Page, selector: string): Promise<string> {
@@ -166,10 +181,10 @@ export async function text(page: Page, selector: string): Promise<string> {
 
 /** Waits until the element's text (trimmed) equals `want`. */
 export async function waitText(page: Page, selector: string, want: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, w]) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() === w,
-    [selector, want] as const,
-  );
+  await page.waitForFunction(([sel, w]) => (document.querySelector(sel) as HTMLElement | null)?.innerText.trim() === w, [
+    selector,
+    want,
+  ] as const);
 }
 
 /** Waits until the toast shows this title (and body, when given). */

@@ -6,7 +6,16 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, newAdminContext, skipGate, startAdminSite, text, waitConnected, waitText, type AdminSite } from './admin-harness.ts';
+import {
+  launchChromium,
+  newAdminContext,
+  skipGate,
+  startAdminSite,
+  text,
+  waitConnected,
+  waitText,
+  type AdminSite,
+} from './admin-harness.ts';
 import { axeViolations } from './axe.ts';
 
 const PASSWORD = 'layout-admin-pw';
@@ -61,7 +70,8 @@ const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id
 async function waitLoaded(page: Page, name: (typeof PAGES)[number]): Promise<void> {
   await page.waitForSelector(`#page-${name}:not([hidden])`);
   const filled: Record<string, string> = {
-    overview: "document.querySelectorAll('#health-list .badge').length === 4 && document.querySelectorAll('#msg-chart .chart-col').length === 7 && document.getElementById('recent-count').textContent === '3 shown'",
+    overview:
+      "document.querySelectorAll('#health-list .badge').length === 4 && document.querySelectorAll('#msg-chart .chart-col').length === 7 && document.getElementById('recent-count').textContent === '3 shown'",
     users: "document.querySelectorAll('#users-body .user-cell').length === 3",
     messages: "document.querySelectorAll('#messages-body td.accent').length === 8",
     apk: "!document.getElementById('apk-none').hidden",
@@ -74,9 +84,11 @@ function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const width = window.innerWidth;
-    if (document.documentElement.scrollWidth > width) faults.push(`page ${document.documentElement.scrollWidth} px wide on a ${width} px screen`);
+    if (document.documentElement.scrollWidth > width)
+      faults.push(`page ${document.documentElement.scrollWidth} px wide on a ${width} px screen`);
     const shown = (el: Element) => el.getClientRects().length > 0;
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
     const cards = [...document.querySelectorAll('.page:not([hidden]) :is(.card, .stat-card), #setup-banner')].filter(shown);
     const boxes = cards.map((el) => el.getBoundingClientRect());
     for (let i = 0; i < boxes.length; i++) {
@@ -84,7 +96,8 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (a.left < 0 || a.right > width) faults.push(`${name(cards[i])} reaches ${Math.round(a.left)}…${Math.round(a.right)}`);
       for (let j = i + 1; j < boxes.length; j++) {
         const b = boxes[j];
-        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) faults.push(`${name(cards[i])} overlaps ${name(cards[j])}`);
+        if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+          faults.push(`${name(cards[i])} overlaps ${name(cards[j])}`);
       }
     }
     // Every control lies on the screen's width, or in a table's own scrolling box.
@@ -126,7 +139,11 @@ describe('on a phone (390×844, touch)', () => {
         expect(await page.isVisible('#sidebar')).toBe(false);
       }
       await waitLoaded(page, name);
-      expect(await page.evaluate(() => document.activeElement?.closest('.page:not([hidden])') !== null && document.activeElement?.tagName === 'H1')).toBe(true);
+      expect(
+        await page.evaluate(
+          () => document.activeElement?.closest('.page:not([hidden])') !== null && document.activeElement?.tagName === 'H1',
+        ),
+      ).toBe(true);
       expect([name, await layoutFaults(page)]).toEqual([name, []]);
       for (const v of await axeViolations(page)) found.push(`${name}: ${v}`);
     }
@@ -214,7 +231,9 @@ describe('on a desk (1280×800)', () => {
     // four stat cards in one row, the two cards below side by side
     const tops = await page.locator('#page-overview .stat-card').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
     expect(new Set(tops).size).toBe(1);
-    const pair = await page.locator('#page-overview .cards-2 > .card').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    const pair = await page
+      .locator('#page-overview .cards-2 > .card')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
     expect(new Set(pair).size).toBe(1);
     expect(await layoutFaults(page)).toEqual([]);
   });

@@ -100,7 +100,10 @@ async function waitTrueCounts(page: Page, s: AdminSite): Promise<void> {
 const storeSession = (page: Page, held: unknown) =>
   page.evaluate(([k, v]) => sessionStorage.setItem(k, JSON.stringify(v)), [SESSION_KEY, held] as const);
 const heldSession = (page: Page) =>
-  page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? 'null') as { token: string; expiresAt: number; url: string } | null, SESSION_KEY);
+  page.evaluate(
+    (k) => JSON.parse(sessionStorage.getItem(k) ?? 'null') as { token: string; expiresAt: number; url: string } | null,
+    SESSION_KEY,
+  );
 
 /** The banner is put away once connected; the sidebar's "Change backend" brings it back. */
 async function showBanner(page: Page): Promise<void> {
@@ -355,14 +358,21 @@ describe('password check', () => {
         const seen: string[] = [];
         (window as unknown as { __gate: string[] }).__gate = seen;
         const note = () => seen.push(`${btn.disabled ? 'disabled' : 'enabled'}|${btn.textContent}|${wait.hidden ? '' : wait.textContent}`);
-        new MutationObserver(note).observe(document.getElementById('gate-prompt')!, { subtree: true, childList: true, characterData: true, attributes: true });
+        new MutationObserver(note).observe(document.getElementById('gate-prompt')!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
       });
       await page.fill('#gate-input', 'still wrong');
       await page.press('#gate-input', 'Enter');
       await waitText(page, '#gate-err', 'Wrong password — 2 attempts left');
       const seen = await page.evaluate(() => (window as unknown as { __gate: string[] }).__gate);
       expect(seen).toContain('disabled|Checking…|');
-      expect(seen.some((s) => /^disabled\|Checking…\|Still checking — \d+ s so far; the backend slows down repeated attempts$/.test(s))).toBe(true);
+      expect(
+        seen.some((s) => /^disabled\|Checking…\|Still checking — \d+ s so far; the backend slows down repeated attempts$/.test(s)),
+      ).toBe(true);
       // and once answered: the button is back, the waiting line gone
       expect(await page.isEnabled('#gate-btn')).toBe(true);
       expect(await text(page, '#gate-btn')).toBe('Enter');

@@ -55,7 +55,9 @@ async function tabbedBehindGate(page: Page): Promise<string[]> {
   const reached: string[] = [];
   for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
-    const id = await page.evaluate(() => (document.activeElement?.closest('#layout') ? document.activeElement.id || document.activeElement.tagName : ''));
+    const id = await page.evaluate(() =>
+      document.activeElement?.closest('#layout') ? document.activeElement.id || document.activeElement.tagName : '',
+    );
     if (id) reached.push(id);
   }
   return reached;
@@ -278,8 +280,18 @@ describe('figures', () => {
   beforeAll(async () => {
     data = await startAdminSite(PASSWORD);
     const users = [
-      { id: 'AAAA0001', public_key: 'MCowBQYDK2VuAyEAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', curve: 'X25519', created_at: dayNoon(3) },
-      { id: 'BBBB0002', public_key: 'MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAEbbbbbbbbbbbbbbbbbbbbbbbbbbbb', curve: 'P-384', created_at: dayNoon(2) },
+      {
+        id: 'AAAA0001',
+        public_key: 'MCowBQYDK2VuAyEAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+        curve: 'X25519',
+        created_at: dayNoon(3),
+      },
+      {
+        id: 'BBBB0002',
+        public_key: 'MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAEbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
+        curve: 'P-384',
+        created_at: dayNoon(2),
+      },
       // no curve: shown as X25519; the schema keeps IDs to hex, so the markup stands in the key
       { id: MARKED, public_key: `${MARKUP}${MARKUP}`, created_at: dayNoon(1) },
     ];
@@ -311,9 +323,9 @@ describe('figures', () => {
     ]);
     expect(await page.getAttribute('#health-dot', 'class')).toContain('dot-green');
 
-    const recent = await page.locator('#recent-users .recent-item').evaluateAll((els) =>
-      els.map((el) => [el.querySelector('.mono')!.textContent, el.querySelector('.recent-curve')!.textContent]),
-    );
+    const recent = await page
+      .locator('#recent-users .recent-item')
+      .evaluateAll((els) => els.map((el) => [el.querySelector('.mono')!.textContent, el.querySelector('.recent-curve')!.textContent]));
     expect(recent).toEqual([
       [MARKED, 'X25519'],
       ['BBBB0002', 'P-384'],
@@ -326,13 +338,15 @@ describe('figures', () => {
     ]);
 
     await page.waitForSelector('#msg-chart .chart-col');
-    const cols = await page.locator('#msg-chart .chart-col').evaluateAll((els) =>
-      els.map((el) => [
-        el.querySelector('.chart-count')!.textContent,
-        (el.querySelector('.chart-bar') as HTMLElement).style.height,
-        el.querySelector('.chart-day')!.textContent,
-      ]),
-    );
+    const cols = await page
+      .locator('#msg-chart .chart-col')
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.querySelector('.chart-count')!.textContent,
+          (el.querySelector('.chart-bar') as HTMLElement).style.height,
+          el.querySelector('.chart-day')!.textContent,
+        ]),
+      );
     const today = NOW.getUTCDay();
     const label = (back: number) => WEEKDAYS[(today - back + 7) % 7];
     expect(cols).toEqual([
@@ -377,7 +391,11 @@ describe('figures', () => {
     const userCell = page.locator('#users-body tr').first().locator('td').first();
     expect([await userCell.locator('.avatar').innerText(), await userCell.locator('.mono').innerText()]).toEqual(['C0', MARKED]);
     expect(first[3]).toMatch(/^\d+[hd] ago$/);
-    const avatarColor = await page.locator('#users-body tr').nth(1).locator('.avatar').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const avatarColor = await page
+      .locator('#users-body tr')
+      .nth(1)
+      .locator('.avatar')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(avatarColor).toBe('rgb(30, 136, 229)'); // "BBBB0002": (h × 31 + code…) mod 8 = 2 → #1e88e5
     await page.locator('#users-body tr').nth(1).getByText('View Key').click();
     await waitToast(page, 'BBBB0002', 'Curve: P-384 | Key: MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAE…');
@@ -416,9 +434,7 @@ describe('live monitor', () => {
     await skipGate(page, site);
     await page.goto(site.pageUrl);
     await waitConnected(page);
-    const { error: userErr } = await site.service
-      .from('qv_users')
-      .insert({ id: 'CAFE1234', public_key: 'a2V5', curve: 'X25519' });
+    const { error: userErr } = await site.service.from('qv_users').insert({ id: 'CAFE1234', public_key: 'a2V5', curve: 'X25519' });
     expect(userErr).toBeNull();
 
     await page.click('#nav-realtime');
@@ -430,7 +446,11 @@ describe('live monitor', () => {
     expect(await text(page, '#rt-feed')).toBe('Listening for events…');
     await waitToast(page, 'Realtime', 'Listening for events…');
 
-    const insert = await site.service.from('qv_messages').insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444' })).select().single();
+    const insert = await site.service
+      .from('qv_messages')
+      .insert(message(1, new Date().toISOString(), { recipient_id: 'DDDD4444' }))
+      .select()
+      .single();
     expect(insert.error).toBeNull();
     await waitText(page, '#rt-count', '1');
     const item = (n: number) => page.locator('#rt-feed .feed-item').nth(n);
@@ -532,6 +552,9 @@ describe('crypto tester', () => {
     await waitText(page, '#enc-result', 'Enter a message first');
     await page.click('#console-clear');
     expect(await page.locator('#test-console .console-line').count()).toBe(1);
-    expect([await text(page, '#test-console .console-time'), await text(page, '#test-console .console-msg')]).toEqual(['--:--:--', 'Console cleared.']);
+    expect([await text(page, '#test-console .console-time'), await text(page, '#test-console .console-msg')]).toEqual([
+      '--:--:--',
+      'Console cleared.',
+    ]);
   });
 });

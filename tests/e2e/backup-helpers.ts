@@ -22,7 +22,7 @@ export function parseBackupText(text: string): ParsedBackup {
     const m = /^ {2}"([a-z]+)": (.+?)(,?)$/.exec(line);
     if (!m) throw new Error(`malformed line ${i + 2}: ${line}`);
     if (m[1] !== MEMBERS[i]) throw new Error(`member ${i + 1} is ${m[1]}, expected ${MEMBERS[i]}`);
-    if ((m[3] === ',') !== (i < MEMBERS.length - 1)) throw new Error(`comma wrong on line ${i + 2}`);
+    if ((m[3] === ',') !== i < MEMBERS.length - 1) throw new Error(`comma wrong on line ${i + 2}`);
     out[MEMBERS[i]!] = JSON.parse(m[2]!);
   });
   if (JSON.stringify(JSON.parse(text)) !== JSON.stringify(out)) throw new Error('not the JSON it looks like');
@@ -64,7 +64,16 @@ const SEALED_MEMBERS = ['app', 'version', 'id', 'exported', 'kdf', 'cipher', 'se
 /** The header the cipher authenticates: the clear members but `sealed`, as compact JSON in their order. */
 function sealedHeader(d: Omit<SealedParts, 'sealed'>): Buffer {
   const { app, version, id, exported, kdf, cipher } = d;
-  return Buffer.from(JSON.stringify({ app, version, id, exported, kdf: { name: kdf.name, iterations: kdf.iterations, salt: kdf.salt }, cipher: { name: cipher.name, iv: cipher.iv } }));
+  return Buffer.from(
+    JSON.stringify({
+      app,
+      version,
+      id,
+      exported,
+      kdf: { name: kdf.name, iterations: kdf.iterations, salt: kdf.salt },
+      cipher: { name: cipher.name, iv: cipher.iv },
+    }),
+  );
 }
 
 /** Reads a sealed backup text: its members in their order, and what they seal under `passphrase`. */

@@ -40,13 +40,17 @@ const banner = (page: Page) =>
 const bannerUp = (page: Page, prefix: string) =>
   page.waitForFunction((t) => document.querySelector('#export-result')?.firstElementChild?.textContent?.startsWith(t), prefix);
 
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+const toastSays = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
 describe('key backup export', () => {
   it('downloads the sealed document under its file name: the stored keys and local state, under the passphrase chosen', async () => {
     const id = newIdentity();
-    const state = { qv_contacts: '{"11112222":{"id":"11112222","label":"Ann"}}', qv_display_name: 'Zoë', talvex_msg_ttl: '6', talvex_hidden_chats: '["33334444"]' };
+    const state = {
+      qv_contacts: '{"11112222":{"id":"11112222","label":"Ann"}}',
+      qv_display_name: 'Zoë',
+      talvex_msg_ttl: '6',
+      talvex_hidden_chats: '["33334444"]',
+    };
     const { page } = await openSettings({ store: { ...id, ...state }, clock: true });
     // The installed clock flows with real time; paused, the banner's 5 s are counted by the test alone,
     // however long the download takes to reach the test on a busy machine.
@@ -57,10 +61,19 @@ describe('key backup export', () => {
     const text = await readFile((await download.path())!, 'utf8');
     expect(text).not.toContain(id.qv_priv);
     const { doc, inner } = openSealedText(text, 'correct horse battery');
-    expect(doc).toMatchObject({ app: 'TALVEX', version: 3, id: id.qv_id, kdf: { name: 'PBKDF2-SHA-256', iterations: 600_000 }, cipher: { name: 'AES-256-GCM' } });
+    expect(doc).toMatchObject({
+      app: 'TALVEX',
+      version: 3,
+      id: id.qv_id,
+      kdf: { name: 'PBKDF2-SHA-256', iterations: 600_000 },
+      cipher: { name: 'AES-256-GCM' },
+    });
     expect(doc.exported).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(inner).toEqual({
-      id: id.qv_id, curve: 'X25519', pub: id.qv_pub, priv: id.qv_priv,
+      id: id.qv_id,
+      curve: 'X25519',
+      pub: id.qv_pub,
+      priv: id.qv_priv,
       state: { contacts: state.qv_contacts, nickname: 'Zoë', timer: '6', hiddenChats: '["33334444"]' },
     });
     expect(() => openSealedText(text, 'correct horse batterx')).toThrow();
@@ -115,14 +128,21 @@ describe('key backup export', () => {
     expect(openSealedText(args.content, 'a passphrase').inner).toMatchObject({ id: id.qv_id, pub: id.qv_pub, priv: id.qv_priv });
     expect(await banner(page)).toBeNull();
 
-    await page.evaluate(() => ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs'] = { reject: 'disk full' }));
+    await page.evaluate(
+      () =>
+        ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs'] = {
+          reject: 'disk full',
+        }),
+    );
     await exportOnce();
     await bannerUp(page, 'Backup export failed');
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full', bg: 'rgb(127, 0, 0)', border: 'rgb(229, 57, 53)' });
     await page.clock.runFor(20_000);
     expect(await banner(page)).toMatchObject({ text: 'Backup export failed: disk full' });
 
-    await page.evaluate(() => delete (window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs']);
+    await page.evaluate(
+      () => delete (window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers['SaveFile.saveAs'],
+    );
     await exportOnce();
     await bannerUp(page, 'Backup saved');
     expect(await banner(page)).toMatchObject({ count: 1, text: `Backup saved as ${name}` });
@@ -143,14 +163,29 @@ describe('key backup export', () => {
     expect((await banner(user.page))?.text).toContain(expected);
     if (generic) {
       const calls = await user.page.evaluate(() => (window as unknown as { __generic: unknown[][] }).__generic);
-      expect(calls.filter((c) => c[0] === 'SaveFile')).toEqual([['SaveFile', 'saveAs', expect.objectContaining({ filename: expect.stringMatching(/^TALVEX-/) })]]);
+      expect(calls.filter((c) => c[0] === 'SaveFile')).toEqual([
+        ['SaveFile', 'saveAs', expect.objectContaining({ filename: expect.stringMatching(/^TALVEX-/) })],
+      ]);
     }
   });
 });
 
 /** A plain (version 2) backup text, as earlier versions of the app wrote it. */
 const plainText = (who: ReturnType<typeof newIdentity>, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ app: 'TALVEX', version: 2, id: who.qv_id, curve: who.qv_curve, pub: who.qv_pub, priv: who.qv_priv, exported: '2025-01-01T00:00:00.000Z', ...extra }, null, 2);
+  JSON.stringify(
+    {
+      app: 'TALVEX',
+      version: 2,
+      id: who.qv_id,
+      curve: who.qv_curve,
+      pub: who.qv_pub,
+      priv: who.qv_priv,
+      exported: '2025-01-01T00:00:00.000Z',
+      ...extra,
+    },
+    null,
+    2,
+  );
 
 /** One character of a base64 text changed, to another base64 character. */
 const damaged = (b64: string, at: number) => b64.slice(0, at) + (b64[at] === 'A' ? 'B' : 'A') + b64.slice(at + 1);
@@ -163,8 +198,13 @@ describe('key backup import', () => {
     const aState = { contacts: '{"55556666":{"id":"55556666","label":"Bea"}}', nickname: 'Ana', hiddenChats: '[]' };
     const old = {
       ...newIdentity('P-384'),
-      qv_pin: 'a'.repeat(64), qv_pin_version: '2', qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}', qv_display_name: 'Old',
-      talvex_hidden_chats: '["77778888"]', talvex_hide_times: '{"77778888":"2025-01-01T00:00:00.000Z"}', talvex_last_read: '{"11112222":"2025-01-01T00:00:00.000Z"}',
+      qv_pin: 'a'.repeat(64),
+      qv_pin_version: '2',
+      qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}',
+      qv_display_name: 'Old',
+      talvex_hidden_chats: '["77778888"]',
+      talvex_hide_times: '{"77778888":"2025-01-01T00:00:00.000Z"}',
+      talvex_last_read: '{"11112222":"2025-01-01T00:00:00.000Z"}',
       qv_theme: 'light',
     };
     const b = await newUser(env, { store: old });
@@ -173,7 +213,9 @@ describe('key backup import', () => {
     // The locked profile's Settings tab (mounted, not yet shown) gets the file.
     await b.page.setInputFiles('#bk-file', backupFileFrom(sealedBackupText(a, aState, 'the right one')));
     await givePassphrase(b.page, 'the wrong one');
-    await b.page.waitForFunction(() => document.getElementById('bp-err')?.textContent === 'Wrong passphrase, or the backup file is damaged');
+    await b.page.waitForFunction(
+      () => document.getElementById('bp-err')?.textContent === 'Wrong passphrase, or the backup file is damaged',
+    );
     await givePassphrase(b.page, 'the right one');
 
     await sheetShown(b.page, 'backup-replace-modal');
@@ -190,7 +232,16 @@ describe('key backup import', () => {
     await sheetShown(b.page, 'backup-replace-modal');
     await Promise.all([b.page.waitForEvent('load'), b.page.click('#br-replace')]);
     const store = await readStore(b.page);
-    expect(store).toMatchObject({ qv_id: a.qv_id, qv_pub: a.qv_pub, qv_priv: a.qv_priv, qv_curve: 'X25519', qv_contacts: aState.contacts, qv_display_name: 'Ana', talvex_hidden_chats: '[]', qv_theme: 'light' });
+    expect(store).toMatchObject({
+      qv_id: a.qv_id,
+      qv_pub: a.qv_pub,
+      qv_priv: a.qv_priv,
+      qv_curve: 'X25519',
+      qv_contacts: aState.contacts,
+      qv_display_name: 'Ana',
+      talvex_hidden_chats: '[]',
+      qv_theme: 'light',
+    });
     for (const gone of ['qv_pin', 'qv_pin_version', 'talvex_hide_times', 'talvex_last_read']) expect(store).not.toHaveProperty(gone);
     await waitShown(b.page, 'scr-main'); // the old PIN went with the old identity
   });
@@ -209,7 +260,9 @@ describe('key backup import', () => {
 
   it('an old-format file (no curve) for another identity: "X25519", the old state dropped, the restored identity opens', async () => {
     const a = newIdentity();
-    const { page } = await openSettings({ store: { ...newIdentity('P-384'), qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}', qv_display_name: 'Old' } });
+    const { page } = await openSettings({
+      store: { ...newIdentity('P-384'), qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}', qv_display_name: 'Old' },
+    });
     await page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: a.qv_id, pub: a.qv_pub, priv: a.qv_priv }));
     await sheetShown(page, 'backup-replace-modal');
     await Promise.all([page.waitForEvent('load'), page.click('#br-replace')]);
@@ -240,22 +293,60 @@ describe('key backup import', () => {
     ['another app', { app: 'OTHER', id: 'AB12CD34', pub: 'p', priv: 'q' }, 'Import failed: Invalid backup file'],
     ['no private key', { app: 'TALVEX', id: 'AB12CD34', pub: 'p' }, 'Import failed: Invalid backup file'],
     ['text that is not JSON', '{"app": "TALVEX", ', /^Import failed: .*JSON/],
-    ['one character of the private key changed', plainText({ ...x, qv_priv: damaged(x.qv_priv, 20) }), 'Import failed: The private key in this backup is damaged'],
-    ['the last character of the private key changed', plainText({ ...x, qv_priv: damaged(x.qv_priv, x.qv_priv.length - 2) }), /^Import failed: The private key in this backup (is damaged|belongs to another identity)$/],
-    ['the private key of another identity', plainText({ ...x, qv_priv: other.qv_priv }), 'Import failed: The private key in this backup belongs to another identity'],
-    ['an ID that is not its key\'s', plainText({ ...x, qv_id: other.qv_id }), 'Import failed: The ID in this backup does not belong to its key'],
-    ['a P-384 key said to be X25519', plainText({ ...p384, qv_curve: 'X25519' }), /^Import failed: The private key in this backup is damaged$/],
-    ['a curve TALVEX does not use', plainText({ ...x, qv_curve: 'P-256' }), 'Import failed: This backup names a kind of key TALVEX does not use'],
-    ['a private key that is not base64', plainText({ ...x, qv_priv: '*not base64*' }), 'Import failed: The private key in this backup is damaged'],
-    ['a newer version', { app: 'TALVEX', version: 4, id: x.qv_id, sealed: 'AAAA' }, 'Import failed: This backup was made by a newer version of TALVEX and cannot be read here'],
-    ['a sealed file whose header was changed', JSON.stringify({ ...JSON.parse(sealedBackupText(x, {}, 'passphrase')), kdf: 'none' }), 'Import failed: Invalid backup file'],
+    [
+      'one character of the private key changed',
+      plainText({ ...x, qv_priv: damaged(x.qv_priv, 20) }),
+      'Import failed: The private key in this backup is damaged',
+    ],
+    [
+      'the last character of the private key changed',
+      plainText({ ...x, qv_priv: damaged(x.qv_priv, x.qv_priv.length - 2) }),
+      /^Import failed: The private key in this backup (is damaged|belongs to another identity)$/,
+    ],
+    [
+      'the private key of another identity',
+      plainText({ ...x, qv_priv: other.qv_priv }),
+      'Import failed: The private key in this backup belongs to another identity',
+    ],
+    [
+      "an ID that is not its key's",
+      plainText({ ...x, qv_id: other.qv_id }),
+      'Import failed: The ID in this backup does not belong to its key',
+    ],
+    [
+      'a P-384 key said to be X25519',
+      plainText({ ...p384, qv_curve: 'X25519' }),
+      /^Import failed: The private key in this backup is damaged$/,
+    ],
+    [
+      'a curve TALVEX does not use',
+      plainText({ ...x, qv_curve: 'P-256' }),
+      'Import failed: This backup names a kind of key TALVEX does not use',
+    ],
+    [
+      'a private key that is not base64',
+      plainText({ ...x, qv_priv: '*not base64*' }),
+      'Import failed: The private key in this backup is damaged',
+    ],
+    [
+      'a newer version',
+      { app: 'TALVEX', version: 4, id: x.qv_id, sealed: 'AAAA' },
+      'Import failed: This backup was made by a newer version of TALVEX and cannot be read here',
+    ],
+    [
+      'a sealed file whose header was changed',
+      JSON.stringify({ ...JSON.parse(sealedBackupText(x, {}, 'passphrase')), kdf: 'none' }),
+      'Import failed: Invalid backup file',
+    ],
   ])('refuses a file with %s, changes nothing, and lets the same file be chosen again', async (_, content, message) => {
     const id = newIdentity();
     const { page } = await openSettings({ store: { ...id, qv_contacts: '{"11112222":{"id":"11112222","label":"x"}}' } });
     const before = await readStore(page);
     await page.setInputFiles('#bk-file', backupFileFrom(content));
     const shown = await page.waitForFunction(
-      () => (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: ') && document.getElementById('toast')?.textContent,
+      () =>
+        (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: ') &&
+        document.getElementById('toast')?.textContent,
     );
     expect(await shown.jsonValue()).toMatch(message);
     expect(await isShownIn(page, 'backup-replace-modal')).toBe(false);
@@ -270,7 +361,12 @@ describe('key backup import', () => {
     await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: '));
     const box = await page.$eval('#toast', (t) => {
       const r = t.getBoundingClientRect();
-      return { left: r.left, right: r.right, clipped: t.scrollWidth > t.clientWidth, lines: Math.round(r.height / parseFloat(getComputedStyle(t).lineHeight)) };
+      return {
+        left: r.left,
+        right: r.right,
+        clipped: t.scrollWidth > t.clientWidth,
+        lines: Math.round(r.height / parseFloat(getComputedStyle(t).lineHeight)),
+      };
     });
     expect(box.clipped).toBe(false);
     expect(box.left).toBeGreaterThanOrEqual(0);

@@ -2,8 +2,18 @@
 // error screens, the theme across a restart, the native-shell fallbacks and the hardware back button.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  isShownIn, nativeCalls, newIdentity, newUser, pressBack, readStore, shownScreens, startEnv, textOf, waitShown,
-  type TestEnv, type TestUser,
+  isShownIn,
+  nativeCalls,
+  newIdentity,
+  newUser,
+  pressBack,
+  readStore,
+  shownScreens,
+  startEnv,
+  textOf,
+  waitShown,
+  type TestEnv,
+  type TestUser,
 } from './harness.ts';
 
 let env: TestEnv;
@@ -36,8 +46,25 @@ describe('routes', () => {
     await waitShown(page, 'scr-onboard');
     expect(await shownScreens(page)).toEqual(['scr-onboard']);
     // every screen and sheet the app addresses is in the page
-    const ids = ['scr-splash', 'scr-onboard', 'scr-entropy', 'scr-reveal', 'scr-pin-migrate', 'scr-pin-setup', 'scr-pin', 'scr-main', 'scr-chat',
-      'add-contact-modal', 'rename-modal', 'chat-menu-modal', 'kv-modal', 'qr-modal', 'alg-kx', 'ch-status', 'theme-btn'];
+    const ids = [
+      'scr-splash',
+      'scr-onboard',
+      'scr-entropy',
+      'scr-reveal',
+      'scr-pin-migrate',
+      'scr-pin-setup',
+      'scr-pin',
+      'scr-main',
+      'scr-chat',
+      'add-contact-modal',
+      'rename-modal',
+      'chat-menu-modal',
+      'kv-modal',
+      'qr-modal',
+      'alg-kx',
+      'ch-status',
+      'theme-btn',
+    ];
     expect(await page.evaluate((l) => l.filter((i) => !document.getElementById(i)), ids)).toEqual([]);
   });
 
@@ -75,7 +102,10 @@ describe('routes', () => {
     expect(await shownScreens(page)).toEqual(['scr-splash']);
     const text = await page.innerText('#identity-msg');
     expect(text.split('\n').map((l) => l.trim())).toEqual([
-      'Your identity could not be loaded (crypto error).', '', 'DO NOT reset unless you have a backup.', 'Try restarting the app first.',
+      'Your identity could not be loaded (crypto error).',
+      '',
+      'DO NOT reset unless you have a backup.',
+      'Try restarting the app first.',
     ]);
     expect(await page.innerText('#identity-retry')).toBe('Retry');
     expect(await page.innerText('#identity-reset')).toBe('Reset Identity');
@@ -156,8 +186,12 @@ describe('inside the native shell', () => {
     const { page } = await user({ native: true, store: newIdentity() });
     await waitShown(page, 'scr-main');
     await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--sat') !== '');
-    expect(await page.evaluate(() => [document.documentElement.style.getPropertyValue('--sat'), document.documentElement.style.getPropertyValue('--sab')]))
-      .toEqual(['28px', '48px']);
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.style.getPropertyValue('--sat'),
+        document.documentElement.style.getPropertyValue('--sab'),
+      ]),
+    ).toEqual(['28px', '48px']);
     const plain = await user({ store: newIdentity() });
     await waitShown(plain.page, 'scr-main');
     expect(await plain.page.evaluate(() => document.documentElement.style.getPropertyValue('--sat'))).toBe('');
@@ -175,7 +209,11 @@ describe('inside the native shell', () => {
       document.getElementById('qr-modal')!.classList.remove('hidden');
     });
     await pressBack(page);
-    expect([await isShownIn(page, 'rename-modal'), await isShownIn(page, 'qr-modal'), await isShownIn(page, 'scr-chat')]).toEqual([false, true, true]);
+    expect([await isShownIn(page, 'rename-modal'), await isShownIn(page, 'qr-modal'), await isShownIn(page, 'scr-chat')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     await pressBack(page);
     expect(await isShownIn(page, 'qr-modal')).toBe(false);
     await pressBack(page);

@@ -24,7 +24,8 @@ async function offered(page: Page): Promise<string[]> {
 }
 
 const menuClosed = (page: Page) => page.waitForFunction(() => document.getElementById('msg-menu-modal')?.classList.contains('hidden'));
-const focusedBubble = (page: Page) => page.evaluate(() => (document.activeElement?.closest('.msg')?.querySelector('.msg-b') as HTMLElement | null)?.innerText ?? null);
+const focusedBubble = (page: Page) =>
+  page.evaluate(() => (document.activeElement?.closest('.msg')?.querySelector('.msg-b') as HTMLElement | null)?.innerText ?? null);
 
 /** Two users with one message each way; `a` has the conversation open. No native dialog may show. */
 async function pair(size: { width: number; height: number }, clock?: true) {
@@ -69,7 +70,9 @@ describe('the bubble menu', () => {
     // A received message is the partner's too: this side can only hide it.
     expect(await offered(page)).toEqual(['Copy', 'Delete for me', 'Cancel']);
     const dialog = `${MENU} > .sheet`;
-    expect(await page.$eval(dialog, (s) => [s.getAttribute('role'), document.getElementById(s.getAttribute('aria-labelledby')!)?.textContent])).toEqual(['dialog', 'Message actions']);
+    expect(
+      await page.$eval(dialog, (s) => [s.getAttribute('role'), document.getElementById(s.getAttribute('aria-labelledby')!)?.textContent]),
+    ).toEqual(['dialog', 'Message actions']);
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await menuClosed(page);

@@ -30,7 +30,9 @@ export const cellsOf = (fp: string): string[] => fp.match(/.{4}/g)!;
 export function safetyCodeOf(keyA: string, keyB: string): string[] {
   const [low, high] = [keyA, keyB].sort();
   const d = createHash('sha512')
-    .update(Buffer.concat([Buffer.from('talvex-safety-v1'), Buffer.of(0), Buffer.from(low, 'base64'), Buffer.of(0), Buffer.from(high, 'base64')]))
+    .update(
+      Buffer.concat([Buffer.from('talvex-safety-v1'), Buffer.of(0), Buffer.from(low, 'base64'), Buffer.of(0), Buffer.from(high, 'base64')]),
+    )
     .digest();
   return Array.from({ length: 12 }, (_, g) => String(d.readUIntBE(g * 5, 5) % 100000).padStart(5, '0'));
 }

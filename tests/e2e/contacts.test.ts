@@ -34,10 +34,11 @@ describe('adding a contact by ID', () => {
       if (r.method() === 'GET' && url.includes('/rest/v1/qv_users') && url.includes('select=*')) lookups.push(url);
     });
     const lookupsOf = (id: string) => lookups.filter((u) => u.includes(`id=eq.${id}`)).length;
-    const caption = () => page.evaluate(() => {
-      const b = document.getElementById('add-find') as HTMLButtonElement;
-      return `${b.textContent}${b.disabled ? ' (disabled)' : ''}`;
-    });
+    const caption = () =>
+      page.evaluate(() => {
+        const b = document.getElementById('add-find') as HTMLButtonElement;
+        return `${b.textContent}${b.disabled ? ' (disabled)' : ''}`;
+      });
     // Time stands still from here on: only runFor lets the 3 s wait pass.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
@@ -46,7 +47,8 @@ describe('adding a contact by ID', () => {
     await page.type('#add-inp', 'ab-1 2cz');
     expect(await page.inputValue('#add-inp')).toBe('AB12C');
     // Typing in the middle: the caret stays after what was typed, and a full field takes no ninth character.
-    const field = () => page.$eval('#add-inp', (el: HTMLInputElement) => `${el.value.slice(0, el.selectionStart!)}|${el.value.slice(el.selectionStart!)}`);
+    const field = () =>
+      page.$eval('#add-inp', (el: HTMLInputElement) => `${el.value.slice(0, el.selectionStart!)}|${el.value.slice(el.selectionStart!)}`);
     for (let i = 0; i < 3; i++) await page.press('#add-inp', 'ArrowLeft');
     await page.keyboard.type('e');
     expect(await field()).toBe('ABE|12C');
@@ -64,7 +66,8 @@ describe('adding a contact by ID', () => {
 
     // Never published: two lookups, then the not-found text.
     await page.setViewportSize({ width: 390, height: 800 });
-    const findBox = () => page.$eval('#add-find', (b) => ({ width: b.getBoundingClientRect().width, clipped: b.scrollWidth > b.clientWidth }));
+    const findBox = () =>
+      page.$eval('#add-find', (b) => ({ width: b.getBoundingClientRect().width, clipped: b.scrollWidth > b.clientWidth }));
     const idle = await findBox();
     await page.fill('#add-inp', nobody.qv_id);
     await page.click('#add-find');

@@ -42,7 +42,9 @@ describe('an unreachable backend', () => {
     await u.page.click('#hdr-add-btn');
     await u.page.fill('#add-inp', newIdentity().qv_id);
     await u.page.click('#add-find');
-    await u.page.waitForFunction(() => document.getElementById('add-err')?.textContent === "Can't reach the server — check your connection");
+    await u.page.waitForFunction(
+      () => document.getElementById('add-err')?.textContent === "Can't reach the server — check your connection",
+    );
     expect(u.errors).toEqual([]);
   });
 
@@ -53,7 +55,9 @@ describe('an unreachable backend', () => {
     await u.context.setOffline(true);
     await u.page.click('#ni-contacts');
     await u.page.click('#ni-chats');
-    await u.page.waitForFunction(() => document.querySelector('#chats-list .chats-err')?.textContent === "You're offline — check your connection");
+    await u.page.waitForFunction(
+      () => document.querySelector('#chats-list .chats-err')?.textContent === "You're offline — check your connection",
+    );
     // Back online, the list is rebuilt without a touch.
     await u.context.setOffline(false);
     await u.page.waitForSelector('#chats-list .empty .empty-title');
@@ -74,9 +78,16 @@ describe('a session function that never answers', () => {
     await u.page.goto(env.appUrl);
     await waitShown(u.page, 'scr-main');
     const methods = async () => (await nativeCalls(u.page)).map((c) => `${c.plugin}.${c.method}`);
-    await expect.poll(methods).toEqual(expect.arrayContaining([
-      'LocalNotifications.deleteChannel', 'LocalNotifications.createChannel', 'FcmToken.setUserId', 'FcmToken.getStoredToken',
-    ]));
+    await expect
+      .poll(methods)
+      .toEqual(
+        expect.arrayContaining([
+          'LocalNotifications.deleteChannel',
+          'LocalNotifications.createChannel',
+          'FcmToken.setUserId',
+          'FcmToken.getStoredToken',
+        ]),
+      );
     expect(await methods()).not.toContain('LocalNotifications.requestPermissions');
     await u.page.clock.runFor(1500);
     await expect.poll(methods).toContain('LocalNotifications.requestPermissions');
@@ -119,7 +130,12 @@ describe('a backup import that does not fit', () => {
     return u;
   };
   const toast = (u: TestUser) =>
-    u.page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: ') && document.getElementById('toast')!.textContent)
+    u.page
+      .waitForFunction(
+        () =>
+          (document.getElementById('toast')?.textContent ?? '').startsWith('Import failed: ') &&
+          document.getElementById('toast')!.textContent,
+      )
       .then((h) => h.jsonValue());
 
   it('a file with a 12 MB private key stores nothing', async () => {
@@ -127,7 +143,10 @@ describe('a backup import that does not fit', () => {
     const other = newIdentity();
     const u = await openSettings(own);
     const before = await readStore(u.page);
-    await u.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: other.qv_id, pub: other.qv_pub, priv: 'A'.repeat(12 * 1024 * 1024) }));
+    await u.page.setInputFiles(
+      '#bk-file',
+      backupFileFrom({ app: 'TALVEX', id: other.qv_id, pub: other.qv_pub, priv: 'A'.repeat(12 * 1024 * 1024) }),
+    );
     expect(await toast(u)).toBe('Import failed: Backup is too large to be a key backup');
     expect(await readStore(u.page)).toEqual(before);
     await u.page.reload();
@@ -145,7 +164,10 @@ describe('a backup import that does not fit', () => {
         let n = 0;
         Storage.prototype.setItem = function (k: string, v: string) {
           if (k.startsWith('qv_') && ['qv_id', 'qv_pub', 'qv_priv', 'qv_curve'].includes(k) && ++n === 3) {
-            throw new DOMException(`Failed to execute 'setItem' on 'Storage': Setting the value of '${k}' exceeded the quota.`, 'QuotaExceededError');
+            throw new DOMException(
+              `Failed to execute 'setItem' on 'Storage': Setting the value of '${k}' exceeded the quota.`,
+              'QuotaExceededError',
+            );
           }
           return set.call(this, k, v);
         };

@@ -103,12 +103,22 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** The deployment settings of a test site served against `backend`. */
-export function siteConfigFor(backend: Pick<Backend, 'url' | 'publishableKey' | 'vapidPublicKey'>, overrides: Partial<SiteConfig> = {}): SiteConfig {
+export function siteConfigFor(
+  backend: Pick<Backend, 'url' | 'publishableKey' | 'vapidPublicKey'>,
+  overrides: Partial<SiteConfig> = {},
+): SiteConfig {
   return {
     backendUrl: backend.url,
     publishableKey: backend.publishableKey,
@@ -135,7 +145,11 @@ export async function startEnv(overrides: Partial<SiteConfig> = {}, backendOpts:
   let site: Server | undefined;
   let browser: Browser | undefined;
   try {
-    site = await serve(siteHandler(root, () => config), '127.0.0.1', 0);
+    site = await serve(
+      siteHandler(root, () => config),
+      '127.0.0.1',
+      0,
+    );
     browser = await launchChromium();
   } catch (err) {
     site?.close();
@@ -322,7 +336,11 @@ export function nativeCalls(page: Page): Promise<NativeCall[]> {
 }
 
 export function emitNative(page: Page, plugin: string, event: string, data?: unknown): Promise<void> {
-  return page.evaluate(([p, e, d]) => (window as unknown as { __native: { emit: (...a: unknown[]) => void } }).__native.emit(p, e, d), [plugin, event, data] as const);
+  return page.evaluate(([p, e, d]) => (window as unknown as { __native: { emit: (...a: unknown[]) => void } }).__native.emit(p, e, d), [
+    plugin,
+    event,
+    data,
+  ] as const);
 }
 
 /** One press of the hardware back button. */
@@ -331,7 +349,10 @@ export function pressBack(page: Page): Promise<void> {
 }
 
 export function setNativeAnswer(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(([k, v]) => void ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers[k as string] = v), [key, value] as const);
+  return page.evaluate(
+    ([k, v]) => void ((window as unknown as { __native: { answers: Record<string, unknown> } }).__native.answers[k as string] = v),
+    [key, value] as const,
+  );
 }
 
 // ── page reading ─────────────────────────────────────────────────────────────────────────────────────

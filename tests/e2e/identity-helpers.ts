@@ -22,5 +22,4 @@ export const dots = (page: Page, id: string): Promise<string> =>
     id,
   );
 
-export const text = (page: Page, id: string): Promise<string> =>
-  page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+export const text = (page: Page, id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);

@@ -72,7 +72,10 @@ describe('first launch', () => {
     expect(rows![0].last_seen).not.toBeNull();
 
     // A mouse clicks here: the hint says so.
-    expect([await text(page, 'rv-hint'), await page.getAttribute('#rv-id', 'title')]).toEqual(['Click your ID to copy it', 'Click to copy']);
+    expect([await text(page, 'rv-hint'), await page.getAttribute('#rv-id', 'title')]).toEqual([
+      'Click your ID to copy it',
+      'Click to copy',
+    ]);
 
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('#rv-id');
@@ -179,7 +182,9 @@ describe('first launch', () => {
     await throughSlides(page);
     await draw(page, 0, 200);
     await waitShown(page, 'ent-failed');
-    expect(await text(page, 'ent-failed-text')).toBe('Your identity could not be created: There is not enough storage space on this device');
+    expect(await text(page, 'ent-failed-text')).toBe(
+      'Your identity could not be created: There is not enough storage space on this device',
+    );
     await expectNothingStoredThenRetry(page);
   });
 });

@@ -58,8 +58,7 @@ async function storedMessages() {
   return data as { id: string; sender_id: string; recipient_id: string; created_at: string; expires_at: string }[];
 }
 
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+const toastSays = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
 /** A picture file made by the browser: 600 × 300, two colours. */
 async function pictureFile(page: Page) {
@@ -140,7 +139,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
 
     aPub = (await readStore(A.page)).qv_pub!;
     bPub = (await readStore(B.page)).qv_pub!;
-
   });
 
   it('A adds B by the ID B read out (typed in lower case, with a blank)', async () => {
@@ -156,16 +154,16 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await waitShown(A.page, 'scr-chat');
     await A.page.waitForSelector('#msgs [data-empty]');
     await shot(A.page, 'a-chat-empty');
-
   });
 
   it('A writes; B gets it live on the chat list, with the dot and the unread number', async () => {
     await send(A.page, 'Hello B, this is A.');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ sent: true, text: 'Hello B, this is A.', exp: '🕐 11h 59m' }]);
-    await expect.poll(() => chatRows(B.page)).toEqual([{ pid: aId, name: aId, preview: 'Hello B, this is A.', previewHasElements: false, pill: '1' }]);
+    await expect
+      .poll(() => chatRows(B.page))
+      .toEqual([{ pid: aId, name: aId, preview: 'Hello B, this is A.', previewHasElements: false, pill: '1' }]);
     expect(await dotShown(B.page)).toBe(true);
     await shot(B.page, 'b-list-unread');
-
   });
 
   it('B opens it: a day divider, the send time and the countdown; the dot goes', async () => {
@@ -177,7 +175,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     expect(await B.page.textContent('#msgs .msg .msg-time')).toBe(hhmm(first!.created_at));
     expect(Date.parse(first!.expires_at) - Date.parse(first!.created_at)).toBeGreaterThan(11.9 * 3600_000);
     expect(await dotShown(B.page)).toBe(false);
-
   });
 
   it('B answers; A has the conversation open and sees it appended', async () => {
@@ -188,13 +185,16 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     expect(await dotShown(A.page)).toBe(false);
     await A.page.click('#ch-back');
     // The answer was shown in the open conversation, so it is read when A leaves it.
-    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
+    await expect
+      .poll(() => chatRows(A.page))
+      .toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
     await A.page.click('#ni-chats');
-    await expect.poll(() => chatRows(A.page)).toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
+    await expect
+      .poll(() => chatRows(A.page))
+      .toEqual([{ pid: bId, name: bId, preview: 'Hi A! Got it.', previewHasElements: false, pill: null }]);
     await shot(A.page, 'a-list');
     await B.page.click('#ch-back');
     await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: aId, preview: 'You: Hi A! Got it.', pill: null }]);
-
   });
 
   it("both compare keys: what each sees for the other is the other's own fingerprint", async () => {
@@ -221,7 +221,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     expect(bSeesA).toEqual(aOwn);
     expect(aOwn).toEqual(cellsOf(fingerprint(aPub)));
     await shot(B.page, 'b-profile');
-
   });
 
   it('A names B from the conversation header', async () => {
@@ -241,7 +240,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await A.page.click('#ni-contacts');
     await expect.poll(() => A.page.textContent('#contacts-list')).toContain('Bea');
     await shot(A.page, 'a-contacts');
-
   });
 
   it("A's nickname and photo; B sees the photo", async () => {
@@ -261,7 +259,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await B.page.click(row(aId));
     await expect.poll(() => B.page.getAttribute('#ch-av img', 'src')).toBe(aPic);
     await B.page.click('#ch-back');
-
   });
 
   it("A's message timer and theme", async () => {
@@ -282,7 +279,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     const six = (await storedMessages()).at(-1)!;
     expect(Date.parse(six.expires_at) - Date.parse(six.created_at)).toBeLessThan(6 * 3600_000 + 60_000);
     await A.page.click('#ch-back');
-
   });
 
   it('A saves a key backup and restores it on a new phone, which first made an identity of its own', async () => {
@@ -315,16 +311,17 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, name: 'Bea' + bId, preview: 'You: Six hours only.' }]);
     await shot(A2.page, 'a2-list');
     await A2.page.click(row(bId));
-    await expect.poll(() => bubbles(A2.page)).toMatchObject([
-      { sent: true, text: 'Hello B, this is A.' },
-      { sent: false, text: 'Hi A!\nGot it.' },
-      { sent: true, text: 'Six hours only.' },
-    ]);
+    await expect
+      .poll(() => bubbles(A2.page))
+      .toMatchObject([
+        { sent: true, text: 'Hello B, this is A.' },
+        { sent: false, text: 'Hi A!\nGot it.' },
+        { sent: true, text: 'Six hours only.' },
+      ]);
     await send(A2.page, 'Restored on a new phone.');
     await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: aId, preview: 'Restored on a new phone.' }]);
     await shot(A2.page, 'a2-chat');
     await A2.page.click('#ch-back');
-
   });
 
   it('on the new phone A forgets the PIN: contacts and conversations go, the identity stays', async () => {
@@ -348,7 +345,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await waitShown(A2.page, 'scr-pin');
     await typePin(A2.page, 'pe-pad', '112233');
     await waitShown(A2.page, 'scr-main');
-
   });
 
   it("B's list lets the deleted conversation go; B writes again and the new phone gets it", async () => {
@@ -364,7 +360,6 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     await send(B.page, 'Still there?');
     await expect.poll(() => chatRows(A2.page)).toMatchObject([{ pid: bId, preview: 'Still there?', pill: '1' }]);
     await shot(A2.page, 'a2-after-forgot');
-
   });
 
   it('the operator: gate, connection, counts that match the backend', async () => {
@@ -382,7 +377,10 @@ describe('two people and an operator', { timeout: 120_000 }, () => {
     // served beside its backend: connected by itself, the URL shown
     await op.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Connected');
     expect(await op.inputValue('#cfg-url')).toBe(env.backend.url);
-    await op.waitForFunction(([u, m]) => document.getElementById('stat-users')?.textContent === u && document.getElementById('stat-msgs')?.textContent === m, [String(users), String(msgs)]);
+    await op.waitForFunction(
+      ([u, m]) => document.getElementById('stat-users')?.textContent === u && document.getElementById('stat-msgs')?.textContent === m,
+      [String(users), String(msgs)],
+    );
     await op.waitForFunction(() => document.getElementById('recent-count')?.textContent === '3 shown');
     const recent = await op.$$eval('#recent-users .recent-item .mono', (els) => els.map((e) => e.textContent));
     expect(recent.sort()).toEqual([aId, bId, spareId].sort());

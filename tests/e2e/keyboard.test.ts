@@ -21,8 +21,7 @@ const focused = (page: Page): Promise<string> =>
     if (!a || a === document.body) return '';
     return a.id || (a.dataset.focusKey ? `key:${a.dataset.focusKey}` : a.tagName.toLowerCase());
   });
-const waitFocus = (page: Page, want: string) =>
-  expect.poll(() => focused(page), { timeout: 10_000 }).toBe(want);
+const waitFocus = (page: Page, want: string) => expect.poll(() => focused(page), { timeout: 10_000 }).toBe(want);
 const attr = (page: Page, selector: string, name: string) => page.getAttribute(selector, name);
 const PHONE = { width: 390, height: 844 };
 
@@ -178,7 +177,9 @@ describe('sheets and the conversation by keyboard', () => {
     await waitShown(page, 'chat-menu-modal');
     const dialog = '#chat-menu-modal > .sheet';
     expect([await attr(page, dialog, 'role'), await attr(page, dialog, 'aria-modal')]).toEqual(['dialog', 'true']);
-    expect(await page.evaluate((s) => document.getElementById(document.querySelector(s)!.getAttribute('aria-labelledby')!)?.textContent, dialog)).toBe('Chat options');
+    expect(
+      await page.evaluate((s) => document.getElementById(document.querySelector(s)!.getAttribute('aria-labelledby')!)?.textContent, dialog),
+    ).toBe('Chat options');
     // Tab goes round the three buttons and never leaves the sheet.
     const seen: string[] = [];
     for (let i = 0; i < 7; i++) {
@@ -213,10 +214,12 @@ describe('sheets and the conversation by keyboard', () => {
     const reached = new Set<string>();
     for (let i = 0; i < 12; i++) {
       await kb.press('Tab');
-      reached.add(await page.evaluate(() => {
-        const a = document.activeElement;
-        return !a || a === document.body ? 'page' : a.closest('#scr-chat') ? 'chat' : `outside: ${a.id || a.className}`;
-      }));
+      reached.add(
+        await page.evaluate(() => {
+          const a = document.activeElement;
+          return !a || a === document.body ? 'page' : a.closest('#scr-chat') ? 'chat' : `outside: ${a.id || a.className}`;
+        }),
+      );
     }
     expect([...reached].filter((r) => r !== 'page')).toEqual(['chat']);
 

@@ -44,7 +44,9 @@ async function twoChats() {
   const long = 'word '.repeat(120).trim();
   const sent = await sendAs(env, b, a, long);
   await sendAs(env, c, a, 'from Carol');
-  const A = await person(env, a, { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bob' }, { id: c.qv_id, pub_key: c.qv_pub, label: 'Carol' }) });
+  const A = await person(env, a, {
+    qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bob' }, { id: c.qv_id, pub_key: c.qv_pub, label: 'Carol' }),
+  });
   await A.page.waitForSelector(rowOf(b.qv_id));
   return { A, b, c, longId: sent.id };
 }

@@ -37,7 +37,8 @@ async function device(me: StoredIdentity, store: Record<string, string> = {}): P
 const shownBubbles = async (page: Page) => (await bubbles(page)).map((b) => [b.text, b.sent ? 'sent' : 'received']);
 const rowOf = async (page: Page, pid: string) => (await chatRows(page)).find((r) => r.pid === pid) ?? null;
 const stored = async (page: Page, key: string) => (await readStore(page))[key] ?? null;
-const labelOf = async (page: Page, id: string) => (JSON.parse((await stored(page, 'qv_contacts')) ?? '{}') as Record<string, { label?: string | null }>)[id]?.label;
+const labelOf = async (page: Page, id: string) =>
+  (JSON.parse((await stored(page, 'qv_contacts')) ?? '{}') as Record<string, { label?: string | null }>)[id]?.label;
 
 async function openChat(page: Page, pid: string): Promise<void> {
   await page.click(`#chats-list .chat-row[data-pid="${pid}"]`);
@@ -65,7 +66,7 @@ async function rename(page: Page, id: string, name: string, save = true): Promis
 }
 
 describe('two devices of one identity', () => {
-  it('show each other\'s sends live, once, never as unread; deletions leave every open conversation and list', async () => {
+  it("show each other's sends live, once, never as unread; deletions leave every open conversation and list", async () => {
     const a = newIdentity();
     const b = newIdentity();
     for (const who of [a, b]) await publish(env, who);
@@ -81,9 +82,18 @@ describe('two devices of one identity', () => {
     await openChat(two.page, b.qv_id);
     await expect.poll(() => shownBubbles(two.page)).toEqual([['hello A', 'received']]);
     await send(one.page, 'from one');
-    await expect.poll(() => shownBubbles(two.page)).toEqual([['hello A', 'received'], ['from one', 'sent']]);
+    await expect
+      .poll(() => shownBubbles(two.page))
+      .toEqual([
+        ['hello A', 'received'],
+        ['from one', 'sent'],
+      ]);
     await sendAs(env, b, a, 'reply');
-    const history = [['hello A', 'received'], ['from one', 'sent'], ['reply', 'received']];
+    const history = [
+      ['hello A', 'received'],
+      ['from one', 'sent'],
+      ['reply', 'received'],
+    ];
     await expect.poll(() => shownBubbles(two.page)).toEqual(history);
     await expect.poll(() => shownBubbles(one.page)).toEqual(history);
 
@@ -96,15 +106,33 @@ describe('two devices of one identity', () => {
 
     // A deletion on one device leaves the partner's open conversation and the other device's list.
     await openChat(B.page, a.qv_id);
-    await expect.poll(() => shownBubbles(B.page)).toEqual([['hello A', 'sent'], ['from one', 'received'], ['reply', 'sent'], ['second', 'received']]);
+    await expect
+      .poll(() => shownBubbles(B.page))
+      .toEqual([
+        ['hello A', 'sent'],
+        ['from one', 'received'],
+        ['reply', 'sent'],
+        ['second', 'received'],
+      ]);
     await deleteBubble(one, 'second');
-    await expect.poll(() => shownBubbles(B.page)).toEqual([['hello A', 'sent'], ['from one', 'received'], ['reply', 'sent']]);
+    await expect
+      .poll(() => shownBubbles(B.page))
+      .toEqual([
+        ['hello A', 'sent'],
+        ['from one', 'received'],
+        ['reply', 'sent'],
+      ]);
     await expect.poll(() => rowOf(two.page, b.qv_id)).toMatchObject({ preview: 'reply' });
     expect(await shownBubbles(one.page)).toEqual(history);
 
     // And the partner's deletion leaves the identity's open conversation and its other device's list.
     await deleteBubble(B, 'reply');
-    await expect.poll(() => shownBubbles(one.page)).toEqual([['hello A', 'received'], ['from one', 'sent']]);
+    await expect
+      .poll(() => shownBubbles(one.page))
+      .toEqual([
+        ['hello A', 'received'],
+        ['from one', 'sent'],
+      ]);
     await expect.poll(() => rowOf(two.page, b.qv_id)).toMatchObject({ preview: 'You: from one' });
     expect([...one.errors, ...two.errors, ...B.errors]).toEqual([]);
   });
@@ -118,7 +146,10 @@ describe('two devices of one identity', () => {
     const book = { qv_contacts: contactsOf({ id: b.qv_id, pub_key: b.qv_pub, label: 'Bea' }) };
     const one = await device(a, book);
     const two = await device(a, book);
-    const both = [['keep this', 'received'], ['not for my eyes', 'received']];
+    const both = [
+      ['keep this', 'received'],
+      ['not for my eyes', 'received'],
+    ];
     await openChat(one.page, b.qv_id);
     await openChat(two.page, b.qv_id);
     await expect.poll(() => shownBubbles(two.page)).toEqual(both);
@@ -228,10 +259,13 @@ describe('two devices of one identity', () => {
     await rename(one.page, b.qv_id, 'From one', false);
     await rename(two.page, b.qv_id, 'From two', false);
     await Promise.all([one.page.click('#rename-save'), two.page.click('#rename-save')]);
-    await expect.poll(async () => [await labelOf(one.page, b.qv_id), await labelOf(two.page, b.qv_id)].join(' | ')).toMatch(/^(From one \| From one|From two \| From two)$/);
+    await expect
+      .poll(async () => [await labelOf(one.page, b.qv_id), await labelOf(two.page, b.qv_id)].join(' | '))
+      .toMatch(/^(From one \| From one|From two \| From two)$/);
     // Each device's contact list shows the name both ended with.
     const name = (await labelOf(one.page, b.qv_id))!;
-    for (const d of [one, two]) await expect.poll(() => d.page.locator(`#contacts-list .ct-row[data-id="${b.qv_id}"]`).innerText()).toContain(name);
+    for (const d of [one, two])
+      await expect.poll(() => d.page.locator(`#contacts-list .ct-row[data-id="${b.qv_id}"]`).innerText()).toContain(name);
     expect([...one.errors, ...two.errors]).toEqual([]);
   });
 });

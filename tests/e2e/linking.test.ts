@@ -63,9 +63,11 @@ function codeHash(code: string): string {
   return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), 'talvex-link-lookup-v1', 32)).toString('base64');
 }
 
-const recordsOf = async (code: string) => (await env.service.from('qv_link_records').select('code_hash').eq('code_hash', codeHash(code))).data?.length;
+const recordsOf = async (code: string) =>
+  (await env.service.from('qv_link_records').select('code_hash').eq('code_hash', codeHash(code))).data?.length;
 
-const identityKeys = (store: Record<string, string>) => Object.keys(store).filter((k) => /^(qv_|talvex_(profile|msg|hidden|hide|last))/.test(k));
+const identityKeys = (store: Record<string, string>) =>
+  Object.keys(store).filter((k) => /^(qv_|talvex_(profile|msg|hidden|hide|last))/.test(k));
 
 describe('linking a device', () => {
   it('by typed code: both show one number, and after They match the new device runs the same ID with its contacts and names', async () => {
@@ -91,13 +93,19 @@ describe('linking a device', () => {
     await waitShown(n.page, 'scr-main');
     const stored = await readStore(n.page);
     expect({ id: stored.qv_id, pub: stored.qv_pub, priv: stored.qv_priv, curve: stored.qv_curve }).toEqual({
-      id: e.me.qv_id, pub: e.me.qv_pub, priv: e.me.qv_priv, curve: e.me.qv_curve,
+      id: e.me.qv_id,
+      pub: e.me.qv_pub,
+      priv: e.me.qv_priv,
+      curve: e.me.qv_curve,
     });
     expect(stored.qv_display_name).toBe('Robin');
     expect(stored.talvex_msg_ttl).toBe('6');
     expect(stored.qv_pin).toBeTruthy(); // a PIN of its own
     await n.page.click('#ni-contacts');
-    await n.page.waitForFunction((id) => document.querySelector(`#t-contacts .ct-row[data-id="${id}"]`)?.textContent?.includes('Alice'), e.partner.qv_id);
+    await n.page.waitForFunction(
+      (id) => document.querySelector(`#t-contacts .ct-row[data-id="${id}"]`)?.textContent?.includes('Alice'),
+      e.partner.qv_id,
+    );
     expect(n.errors).toEqual([]);
 
     // The code was taken once: entered again, it is refused.
@@ -106,7 +114,7 @@ describe('linking a device', () => {
     await textIs(e.page, '#ld-status', 'This code is unknown, used or expired. Make a new code on the new device and enter that one.');
   });
 
-  it('They don\'t match: refused, and the new device stores nothing', async () => {
+  it("They don't match: refused, and the new device stores nothing", async () => {
     const e = await holder();
     const n = await newDevice();
     await enterCode(e.page, n.code);
@@ -117,7 +125,12 @@ describe('linking a device', () => {
     expect(await n.page.evaluate(() => document.getElementById('lk-compare')?.classList.contains('hidden'))).toBe(true);
     // The way on is a new code.
     await n.page.click('#lk-new');
-    await n.page.waitForFunction((old) => /^[0-9A-Z]{10}$/.test(document.getElementById('lk-code')?.textContent ?? '') && document.getElementById('lk-code')?.textContent !== old, n.code.replace('-', ''));
+    await n.page.waitForFunction(
+      (old) =>
+        /^[0-9A-Z]{10}$/.test(document.getElementById('lk-code')?.textContent ?? '') &&
+        document.getElementById('lk-code')?.textContent !== old,
+      n.code.replace('-', ''),
+    );
   });
 
   it('a one-time key the server swapped in: the device that holds the ID says so and sends nothing', async () => {
@@ -128,13 +141,22 @@ describe('linking a device', () => {
     const { publicKey } = record?.curve === 'P-384' ? generateKeyPairSync('ec', { namedCurve: 'P-384' }) : generateKeyPairSync('x25519');
     const spki = publicKey.export({ type: 'spki', format: 'der' });
     const swapped = (record?.curve === 'P-384' ? spki : spki.subarray(spki.length - 32)).toString('base64');
-    expect((await env.service.from('qv_link_records').update({ one_time_pub: swapped }).eq('code_hash', codeHash(n.code))).error).toBeNull();
+    expect(
+      (await env.service.from('qv_link_records').update({ one_time_pub: swapped }).eq('code_hash', codeHash(n.code))).error,
+    ).toBeNull();
 
     await enterCode(e.page, n.code);
-    await textIs(e.page, '#ld-status', 'This code does not belong to the device that shows it, so nothing was sent. Make a new code on the new device and enter that one.');
+    await textIs(
+      e.page,
+      '#ld-status',
+      'This code does not belong to the device that shows it, so nothing was sent. Make a new code on the new device and enter that one.',
+    );
     expect(await e.page.evaluate(() => document.getElementById('ld-compare')?.classList.contains('hidden'))).toBe(true);
     // Taken, and never answered.
-    const { data } = await env.service.from('qv_link_records').select('taken_by, ephemeral_pub, sealed, answer_mac').eq('code_hash', codeHash(n.code));
+    const { data } = await env.service
+      .from('qv_link_records')
+      .select('taken_by, ephemeral_pub, sealed, answer_mac')
+      .eq('code_hash', codeHash(n.code));
     expect(data).toEqual([{ taken_by: e.me.qv_id, ephemeral_pub: null, sealed: null, answer_mac: null }]);
     expect(await axeViolations(e.page)).toEqual([]);
     expect(identityKeys(await readStore(n.page))).toEqual([]);
@@ -144,7 +166,10 @@ describe('linking a device', () => {
     const e = await holder();
     const n = await newDevice();
     // Ten minutes gone, without waiting them: the record's end is moved into the past.
-    const { error } = await env.service.from('qv_link_records').update({ expires_at: new Date(Date.now() - 60_000).toISOString() }).is('taken_by', null);
+    const { error } = await env.service
+      .from('qv_link_records')
+      .update({ expires_at: new Date(Date.now() - 60_000).toISOString() })
+      .is('taken_by', null);
     expect(error).toBeNull();
     await enterCode(e.page, n.code);
     await textIs(e.page, '#ld-status', 'This code is unknown, used or expired. Make a new code on the new device and enter that one.');

@@ -26,8 +26,12 @@ describe('links in messages', () => {
     await page.click(`#chats-list .chat-row[data-pid="${b.qv_id}"]`);
     await waitShown(page, 'scr-chat');
     await page.waitForSelector('#msgs .msg-link');
-    const links = await page.$$eval('#msgs .msg-b a', (as) => as.map((x) => ({ text: x.textContent, href: x.getAttribute('href'), rel: x.getAttribute('rel'), kids: x.children.length })));
-    expect(links).toEqual([{ text: 'https://example.org/path?q=1&r=', href: 'https://example.org/path?q=1&r=', rel: 'noopener noreferrer', kids: 0 }]);
+    const links = await page.$$eval('#msgs .msg-b a', (as) =>
+      as.map((x) => ({ text: x.textContent, href: x.getAttribute('href'), rel: x.getAttribute('rel'), kids: x.children.length })),
+    );
+    expect(links).toEqual([
+      { text: 'https://example.org/path?q=1&r=', href: 'https://example.org/path?q=1&r=', rel: 'noopener noreferrer', kids: 0 },
+    ]);
     // The rest stays text: no element but the one link.
     expect(await page.$eval('#msgs .msg-b', (el) => [el.textContent, el.querySelectorAll('*').length])).toEqual([text, 1]);
 
@@ -35,7 +39,10 @@ describe('links in messages', () => {
     await waitShown(page, 'open-link-modal');
     expect(await page.textContent('#olink-addr')).toBe('https://example.org/path?q=1&r=');
     expect(opened).toEqual([]);
-    for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
       await page.setViewportSize(size);
       expect(await axeViolations(page)).toEqual([]);
     }

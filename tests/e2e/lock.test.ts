@@ -37,7 +37,9 @@ describe('locking a running app', () => {
   it('Lock now in Settings closes what is open and asks for the PIN, in the same run', async () => {
     const { page, errors } = await unlockedUser();
     await page.click('#ni-settings');
-    expect(await text(page, 'set-pin-line')).toBe('Your PIN is asked every time TALVEX opens, when you lock it, and after 5 minutes without use.');
+    expect(await text(page, 'set-pin-line')).toBe(
+      'Your PIN is asked every time TALVEX opens, when you lock it, and after 5 minutes without use.',
+    );
     await page.click('#set-lock-now');
     await waitShown(page, 'scr-pin');
     expect(await shownScreens(page)).toEqual(['scr-pin']);
@@ -64,7 +66,9 @@ describe('locking a running app', () => {
     await page.click('#idle-1');
     expect((await readStore(page)).talvex_idle_lock).toBe('1');
     expect(await page.getAttribute('#idle-1', 'aria-pressed')).toBe('true');
-    expect(await text(page, 'set-pin-line')).toBe('Your PIN is asked every time TALVEX opens, when you lock it, and after 1 minute without use.');
+    expect(await text(page, 'set-pin-line')).toBe(
+      'Your PIN is asked every time TALVEX opens, when you lock it, and after 1 minute without use.',
+    );
     await page.clock.runFor(MIN + 5000);
     await waitShown(page, 'scr-pin');
     await unlockAgain(page);
@@ -92,9 +96,14 @@ describe('locking a running app', () => {
     await page.clock.runFor(20 * MIN);
     expect(await shownScreens(page)).toEqual(['scr-main']);
     await page.click('#ni-settings');
-    expect(await page.textContent('#set-pin-body .set-line')).toBe('No PIN is set: anyone who opens TALVEX on this device can read your chats.');
+    expect(await page.textContent('#set-pin-body .set-line')).toBe(
+      'No PIN is set: anyone who opens TALVEX on this device can read your chats.',
+    );
     expect(await page.isVisible('#set-lock-now')).toBe(false);
-    for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
       await page.setViewportSize(size);
       expect(await axeViolations(page)).toEqual([]);
     }

@@ -29,7 +29,11 @@ export function seal(text: string, from: StoredIdentity, to: StoredIdentity): En
 
 export function open(env: Envelope, me: StoredIdentity, other: StoredIdentity): string {
   const ct = Buffer.from(env.ciphertext, 'base64');
-  const d = createDecipheriv('aes-256-gcm', messageKey(me.qv_priv, other.qv_pub, Buffer.from(env.hkdf_salt, 'base64')), Buffer.from(env.nonce, 'base64'));
+  const d = createDecipheriv(
+    'aes-256-gcm',
+    messageKey(me.qv_priv, other.qv_pub, Buffer.from(env.hkdf_salt, 'base64')),
+    Buffer.from(env.nonce, 'base64'),
+  );
   d.setAuthTag(ct.subarray(ct.length - 16));
   return Buffer.concat([d.update(ct.subarray(0, ct.length - 16)), d.final()]).toString('utf8');
 }
@@ -46,7 +50,12 @@ export async function publish(env: TestEnv, who: StoredIdentity): Promise<void> 
 export async function sendAs(env: TestEnv, from: StoredIdentity, to: StoredIdentity, text: string, expiresInMs = 12 * 3600_000) {
   const { data, error } = await env.service
     .from('qv_messages')
-    .insert({ sender_id: from.qv_id, recipient_id: to.qv_id, ...seal(text, from, to), expires_at: new Date(Date.now() + expiresInMs).toISOString() })
+    .insert({
+      sender_id: from.qv_id,
+      recipient_id: to.qv_id,
+      ...seal(text, from, to),
+      expires_at: new Date(Date.now() + expiresInMs).toISOString(),
+    })
     .select()
     .single();
   if (error) throw new Error(error.message);
@@ -72,7 +81,13 @@ export function inboxSubscribed(page: Page, id: string): Promise<void> {
 }
 
 /** A user whose identity (no PIN) and store are seeded; counts the alert sounds it starts. */
-export async function person(env: TestEnv, me: StoredIdentity, store: Record<string, string> = {}, clock?: true, prepare?: (page: Page) => Promise<unknown>): Promise<Person> {
+export async function person(
+  env: TestEnv,
+  me: StoredIdentity,
+  store: Record<string, string> = {},
+  clock?: true,
+  prepare?: (page: Page) => Promise<unknown>,
+): Promise<Person> {
   const u = await newUser(env, { store: { ...me, ...store }, noNavigate: true, clock });
   await prepare?.(u.page);
   // Every alert sound runs on an audio context of its own, so counting constructions counts sounds.
@@ -138,7 +153,8 @@ export function swapKeyOf(victim: string, swapped: string) {
       if (route.request().method() !== 'GET') return route.fallback();
       const response = await route.fetch();
       const body = await response.json();
-      const swap = (r: { id?: string; public_key?: string }) => (r && r.id === victim && 'public_key' in r ? { ...r, public_key: swapped } : r);
+      const swap = (r: { id?: string; public_key?: string }) =>
+        r && r.id === victim && 'public_key' in r ? { ...r, public_key: swapped } : r;
       await route.fulfill({ response, json: Array.isArray(body) ? body.map(swap) : swap(body) });
     });
 }

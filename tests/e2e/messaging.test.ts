@@ -2,7 +2,20 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStore, startEnv, waitShown, type TestEnv } from './harness.ts';
-import { bubbles, chatRows, contactsOf, dotShown, newIdentity, open, person, publish, seal, sendAs, sounds, swapKeyOf } from './messaging-helpers.ts';
+import {
+  bubbles,
+  chatRows,
+  contactsOf,
+  dotShown,
+  newIdentity,
+  open,
+  person,
+  publish,
+  seal,
+  sendAs,
+  sounds,
+  swapKeyOf,
+} from './messaging-helpers.ts';
 
 let env: TestEnv;
 beforeAll(async () => {
@@ -21,9 +34,16 @@ describe('messaging between two users', () => {
     await sendAs(env, b, a, 'earlier hello'); // written by the foreign client
     const A = await person(env, a);
     const B = await person(env, b);
-    await expect.poll(() => chatRows(B.page)).toEqual([{ pid: a.qv_id, name: a.qv_id, preview: 'You: earlier hello', previewHasElements: false, pill: null }]);
+    await expect
+      .poll(() => chatRows(B.page))
+      .toEqual([{ pid: a.qv_id, name: a.qv_id, preview: 'You: earlier hello', previewHasElements: false, pill: null }]);
     // B never stored A: the list keeps a dynamic record with the fetched key.
-    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({ id: a.qv_id, pub_key: a.qv_pub, curve: 'X25519', dynamic: true });
+    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({
+      id: a.qv_id,
+      pub_key: a.qv_pub,
+      curve: 'X25519',
+      dynamic: true,
+    });
 
     // A adds B by ID; the conversation opens on the foreign client's message.
     await A.page.click('#hdr-add-btn');
@@ -39,23 +59,38 @@ describe('messaging between two users', () => {
     await A.page.fill('#msg-inp', '  ' + hostile + '  \n');
     await A.page.press('#msg-inp', 'Enter');
     await expect.poll(() => bubbles(A.page)).toMatchObject([{ text: 'earlier hello' }, { sent: true, text: hostile }]);
-    await expect.poll(() => chatRows(A.page)).toMatchObject([{ pid: b.qv_id, name: 'Bob' + b.qv_id, preview: expect.stringMatching(/^You: <b>bold/) }]);
+    await expect
+      .poll(() => chatRows(A.page))
+      .toMatchObject([{ pid: b.qv_id, name: 'Bob' + b.qv_id, preview: expect.stringMatching(/^You: <b>bold/) }]);
     expect(await A.page.inputValue('#msg-inp')).toBe('');
 
     // B: live, on the list, with the sound and the dot.
-    await expect.poll(() => chatRows(B.page)).toEqual([
-      { pid: a.qv_id, name: a.qv_id, preview: (hostile.slice(0, 55) + '…').replace('\n', ' '), previewHasElements: false, pill: '1' },
-    ]);
+    await expect
+      .poll(() => chatRows(B.page))
+      .toEqual([
+        { pid: a.qv_id, name: a.qv_id, preview: (hostile.slice(0, 55) + '…').replace('\n', ' '), previewHasElements: false, pill: '1' },
+      ]);
     expect(await dotShown(B.page)).toBe(true);
     expect(await sounds(B.page)).toBe(1);
 
     // What the app stored opens for the foreign client with B's key.
-    const { data: stored } = await env.service.from('qv_messages').select('*').eq('sender_id', a.qv_id).order('created_at', { ascending: false }).limit(1).single();
+    const { data: stored } = await env.service
+      .from('qv_messages')
+      .select('*')
+      .eq('sender_id', a.qv_id)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .single();
     expect(open(stored, b, a)).toBe(hostile);
     expect(Date.parse(stored.expires_at) - Date.parse(stored.created_at)).toBeGreaterThan(11.9 * 3600_000);
 
     await B.page.click(rowOf(a.qv_id));
-    await expect.poll(() => bubbles(B.page)).toMatchObject([{ sent: true, text: 'earlier hello' }, { sent: false, text: hostile }]);
+    await expect
+      .poll(() => bubbles(B.page))
+      .toMatchObject([
+        { sent: true, text: 'earlier hello' },
+        { sent: false, text: hostile },
+      ]);
     const [, got] = await bubbles(B.page);
     expect(got.markup).toContain('&lt;b&gt;bold&lt;/b&gt;');
     expect(got.markup).toContain('<br>');
@@ -93,7 +128,9 @@ describe('messaging between two users', () => {
     expect(JSON.parse((await readStore(B.page)).talvex_hidden_chats)).toEqual([a.qv_id]);
 
     await sendAs(env, a, b, 'after the delete');
-    await expect.poll(() => chatRows(B.page)).toMatchObject([{ pid: a.qv_id, name: 'Al' + a.qv_id, preview: 'after the delete', pill: '1' }]);
+    await expect
+      .poll(() => chatRows(B.page))
+      .toMatchObject([{ pid: a.qv_id, name: 'Al' + a.qv_id, preview: 'after the delete', pill: '1' }]);
     const store = await readStore(B.page);
     expect(JSON.parse(store.talvex_hidden_chats)).toEqual([]);
     expect(JSON.parse(store.talvex_hide_times)).toEqual({ [a.qv_id]: hiddenAt });
@@ -204,10 +241,11 @@ describe('a long history', () => {
     await B.page.setViewportSize({ width: 390, height: 800 });
     await B.page.click(rowOf(a.qv_id));
     await B.page.waitForFunction(() => document.querySelectorAll('#msgs .msg').length === 80);
-    const gap = () => B.page.$eval('#msgs', (el) => {
-      const last = [...el.querySelectorAll('.msg')].pop()!.getBoundingClientRect();
-      return { rest: el.scrollHeight - el.clientHeight - el.scrollTop, lastBelowView: last.bottom - el.getBoundingClientRect().bottom };
-    });
+    const gap = () =>
+      B.page.$eval('#msgs', (el) => {
+        const last = [...el.querySelectorAll('.msg')].pop()!.getBoundingClientRect();
+        return { rest: el.scrollHeight - el.clientHeight - el.scrollTop, lastBelowView: last.bottom - el.getBoundingClientRect().bottom };
+      });
     await expect.poll(async () => (await gap()).rest).toBeLessThanOrEqual(1);
     expect((await gap()).lastBelowView).toBeLessThanOrEqual(0);
   });
@@ -241,7 +279,14 @@ describe('a long history', () => {
         const texts = all.map((m) => m.querySelector('.msg-b')!.textContent!.split(' ').slice(0, 2).join(' '));
         const last = all.at(-1)?.getBoundingClientRect();
         const box = el.getBoundingClientRect();
-        return { count: all.length, first: texts[0], texts, busy: el.hasAttribute('aria-busy'), rest: el.scrollHeight - el.clientHeight - el.scrollTop, lastInView: !!last && last.bottom <= box.bottom + 1 && last.top >= box.top };
+        return {
+          count: all.length,
+          first: texts[0],
+          texts,
+          busy: el.hasAttribute('aria-busy'),
+          rest: el.scrollHeight - el.clientHeight - el.scrollTop,
+          lastInView: !!last && last.bottom <= box.bottom + 1 && last.top >= box.top,
+        };
       });
     await B.page.click(rowOf(a.qv_id));
     await expect.poll(async () => (await area()).texts.at(-1)).toBe(`old ${N - 1}`);
@@ -285,7 +330,10 @@ describe('a long history', () => {
     // The newest ones left the page up there, and come back when scrolled to.
     expect(now.texts).not.toContain('live during');
     for (let round = 0; round < 40 && !(await area()).texts.includes('live during'); round++) {
-      const last = await B.page.$eval('#msgs', (el) => ((el.scrollTop = el.scrollHeight), [...el.querySelectorAll('.msg .msg-b')].at(-1)!.textContent));
+      const last = await B.page.$eval(
+        '#msgs',
+        (el) => ((el.scrollTop = el.scrollHeight), [...el.querySelectorAll('.msg .msg-b')].at(-1)!.textContent),
+      );
       await B.page.waitForFunction((t) => [...document.querySelectorAll('#msgs .msg .msg-b')].at(-1)?.textContent !== t, last);
       expect((await area()).count).toBeLessThanOrEqual(200);
     }
@@ -294,7 +342,7 @@ describe('a long history', () => {
 });
 
 describe('partner keys from the backend', () => {
-  it('a key that does not hash to the partner\'s ID is used neither by the list nor by the conversation', async () => {
+  it("a key that does not hash to the partner's ID is used neither by the list nor by the conversation", async () => {
     const a = newIdentity();
     const b = newIdentity();
     const m = newIdentity();
@@ -307,10 +355,17 @@ describe('partner keys from the backend', () => {
     await B.page.click(rowOf(a.qv_id));
     await B.page.waitForSelector('#msgs .msgs-banner');
     expect(await B.page.textContent('#msgs .msgs-banner')).toContain("This contact hasn't published their encryption key yet.");
-    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({ id: a.qv_id, pub_key: null, dynamic: true, keyMissing: true });
+    expect(JSON.parse((await readStore(B.page)).qv_contacts)[a.qv_id]).toEqual({
+      id: a.qv_id,
+      pub_key: null,
+      dynamic: true,
+      keyMissing: true,
+    });
     await B.page.fill('#msg-inp', 'reply');
     await B.page.click('#ch-send');
-    await B.page.waitForFunction(() => document.getElementById('toast')?.textContent === "Can't send — contact hasn't published their key yet");
+    await B.page.waitForFunction(
+      () => document.getElementById('toast')?.textContent === "Can't send — contact hasn't published their key yet",
+    );
     expect(await B.page.inputValue('#msg-inp')).toBe('reply');
   });
 });
@@ -329,7 +384,7 @@ describe('overlapping work in the conversation screen', () => {
       w.__heldRead = false;
       if (w.__pending !== undefined) return;
       w.__pending = 0;
-      const track = <T,>(p: Promise<T>): Promise<T> => {
+      const track = <T>(p: Promise<T>): Promise<T> => {
         w.__pending++;
         return p.finally(() => void w.__pending--);
       };
@@ -350,11 +405,12 @@ describe('overlapping work in the conversation screen', () => {
     page.evaluate(async () => {
       const w = window as unknown as { __pending: number; __heldRead: boolean };
       // A message-channel task, not a timer: it runs at once and no page clock can hold it.
-      const nextTask = () => new Promise<void>((r) => {
-        const c = new MessageChannel();
-        c.port1.onmessage = () => r();
-        c.port2.postMessage(0);
-      });
+      const nextTask = () =>
+        new Promise<void>((r) => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => r();
+          c.port2.postMessage(0);
+        });
       do await nextTask();
       while (!w.__heldRead || w.__pending > 0);
     });
@@ -405,7 +461,9 @@ describe('overlapping work in the conversation screen', () => {
     for (const x of [me, p, q]) await publish(env, x);
     await sendAs(env, p, me, 'from p');
     await sendAs(env, q, me, 'from q');
-    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub, label: 'Pia' }, { id: q.qv_id, pub_key: q.qv_pub, label: 'Quin' }) });
+    const A = await person(env, me, {
+      qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub, label: 'Pia' }, { id: q.qv_id, pub_key: q.qv_pub, label: 'Quin' }),
+    });
     await expect.poll(async () => (await chatRows(A.page)).length).toBe(2);
 
     const hold = holdHistory(A.page, p.qv_id, 'after-query');
@@ -428,22 +486,25 @@ describe('overlapping work in the conversation screen', () => {
     expect(await A.page.textContent('#ch-id')).toContain('Quin');
   });
 
-  it.each(['before-query', 'after-query'] as const)('a live message arriving during a history load (%s) is shown exactly once', async (mode) => {
-    const me = newIdentity();
-    const p = newIdentity();
-    for (const x of [me, p]) await publish(env, x);
-    await sendAs(env, p, me, 'older');
-    const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) });
-    await expect.poll(async () => (await chatRows(A.page)).length).toBe(1);
-    const hold = holdHistory(A.page, p.qv_id, mode);
-    await hold.install();
-    await A.page.click(rowOf(p.qv_id));
-    await hold.arrived;
-    await sendAs(env, p, me, 'during the load');
-    await expect.poll(() => sounds(A.page)).toBe(1); // the live event has been handled
-    await hold.release();
-    await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['older', 'during the load']);
-  });
+  it.each(['before-query', 'after-query'] as const)(
+    'a live message arriving during a history load (%s) is shown exactly once',
+    async (mode) => {
+      const me = newIdentity();
+      const p = newIdentity();
+      for (const x of [me, p]) await publish(env, x);
+      await sendAs(env, p, me, 'older');
+      const A = await person(env, me, { qv_contacts: contactsOf({ id: p.qv_id, pub_key: p.qv_pub }) });
+      await expect.poll(async () => (await chatRows(A.page)).length).toBe(1);
+      const hold = holdHistory(A.page, p.qv_id, mode);
+      await hold.install();
+      await A.page.click(rowOf(p.qv_id));
+      await hold.arrived;
+      await sendAs(env, p, me, 'during the load');
+      await expect.poll(() => sounds(A.page)).toBe(1); // the live event has been handled
+      await hold.release();
+      await expect.poll(async () => (await bubbles(A.page)).map((x) => x.text)).toEqual(['older', 'during the load']);
+    },
+  );
 
   it('one press that fires both menu gestures opens the menu once, and its delete goes out once', async () => {
     const me = newIdentity();

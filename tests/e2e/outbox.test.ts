@@ -50,7 +50,9 @@ describe('the outbox', () => {
     await A.context.setOffline(true);
     await A.page.fill('#msg-inp', 'written on the train');
     await A.page.press('#msg-inp', 'Enter');
-    await expect.poll(() => shown(A.page)).toEqual([{ text: 'written on the train', out: true, status: expect.stringContaining('Not sent — tap to retry') }]);
+    await expect
+      .poll(() => shown(A.page))
+      .toEqual([{ text: 'written on the train', out: true, status: expect.stringContaining('Not sent — tap to retry') }]);
     expect(await A.page.inputValue('#msg-inp')).toBe('');
     // Kept sealed, as it will be sent: the store never holds the text.
     const kept = JSON.parse((await readStore(A.page)).talvex_outbox);
@@ -88,10 +90,12 @@ describe('the outbox', () => {
     await A.page.reload();
     await waitShown(A.page, 'scr-main');
     await openFromContacts(A, b.qv_id);
-    await expect.poll(() => shown(A.page)).toEqual([
-      { text: 'first', out: true, status: expect.stringContaining('Not sent — tap to retry') },
-      { text: 'second', out: true, status: expect.stringContaining('Not sent — tap to retry') },
-    ]);
+    await expect
+      .poll(() => shown(A.page))
+      .toEqual([
+        { text: 'first', out: true, status: expect.stringContaining('Not sent — tap to retry') },
+        { text: 'second', out: true, status: expect.stringContaining('Not sent — tap to retry') },
+      ]);
     await A.context.unroute(`${env.config.backendUrl}/**`);
     await A.page.reload();
     await waitShown(A.page, 'scr-main');
@@ -108,13 +112,21 @@ describe('the outbox', () => {
     // The server's row rules refuse the insert, as PostgREST answers a refused row.
     await A.page.route('**/rest/v1/qv_messages*', (r) =>
       r.request().method() === 'POST'
-        ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy', details: null, hint: null }) })
+        ? r.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy', details: null, hint: null }),
+          })
         : r.fallback(),
     );
     await A.page.fill('#msg-inp', 'not allowed');
     await A.page.press('#msg-inp', 'Enter');
-    await expect.poll(() => shown(A.page)).toEqual([{ text: 'not allowed', out: true, status: expect.stringMatching(/^Failed: The server refused this request/) }]);
-    expect(JSON.parse((await readStore(A.page)).talvex_outbox)).toMatchObject([{ state: 'failed', reason: 'The server refused this request' }]);
+    await expect
+      .poll(() => shown(A.page))
+      .toEqual([{ text: 'not allowed', out: true, status: expect.stringMatching(/^Failed: The server refused this request/) }]);
+    expect(JSON.parse((await readStore(A.page)).talvex_outbox)).toMatchObject([
+      { state: 'failed', reason: 'The server refused this request' },
+    ]);
     await A.page.click('#msgs [data-copy]');
     await A.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Text copied');
     expect(await A.page.evaluate(() => navigator.clipboard.readText())).toBe('not allowed');

@@ -86,7 +86,10 @@ describe('PIN entry', () => {
     await waitShown(page, 'scr-main');
   });
 
-  it.each([['dark', ''], ['light', 'light']])('draws the empty dots visibly in the %s theme', async (_, theme) => {
+  it.each([
+    ['dark', ''],
+    ['light', 'light'],
+  ])('draws the empty dots visibly in the %s theme', async (_, theme) => {
     const { page } = await newUser(env, { store: locked({ qv_theme: theme }) });
     await waitShown(page, 'scr-pin');
     expect(await contrastOf(page, '#pe-dots .pin-dot', 'border')).toBeGreaterThanOrEqual(3);
@@ -245,7 +248,9 @@ describe('native shell', () => {
     const { page } = await newUser(env, {
       store: bioStore(),
       noNavigate: true,
-      native: { answers: { 'BiometricAuth.checkBiometry': { isAvailable: true }, 'BiometricAuth.authenticate': { reject: 'User cancelled' } } },
+      native: {
+        answers: { 'BiometricAuth.checkBiometry': { isAvailable: true }, 'BiometricAuth.authenticate': { reject: 'User cancelled' } },
+      },
     });
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(env.appUrl);

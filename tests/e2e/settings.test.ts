@@ -39,19 +39,34 @@ describe('Settings tab', () => {
     const { page, errors } = await openSettings();
     expect(await page.isVisible('#hdr-add-btn')).toBe(false);
     expect(await texts(page, '#t-settings .card > .set-h')).toEqual([
-      'PIN Lock', 'Notifications', 'Message Timer', 'Key Backup', 'Linked Devices', 'Appearance', 'About',
+      'PIN Lock',
+      'Notifications',
+      'Message Timer',
+      'Key Backup',
+      'Linked Devices',
+      'Appearance',
+      'About',
     ]);
     // headings are drawn small and upper-case
     expect(await page.$eval('#t-settings .set-h', (e) => getComputedStyle(e).textTransform)).toBe('uppercase');
-    const controls = await texts(page, '#t-settings .set-line, #t-settings .set-warn, #t-settings button, #t-settings .about-line, #t-settings .set-row > span');
+    const controls = await texts(
+      page,
+      '#t-settings .set-line, #t-settings .set-warn, #t-settings button, #t-settings .about-line, #t-settings .set-row > span',
+    );
     expect(controls).toEqual([
       // no PIN was set here: the card says so, and offers one
       'No PIN is set: anyone who opens TALVEX on this device can read your chats.',
       '🔐 Set a PIN',
       'Alert sound when a message arrives.',
-      '🔔Ping', '🎵Chime', '🔊Alert', '💬Pop', '📳Beep',
+      '🔔Ping',
+      '🎵Chime',
+      '🔊Alert',
+      '💬Pop',
+      '📳Beep',
       'Messages auto-delete after this time. Applies to new messages you send.',
-      '3h', '6h', '12h',
+      '3h',
+      '6h',
+      '12h',
       'Export your identity, your contacts and their names to restore them on another device.',
       '⚠ A backup is sealed with a passphrase you choose. Keep both private: with the two, anyone can restore your account.',
       '💾 Save backup file (.json)',
@@ -124,7 +139,10 @@ describe('Settings tab', () => {
     expect((await readStore(page)).qv_theme).toBe('');
   });
 
-  it.each([['dark', ''], ['light', 'light']])('keeps the backup warning readable in the %s theme', async (_, theme) => {
+  it.each([
+    ['dark', ''],
+    ['light', 'light'],
+  ])('keeps the backup warning readable in the %s theme', async (_, theme) => {
     const { page } = await openSettings({ qv_theme: theme });
     expect(await contrastOf(page, '#t-settings .set-warn')).toBeGreaterThanOrEqual(4.5);
   });
@@ -139,7 +157,10 @@ describe('Settings tab', () => {
   it('opens the FAQ and the privacy policy from the deployment settings in new windows', async () => {
     const { page, context } = await openSettings();
     await context.route('https://help.example.org/**', (r) => r.fulfill({ contentType: 'text/html', body: 'help' }));
-    for (const [button, url] of [['#about-faq', env.config.faqUrl], ['#about-privacy', env.config.privacyUrl]] as const) {
+    for (const [button, url] of [
+      ['#about-faq', env.config.faqUrl],
+      ['#about-privacy', env.config.privacyUrl],
+    ] as const) {
       const [popup] = await Promise.all([context.waitForEvent('page'), page.click(button)]);
       await popup.waitForLoadState();
       expect(popup.url()).toBe(url);

@@ -64,7 +64,9 @@ export async function startSwSite(): Promise<SwSite> {
   await writeFile(join(root, 'index.html'), page);
   await writeFile(join(root, 'dashboard.html'), page);
   // The worker as the build makes it, for a site of these files.
-  const siteFiles = await Promise.all((await readdir(root)).map(async (name) => ({ path: `/${name}`, content: await readFile(join(root, name)) })));
+  const siteFiles = await Promise.all(
+    (await readdir(root)).map(async (name) => ({ path: `/${name}`, content: await readFile(join(root, name)) })),
+  );
   await writeFile(join(root, 'sw.js'), await bundleWorker(siteFiles));
 
   const backend = await listen('127.0.0.1', async (req) => {

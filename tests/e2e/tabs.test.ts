@@ -28,9 +28,15 @@ async function addContact(page: Page, id: string, label: string): Promise<void> 
   await page.waitForFunction(() => document.getElementById('scr-chat')!.classList.contains('hidden'));
 }
 
-const listed = (page: Page) => page.$$eval('#contacts-list .ct-row', (rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
+const listed = (page: Page) =>
+  page.$$eval('#contacts-list .ct-row', (rows) => rows.map((r) => r.textContent?.replace(/\s+/g, ' ').trim() ?? ''));
 const storedLabels = async (page: Page) =>
-  Object.fromEntries(Object.entries(JSON.parse((await readStore(page)).qv_contacts ?? '{}') as Record<string, { label?: string }>).map(([k, v]) => [k, v.label]));
+  Object.fromEntries(
+    Object.entries(JSON.parse((await readStore(page)).qv_contacts ?? '{}') as Record<string, { label?: string }>).map(([k, v]) => [
+      k,
+      v.label,
+    ]),
+  );
 
 describe('two tabs of one identity', () => {
   it('keep every contact, follow names and read marks, and both leave after a reset', async () => {
@@ -108,7 +114,10 @@ describe('two tabs of one identity', () => {
     await one.page.click('#ni-settings');
     await one.page.setInputFiles('#bk-file', backupFileFrom({ app: 'TALVEX', id: x.qv_id, pub: x.qv_pub, priv: x.qv_priv }));
     await one.page.click('#br-replace'); // the identity on the device is another one: the app asks first
-    await two.waitForFunction((id) => window._talvexUserId === id && !document.getElementById('scr-main')!.classList.contains('hidden'), x.qv_id);
+    await two.waitForFunction(
+      (id) => window._talvexUserId === id && !document.getElementById('scr-main')!.classList.contains('hidden'),
+      x.qv_id,
+    );
     expect(one.errors).toEqual([]);
   });
 });

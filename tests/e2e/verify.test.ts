@@ -69,11 +69,17 @@ describe('key verification', () => {
     // Typed as read out: spaces or none, only the digits count.
     await A.page.fill('#kv-typed', expected.join(' '));
     await expect.poll(() => A.page.textContent('#kv-result')).toBe(MATCH);
-    await A.page.fill('#kv-typed', expected.join('').replace(/^./, (d) => String((Number(d) + 1) % 10)));
+    await A.page.fill(
+      '#kv-typed',
+      expected.join('').replace(/^./, (d) => String((Number(d) + 1) % 10)),
+    );
     await expect.poll(() => A.page.textContent('#kv-result')).toBe(DIFFERS);
     // No camera here: no scan button.
     expect(await A.page.isVisible('#kv-scan')).toBe(false);
-    for (const size of [{ width: 1280, height: 800 }, { width: 390, height: 844 }]) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
       await A.page.setViewportSize(size);
       expect(await axeViolations(A.page)).toEqual([]);
     }
@@ -82,7 +88,10 @@ describe('key verification', () => {
 
   it('the camera reads the partner’s code where the browser can; a code of other keys differs', async () => {
     const [a, b, other] = [newIdentity(), newIdentity(), newIdentity()];
-    for (const [seen, verdict] of [[safetyCodeOf(a.qv_pub, b.qv_pub), MATCH], [safetyCodeOf(other.qv_pub, b.qv_pub), DIFFERS]] as const) {
+    for (const [seen, verdict] of [
+      [safetyCodeOf(a.qv_pub, b.qv_pub), MATCH],
+      [safetyCodeOf(other.qv_pub, b.qv_pub), DIFFERS],
+    ] as const) {
       const { A } = await pair(fakeCamera('TALVEX-SAFETY:1:' + seen.join('')), a, b);
       await openVerify(A.page, b.qv_id);
       await A.page.click('#kv-scan');
@@ -118,7 +127,9 @@ describe('key verification', () => {
     await Promise.all([publish(env, a), publish(env, b)]);
     // Verified with a key the server no longer has for this ID; the record lost it, and opening the
     // conversation fetches the one published now.
-    const A = await person(env, a, { qv_contacts: JSON.stringify({ [b.qv_id]: { id: b.qv_id, pub_key: null, label: 'Bob', verifiedKey: old.qv_pub } }) });
+    const A = await person(env, a, {
+      qv_contacts: JSON.stringify({ [b.qv_id]: { id: b.qv_id, pub_key: null, label: 'Bob', verifiedKey: old.qv_pub } }),
+    });
     await A.page.click('#ni-contacts');
     await A.page.click(`#contacts-list .ct-row[data-id="${b.qv_id}"]`);
     await A.page.click('#rename-chat');

@@ -30,35 +30,38 @@ type Recorded = { subscribeCalls: { userVisibleOnly: boolean; key: number[] }[];
  * stands in for a user who answers the permission prompt with no.
  */
 async function stubPushManager(page: Page, sub: FakeSubscription, refuse = false): Promise<void> {
-  await page.addInitScript(([json, no]) => {
-    const rec: Recorded = { subscribeCalls: [], unsubscribed: 0, asked: 0 };
-    (window as unknown as { __push: Recorded }).__push = rec;
-    if (no) {
-      Notification.requestPermission = async () => {
-        rec.asked++;
-        return 'denied';
+  await page.addInitScript(
+    ([json, no]) => {
+      const rec: Recorded = { subscribeCalls: [], unsubscribed: 0, asked: 0 };
+      (window as unknown as { __push: Recorded }).__push = rec;
+      if (no) {
+        Notification.requestPermission = async () => {
+          rec.asked++;
+          return 'denied';
+        };
+      }
+      let held: PushSubscription | null = null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const key = new Uint8Array(options!.applicationServerKey as ArrayBuffer);
+        rec.subscribeCalls.push({ userVisibleOnly: options!.userVisibleOnly === true, key: [...key] });
+        held = {
+          endpoint: json.endpoint,
+          expirationTime: null,
+          options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
+          toJSON: () => json,
+          unsubscribe: async () => {
+            rec.unsubscribed++;
+            held = null;
+            return true;
+          },
+          getKey: () => null,
+        } as unknown as PushSubscription;
+        return held;
       };
-    }
-    let held: PushSubscription | null = null;
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      const key = new Uint8Array(options!.applicationServerKey as ArrayBuffer);
-      rec.subscribeCalls.push({ userVisibleOnly: options!.userVisibleOnly === true, key: [...key] });
-      held = {
-        endpoint: json.endpoint,
-        expirationTime: null,
-        options: { applicationServerKey: key.slice().buffer, userVisibleOnly: true },
-        toJSON: () => json,
-        unsubscribe: async () => {
-          rec.unsubscribed++;
-          held = null;
-          return true;
-        },
-        getKey: () => null,
-      } as unknown as PushSubscription;
-      return held;
-    };
-    PushManager.prototype.getSubscription = async () => held;
-  }, [sub.json, refuse] as const);
+      PushManager.prototype.getSubscription = async () => held;
+    },
+    [sub.json, refuse] as const,
+  );
 }
 
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { __push: Recorded }).__push);
@@ -98,7 +101,14 @@ describe('Web Push in the browser', () => {
     // A message for this ID: its push reaches the push service, which decrypts the content-free alert.
     const { data: row, error } = await env.service
       .from('qv_messages')
-      .insert({ sender_id: 'ABCD1234', recipient_id: id.qv_id, ciphertext: 'c2VjcmV0', nonce: 'bm9uY2U=', hkdf_salt: 'c2FsdA==', expires_at: new Date(Date.now() + 3600e3).toISOString() })
+      .insert({
+        sender_id: 'ABCD1234',
+        recipient_id: id.qv_id,
+        ciphertext: 'c2VjcmV0',
+        nonce: 'bm9uY2U=',
+        hkdf_salt: 'c2FsdA==',
+        expires_at: new Date(Date.now() + 3600e3).toISOString(),
+      })
       .select()
       .single();
     expect(error).toBeNull();

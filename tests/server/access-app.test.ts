@@ -19,7 +19,8 @@ async function appIdentity(curve: 'X25519' | 'P-384'): Promise<SessionIdentity> 
   return { id: await pubKeyToId(pubB64), pubB64, priv: pair.privateKey, curve: CURVE };
 }
 
-const register = (who: SessionIdentity) => q.upsertOwnUser({ id: who.id, public_key: who.pubB64, curve: who.curve, last_seen: new Date().toISOString() });
+const register = (who: SessionIdentity) =>
+  q.upsertOwnUser({ id: who.id, public_key: who.pubB64, curve: who.curve, last_seen: new Date().toISOString() });
 
 for (const engine of engines) {
   describe(`the app's session on ${engine.name}`, () => {
@@ -31,7 +32,10 @@ for (const engine of engines) {
     beforeAll(async () => {
       b = await engine.start();
       service = clientFor(b, b.serviceKey);
-      token = sessionTokenSource(() => app, () => who);
+      token = sessionTokenSource(
+        () => app,
+        () => who,
+      );
       const app: SupabaseClient = clientFor(b, b.anonKey, { accessToken: token });
       setClient(app);
     });
@@ -50,7 +54,14 @@ for (const engine of engines) {
       who = await appIdentity(curve);
       expect((await register(who)).error).toBeNull();
       expect((await q.readOwnPublicKey(who.id)).data).toEqual({ public_key: who.pubB64 });
-      const sent = await q.insertMessage({ sender_id: who.id, recipient_id: who.id, ciphertext: 'YQ==', nonce: 'bg==', hkdf_salt: 'cw==', expires_at: null });
+      const sent = await q.insertMessage({
+        sender_id: who.id,
+        recipient_id: who.id,
+        ciphertext: 'YQ==',
+        nonce: 'bg==',
+        hkdf_salt: 'cw==',
+        expires_at: null,
+      });
       expect(sent.error).toBeNull();
       expect((await q.fetchOwnMessages(who.id)).data).toHaveLength(1);
       expect(await token()).toBe(await token()); // held, not reopened, while it is fresh

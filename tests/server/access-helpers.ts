@@ -52,7 +52,13 @@ export interface AnswerFrom extends FunctionAnswer {
  * peer address for the client's, whatever forwarding headers a client sends, so this is how a test
  * speaks as several clients. Status 0 when the request was aborted.
  */
-export function postFrom(b: Pick<Backend, 'url' | 'anonKey'>, from: string, name: string, body: unknown, signal?: AbortSignal): Promise<AnswerFrom> {
+export function postFrom(
+  b: Pick<Backend, 'url' | 'anonKey'>,
+  from: string,
+  name: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<AnswerFrom> {
   const { hostname, port } = new URL(b.url);
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -70,7 +76,9 @@ export function postFrom(b: Pick<Backend, 'url' | 'anonKey'>, from: string, name
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
+        );
         res.on('error', reject);
       },
     );
@@ -82,7 +90,11 @@ export function postFrom(b: Pick<Backend, 'url' | 'anonKey'>, from: string, name
 /** The proof of the protocol: HMAC-SHA-256 under HKDF-SHA-256(ECDH, salt = challenge, "talvex-session-v1"). */
 export function proofFor(who: TestIdentity, challenge: string, serverKey: string, id = who.id, pub = who.pubB64): string {
   const der = Buffer.from(serverKey, 'base64');
-  const server = createPublicKey({ key: who.curve === 'X25519' ? Buffer.concat([X25519_SPKI_PREFIX, der]) : der, format: 'der', type: 'spki' });
+  const server = createPublicKey({
+    key: who.curve === 'X25519' ? Buffer.concat([X25519_SPKI_PREFIX, der]) : der,
+    format: 'der',
+    type: 'spki',
+  });
   const shared = diffieHellman({ privateKey: who.privateKey, publicKey: server });
   const k = Buffer.from(hkdfSync('sha256', shared, Buffer.from(challenge, 'utf8'), Buffer.from('talvex-session-v1', 'utf8'), 32));
   return createHmac('sha256', k).update(`${id}\n${pub}\n${challenge}`, 'utf8').digest('base64');

@@ -26,7 +26,14 @@ const MSGS = 'qv_messages';
 const iso = (ms = Date.now()) => new Date(ms).toISOString();
 
 function envelope(from: string, to: string, text = 'hello'): Record<string, string> {
-  return { sender_id: from, recipient_id: to, ciphertext: Buffer.from(text).toString('base64'), nonce: 'bm9uY2Vub25jZTEy', hkdf_salt: 'c2FsdA==', expires_at: iso(Date.now() + 3600_000) };
+  return {
+    sender_id: from,
+    recipient_id: to,
+    ciphertext: Buffer.from(text).toString('base64'),
+    nonce: 'bm9uY2Vub25jZTEy',
+    hkdf_salt: 'c2FsdA==',
+    expires_at: iso(Date.now() + 3600_000),
+  };
 }
 
 const publish = (sb: SupabaseClient, who: TestIdentity, extra: Record<string, unknown> = {}) =>
@@ -37,7 +44,8 @@ describe('challenges', () => {
   it('are bound to who asked and to our key, and stale after their time', async () => {
     const now = 1_800_000_000;
     const c = await issueChallenge(secret, 'A', now);
-    const verdict = async (s: string, subject: string, challenge: string, at: number) => (await checkChallenge(s, subject, challenge, at)).verdict;
+    const verdict = async (s: string, subject: string, challenge: string, at: number) =>
+      (await checkChallenge(s, subject, challenge, at)).verdict;
     expect(await verdict(secret, 'B', c, now)).toBe('unknown');
     expect(await verdict('b'.repeat(40), 'A', c, now)).toBe('unknown');
     expect(await verdict(secret, 'A', c, now + CHALLENGE_TTL_S)).toBe('stale');
@@ -65,7 +73,11 @@ for (const engine of engines) {
       expect((await callFunction(b, 'session', askFor(who))).body.server_key).toBe(first.body.server_key);
 
       const challenge = String(first.body.challenge);
-      const second = await callFunction(b, 'session', { ...askFor(who), challenge, proof: proofFor(who, challenge, String(first.body.server_key)) });
+      const second = await callFunction(b, 'session', {
+        ...askFor(who),
+        challenge,
+        proof: proofFor(who, challenge, String(first.body.server_key)),
+      });
       expect(second.status).toBe(200);
       const claims = claimsOf(String(second.body.access_token));
       expect(claims).toMatchObject({ role: 'authenticated', sub: who.id, talvex_id: who.id });
@@ -75,45 +87,72 @@ for (const engine of engines) {
     });
 
     const refusals: [string, (who: TestIdentity) => Promise<FunctionAnswer>][] = [
-      ['a proof made with another private key', async (who) => {
-        const first = await callFunction(b, 'session', askFor(who));
-        const other = newTestIdentity(who.curve);
-        const proof = proofFor(other, String(first.body.challenge), String(first.body.server_key), who.id, who.pubB64);
-        return callFunction(b, 'session', { ...askFor(who), challenge: first.body.challenge, proof });
-      }],
-      ['a proof over another ID', async (who) => {
-        const first = await callFunction(b, 'session', askFor(who));
-        const proof = proofFor(who, String(first.body.challenge), String(first.body.server_key), 'DEADBEEF');
-        return callFunction(b, 'session', { ...askFor(who), challenge: first.body.challenge, proof });
-      }],
-      ['a challenge used before', async (who) => {
-        const first = await callFunction(b, 'session', askFor(who));
-        const answer = { ...askFor(who), challenge: first.body.challenge, proof: proofFor(who, String(first.body.challenge), String(first.body.server_key)) };
-        expect((await callFunction(b, 'session', answer)).status).toBe(200);
-        return callFunction(b, 'session', answer);
-      }],
-      ['a challenge the server never issued', async (who) => {
-        const first = await callFunction(b, 'session', askFor(who));
-        const challenge = `${Math.floor(Date.now() / 1000) + 60}.bm9uY2U.${'A'.repeat(43)}`;
-        return callFunction(b, 'session', { ...askFor(who), challenge, proof: proofFor(who, challenge, String(first.body.server_key)) });
-      }],
-      ['a challenge issued to another identity', async (who) => {
-        const other = newTestIdentity(who.curve);
-        const first = await callFunction(b, 'session', askFor(other));
-        const challenge = String(first.body.challenge);
-        return callFunction(b, 'session', { ...askFor(who), challenge, proof: proofFor(who, challenge, String(first.body.server_key)) });
-      }],
-      ['an id that is not the ID of public_key', async (who) => {
-        const ask = { ...askFor(who), id: who.id === 'DEADBEEF' ? 'FEEDFACE' : 'DEADBEEF' };
-        const first = await callFunction(b, 'session', ask);
-        const challenge = String(first.body.challenge);
-        return callFunction(b, 'session', { ...ask, challenge, proof: proofFor(who, challenge, String(first.body.server_key), ask.id) });
-      }],
-      ['an ID already published with another key', async (who) => {
-        const service = clientFor(b, b.serviceKey);
-        expect((await service.from(USERS).insert({ id: who.id, public_key: newTestIdentity(who.curve).pubB64, curve: who.curve })).error).toBeNull();
-        return openTestSession(b, who);
-      }],
+      [
+        'a proof made with another private key',
+        async (who) => {
+          const first = await callFunction(b, 'session', askFor(who));
+          const other = newTestIdentity(who.curve);
+          const proof = proofFor(other, String(first.body.challenge), String(first.body.server_key), who.id, who.pubB64);
+          return callFunction(b, 'session', { ...askFor(who), challenge: first.body.challenge, proof });
+        },
+      ],
+      [
+        'a proof over another ID',
+        async (who) => {
+          const first = await callFunction(b, 'session', askFor(who));
+          const proof = proofFor(who, String(first.body.challenge), String(first.body.server_key), 'DEADBEEF');
+          return callFunction(b, 'session', { ...askFor(who), challenge: first.body.challenge, proof });
+        },
+      ],
+      [
+        'a challenge used before',
+        async (who) => {
+          const first = await callFunction(b, 'session', askFor(who));
+          const answer = {
+            ...askFor(who),
+            challenge: first.body.challenge,
+            proof: proofFor(who, String(first.body.challenge), String(first.body.server_key)),
+          };
+          expect((await callFunction(b, 'session', answer)).status).toBe(200);
+          return callFunction(b, 'session', answer);
+        },
+      ],
+      [
+        'a challenge the server never issued',
+        async (who) => {
+          const first = await callFunction(b, 'session', askFor(who));
+          const challenge = `${Math.floor(Date.now() / 1000) + 60}.bm9uY2U.${'A'.repeat(43)}`;
+          return callFunction(b, 'session', { ...askFor(who), challenge, proof: proofFor(who, challenge, String(first.body.server_key)) });
+        },
+      ],
+      [
+        'a challenge issued to another identity',
+        async (who) => {
+          const other = newTestIdentity(who.curve);
+          const first = await callFunction(b, 'session', askFor(other));
+          const challenge = String(first.body.challenge);
+          return callFunction(b, 'session', { ...askFor(who), challenge, proof: proofFor(who, challenge, String(first.body.server_key)) });
+        },
+      ],
+      [
+        'an id that is not the ID of public_key',
+        async (who) => {
+          const ask = { ...askFor(who), id: who.id === 'DEADBEEF' ? 'FEEDFACE' : 'DEADBEEF' };
+          const first = await callFunction(b, 'session', ask);
+          const challenge = String(first.body.challenge);
+          return callFunction(b, 'session', { ...ask, challenge, proof: proofFor(who, challenge, String(first.body.server_key), ask.id) });
+        },
+      ],
+      [
+        'an ID already published with another key',
+        async (who) => {
+          const service = clientFor(b, b.serviceKey);
+          expect(
+            (await service.from(USERS).insert({ id: who.id, public_key: newTestIdentity(who.curve).pubB64, curve: who.curve })).error,
+          ).toBeNull();
+          return openTestSession(b, who);
+        },
+      ],
       ['a proof without a challenge', async (who) => callFunction(b, 'session', { ...askFor(who), proof: 'AAAA' })],
     ];
 
@@ -164,7 +203,11 @@ for (const engine of engines) {
       const first = await callFunction(b, 'session', askFor(who));
       const challenge = String(first.body.challenge);
       const serverKey = String(first.body.server_key);
-      for (const proof of [proofFor(newTestIdentity('X25519'), challenge, serverKey, who.id, who.pubB64), 'AAAA', Buffer.alloc(32).toString('base64')]) {
+      for (const proof of [
+        proofFor(newTestIdentity('X25519'), challenge, serverKey, who.id, who.pubB64),
+        'AAAA',
+        Buffer.alloc(32).toString('base64'),
+      ]) {
         expect((await callFunction(b, 'session', { ...askFor(who), challenge, proof })).status).toBe(401);
       }
       const answer = { ...askFor(who), challenge, proof: proofFor(who, challenge, serverKey) };
@@ -178,7 +221,10 @@ for (const engine of engines) {
       try {
         const service = clientFor(fresh, fresh.serviceKey);
         const spent = () => service.from('qv_spent_challenges').select('nonce').like('nonce', 'stale%').order('nonce');
-        const stale = Array.from({ length: 150 }, (_, i) => ({ nonce: `stale${String(i).padStart(19, '0')}`, expires_at: iso(Date.now() - 60_000 - i * 1000) }));
+        const stale = Array.from({ length: 150 }, (_, i) => ({
+          nonce: `stale${String(i).padStart(19, '0')}`,
+          expires_at: iso(Date.now() - 60_000 - i * 1000),
+        }));
         expect((await service.from('qv_spent_challenges').insert(stale)).error).toBeNull();
         expect((await openTestSession(fresh, newTestIdentity())).status).toBe(200);
         await expect.poll(async () => (await spent()).data?.length).toBe(50);
@@ -254,7 +300,10 @@ for (const engine of engines) {
       expect((await service.from(USERS).update({ public_key: other }).eq('id', B.id)).error).not.toBeNull();
       const seen = (await rowOf(B.id))!.last_seen;
       for (const sb of [anon, as[A.id]]) {
-        await sb.from(USERS).update({ last_seen: iso(0), profile_pic: 'x' }).eq('id', B.id);
+        await sb
+          .from(USERS)
+          .update({ last_seen: iso(0), profile_pic: 'x' })
+          .eq('id', B.id);
         await sb.from(USERS).delete().eq('id', B.id);
       }
       expect(await rowOf(B.id)).toMatchObject({ public_key: B.pubB64, last_seen: seen, profile_pic: null });
@@ -280,7 +329,11 @@ for (const engine of engines) {
       await service.from(MSGS).delete().neq('sender_id', '');
       const ids = [];
       for (const text of ['m1', 'm2']) {
-        const { data } = await service.from(MSGS).insert(envelope(A.id, B.id, text)).select('id').single();
+        const { data } = await service
+          .from(MSGS)
+          .insert(envelope(A.id, B.id, text))
+          .select('id')
+          .single();
         ids.push(data!.id as string);
       }
       const seen = async (sb: SupabaseClient) => ((await sb.from(MSGS).select('id')).data ?? []).length;
@@ -288,7 +341,8 @@ for (const engine of engines) {
       const or = `sender_id.eq.${A.id},recipient_id.eq.${A.id}`;
       expect(((await as[C.id].from(MSGS).select('*').or(or)).data ?? []).length).toBe(0);
 
-      for (const sb of [as[A.id], as[B.id]]) expect((await sb.from(MSGS).update({ ciphertext: 'eA==' }).eq('id', ids[0])).error).not.toBeNull();
+      for (const sb of [as[A.id], as[B.id]])
+        expect((await sb.from(MSGS).update({ ciphertext: 'eA==' }).eq('id', ids[0])).error).not.toBeNull();
       for (const sb of [as[C.id], anon]) await sb.from(MSGS).delete().in('id', ids);
       expect(await seen(service)).toBe(2);
 
@@ -336,7 +390,11 @@ for (const engine of engines) {
 
       // In commit order: each listener has seen all earlier changes by the time it sees its last one.
       const send = async (to: TestIdentity, text: string) => {
-        const { data, error } = await as[A.id].from(MSGS).insert(envelope(A.id, to.id, text)).select('id').single();
+        const { data, error } = await as[A.id]
+          .from(MSGS)
+          .insert(envelope(A.id, to.id, text))
+          .select('id')
+          .single();
         expect(error).toBeNull();
         names.set(String(data!.id), text);
         return String(data!.id);

@@ -16,7 +16,14 @@ const HOUR = 3600_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function msg(from: string, to: string, text: string, expiresAt: string | null = iso(Date.now() + HOUR)): NewMessage {
-  return { sender_id: from, recipient_id: to, ciphertext: Buffer.from(text).toString('base64'), nonce: 'bm9uY2Vub25jZTEy', hkdf_salt: 'c2FsdA==', expires_at: expiresAt };
+  return {
+    sender_id: from,
+    recipient_id: to,
+    ciphertext: Buffer.from(text).toString('base64'),
+    nonce: 'bm9uY2Vub25jZTEy',
+    hkdf_salt: 'c2FsdA==',
+    expires_at: expiresAt,
+  };
 }
 
 const hasRealtime = existsSync(new URL('../../server/realtime/ws-adapter.ts', import.meta.url));
@@ -150,7 +157,11 @@ for (const engine of engines) {
       ['lower case', 'aaaaaaa1'],
     ])('an ID with %s never reaches an or-filter: error result, nothing deleted', async (_n, bad) => {
       await send(msg(A, B, 'keep'));
-      for (const r of [await q.deleteAllOwnMessages(bad), await q.deleteConversation(A, bad), await q.purgeExpiredMessages(bad, iso(Date.now() + HOUR))]) {
+      for (const r of [
+        await q.deleteAllOwnMessages(bad),
+        await q.deleteConversation(A, bad),
+        await q.purgeExpiredMessages(bad, iso(Date.now() + HOUR)),
+      ]) {
         expect(r.error?.message).toMatch(/invalid ID/);
       }
       expect((await q.fetchOwnMessages(bad)).data).toBeNull();
@@ -176,10 +187,14 @@ for (const engine of engines) {
         const statuses: string[] = [];
         let subscribed!: () => void;
         const ready = new Promise<void>((r) => (subscribed = r));
-        const ch = await q.subscribeInbox(B, (row) => got.push(row), (s) => {
-          statuses.push(s);
-          if (s === 'SUBSCRIBED') subscribed();
-        });
+        const ch = await q.subscribeInbox(
+          B,
+          (row) => got.push(row),
+          (s) => {
+            statuses.push(s);
+            if (s === 'SUBSCRIBED') subscribed();
+          },
+        );
         await ready;
         await send(msg(A, C, 'not for B'));
         const mine = await send(msg(A, B, 'for B'));

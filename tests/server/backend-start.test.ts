@@ -15,7 +15,9 @@ describe('start-up', () => {
     const dir = tempDir();
     try {
       const first = await startBackend({ apiPort: 0, dataDir: dir.path });
-      const up = await clientFor(first, first.serviceKey).from('qv_users').upsert({ id: 'AAAA0001', public_key: 'pk' }, { onConflict: 'id' });
+      const up = await clientFor(first, first.serviceKey)
+        .from('qv_users')
+        .upsert({ id: 'AAAA0001', public_key: 'pk' }, { onConflict: 'id' });
       expect(up.error).toBeNull();
       await first.close();
 
@@ -40,8 +42,13 @@ describe('start-up', () => {
       mkdirSync(join(dir.path, 'migrations'));
       copyFileSync(join(MIGRATIONS_DIR, '0001_tables.sql'), join(dir.path, 'migrations', '0001_tables.sql'));
       writeFileSync(join(dir.path, 'migrations', '0002_bad.sql'), 'create table public.t_half (id int);\nselect no_such_function();\n');
-      await expect(startBackend({ apiPort: 0, dataDir: join(dir.path, 'data'), migrationsDir: join(dir.path, 'migrations') })).rejects.toThrow(/0002_bad\.sql/);
-      writeFileSync(join(dir.path, 'migrations', '0002_bad.sql'), 'create table public.t_half (id int);\ngrant select on public.t_half to service_role;\n');
+      await expect(
+        startBackend({ apiPort: 0, dataDir: join(dir.path, 'data'), migrationsDir: join(dir.path, 'migrations') }),
+      ).rejects.toThrow(/0002_bad\.sql/);
+      writeFileSync(
+        join(dir.path, 'migrations', '0002_bad.sql'),
+        'create table public.t_half (id int);\ngrant select on public.t_half to service_role;\n',
+      );
       const b = await startBackend({ apiPort: 0, dataDir: join(dir.path, 'data'), migrationsDir: join(dir.path, 'migrations') });
       try {
         expect(await migrationsOf(b)).toEqual(['0001_tables.sql', '0002_bad.sql']);
@@ -69,7 +76,10 @@ describe('start-up', () => {
   it.runIf(process.env.TEST_DATABASE_URL)('bootstraps one PostgreSQL database from two servers at once, and again later', async () => {
     const db = await createTestDatabase(process.env.TEST_DATABASE_URL!);
     try {
-      const both = await Promise.allSettled([startBackend({ apiPort: 0, databaseUrl: db.url }), startBackend({ apiPort: 0, databaseUrl: db.url })]);
+      const both = await Promise.allSettled([
+        startBackend({ apiPort: 0, databaseUrl: db.url }),
+        startBackend({ apiPort: 0, databaseUrl: db.url }),
+      ]);
       for (const r of both) if (r.status === 'fulfilled') await r.value.close();
       expect(both.map((r) => (r.status === 'rejected' ? String(r.reason) : r.status))).toEqual(['fulfilled', 'fulfilled']);
       const again = await startBackend({ apiPort: 0, databaseUrl: db.url });

@@ -17,7 +17,15 @@ export async function seedBadInputWorld(b: Backend): Promise<void> {
       values ('${MSG}', '${A}', '${B}', 'ct', 'n', 's');`);
 }
 
-export type Case = [name: string, method: string, path: string, status: number, code: string, body?: string, headers?: Record<string, string>];
+export type Case = [
+  name: string,
+  method: string,
+  path: string,
+  status: number,
+  code: string,
+  body?: string,
+  headers?: Record<string, string>,
+];
 
 export const JSON_PARSE: Case[] = [
   ['filter without operator', 'GET', '/rest/v1/qv_users?id=eq', 400, 'PGRST100'],
@@ -71,20 +79,36 @@ export const INJECTIONS: Case[] = [
   ['quoted select column', 'GET', '/rest/v1/qv_messages?select="id"" from qv_messages; delete from qv_messages; --"', 400, '42703'],
   ['filter column', 'GET', '/rest/v1/qv_messages?id;delete from qv_messages=eq.1', 400, 'PGRST100'],
   ['table name', 'DELETE', '/rest/v1/qv_messages;delete%20from%20qv_users?id=eq.1', 404, 'PGRST205'],
-  ['on_conflict column', 'POST', '/rest/v1/qv_users?on_conflict=id);delete from qv_users;--', 400, 'PGRST100', '{"id":"Q","public_key":"k"}'],
+  [
+    'on_conflict column',
+    'POST',
+    '/rest/v1/qv_users?on_conflict=id);delete from qv_users;--',
+    400,
+    'PGRST100',
+    '{"id":"Q","public_key":"k"}',
+  ],
   ['body key', 'POST', '/rest/v1/qv_users', 400, 'PGRST204', '{"id\\"); delete from qv_users; --":"x","public_key":"k"}'],
 ];
 
 export const nestedObject = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
 /** A top-level group holding groups inside each other, `levels` in all. */
 export const nestedGroups = (levels: number, leaf = `id.eq.${A}`) => 'or('.repeat(levels - 1) + leaf + ')'.repeat(levels - 1);
-const message = (fields: Record<string, unknown>) => JSON.stringify({ sender_id: A, recipient_id: B, ciphertext: 'ct', nonce: 'n', hkdf_salt: 's', ...fields });
-const rawMessage = (ciphertext: string) => `{"sender_id":"${A}","recipient_id":"${B}","ciphertext":${ciphertext},"nonce":"n","hkdf_salt":"s"}`;
+const message = (fields: Record<string, unknown>) =>
+  JSON.stringify({ sender_id: A, recipient_id: B, ciphertext: 'ct', nonce: 'n', hkdf_salt: 's', ...fields });
+const rawMessage = (ciphertext: string) =>
+  `{"sender_id":"${A}","recipient_id":"${B}","ciphertext":${ciphertext},"nonce":"n","hkdf_salt":"s"}`;
 
 // Inputs built to exhaust the database rather than to fool the parser: refused before any SQL.
 export const HOSTILE: Case[] = [
   ['a value nested 50,000 levels deep', 'POST', '/rest/v1/qv_messages', 400, 'PGRST102', rawMessage(nestedObject(50_000))],
-  ['a body nested one level past the limit', 'POST', '/rest/v1/qv_messages', 400, 'PGRST102', `[${rawMessage(nestedObject(MAX_JSON_DEPTH - 1))}]`],
+  [
+    'a body nested one level past the limit',
+    'POST',
+    '/rest/v1/qv_messages',
+    400,
+    'PGRST102',
+    `[${rawMessage(nestedObject(MAX_JSON_DEPTH - 1))}]`,
+  ],
   ['deep arrays in a bulk insert', 'POST', '/rest/v1/qv_messages', 400, 'PGRST102', '['.repeat(40_000) + ']'.repeat(40_000)],
   ['a deep update body', 'PATCH', `/rest/v1/qv_users?id=eq.${A}`, 400, 'PGRST102', `{"profile_pic":${nestedObject(50_000)}}`],
   ['an object for a text column', 'POST', '/rest/v1/qv_messages', 400, '22P02', message({ ciphertext: { a: 1 } })],
@@ -97,8 +121,20 @@ export const HOSTILE: Case[] = [
   ['or() groups nested 300 levels', 'GET', `/rest/v1/qv_users?or=(${nestedGroups(300)})`, 400, 'PGRST100'],
   ['and()/or() groups one level past the limit', 'GET', `/rest/v1/qv_users?and=(${nestedGroups(MAX_FILTER_DEPTH + 1)})`, 400, 'PGRST100'],
   ['a deep filter on a delete', 'DELETE', `/rest/v1/qv_messages?or=(${nestedGroups(400, `id.eq.${MSG}`)})`, 400, 'PGRST100'],
-  ['too many conditions', 'GET', `/rest/v1/qv_users?or=(${Array.from({ length: MAX_FILTER_TERMS + 1 }, (_, i) => `id.eq.${i}`).join(',')})`, 400, 'PGRST100'],
-  ['too long an in() list', 'GET', `/rest/v1/qv_users?id=in.(${Array.from({ length: MAX_FILTER_TERMS + 1 }, (_, i) => i).join(',')})`, 400, 'PGRST100'],
+  [
+    'too many conditions',
+    'GET',
+    `/rest/v1/qv_users?or=(${Array.from({ length: MAX_FILTER_TERMS + 1 }, (_, i) => `id.eq.${i}`).join(',')})`,
+    400,
+    'PGRST100',
+  ],
+  [
+    'too long an in() list',
+    'GET',
+    `/rest/v1/qv_users?id=in.(${Array.from({ length: MAX_FILTER_TERMS + 1 }, (_, i) => i).join(',')})`,
+    400,
+    'PGRST100',
+  ],
 ];
 
 export const REST_BAD_INPUTS: Case[] = [...JSON_PARSE, ...INJECTIONS, ...HOSTILE];
@@ -109,7 +145,13 @@ export const SESSION_GARBAGE: Record<string, unknown>[] = [
   { id: 'ZZZZZZZZ', public_key: 'A'.repeat(44), curve: 'P-384' },
   { id: { a: 1 }, public_key: ['k'], curve: 7 },
   { id: 'ABCD1234', public_key: 'A'.repeat(44), curve: 'X25519', challenge: 'forged.challenge.text', proof: 'AAAA' },
-  { id: 'ABCD1234', public_key: 'A'.repeat(44), curve: 'X25519', challenge: `${Math.floor(Date.now() / 1000) + 60}.bm9uY2U.${'A'.repeat(43)}`, proof: 'A'.repeat(44) },
+  {
+    id: 'ABCD1234',
+    public_key: 'A'.repeat(44),
+    curve: 'X25519',
+    challenge: `${Math.floor(Date.now() / 1000) + 60}.bm9uY2U.${'A'.repeat(43)}`,
+    proof: 'A'.repeat(44),
+  },
 ];
 
 /** A Phoenix join payload as supabase-js sends it. */
@@ -127,7 +169,10 @@ export const realtimeBadFrames = (expired: string): [frame: unknown[], code: str
   [['5', '5', 'realtime:a', 'phx_join', joinPayload([], { access_token: expired })], 'InvalidJWTToken'],
   [['6', '6', 'realtime:a', 'phx_join', { config: { private: true } }], 'Unauthorized'],
   [['7', '7', 'realtime:a', 'phx_join', { config: { postgres_changes: 'all' } }], 'InvalidJoinPayload'],
-  [['8', '8', 'realtime:a', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'qv_push_tokens' }])], 'RealtimeDisabledForConfiguration'],
+  [
+    ['8', '8', 'realtime:a', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'qv_push_tokens' }])],
+    'RealtimeDisabledForConfiguration',
+  ],
 ];
 
 /** Sent before each bad frame: not a frame at all, dropped without an answer (it has no ref). */

@@ -38,7 +38,11 @@ const CASES: Case[] = [
       { from: 'p3', to: 'own', at: 4 },
       { from: 'p2', to: 'own', at: 5 },
     ],
-    listed: [['p2', 1], ['p3', 1], ['p1', 1]],
+    listed: [
+      ['p2', 1],
+      ['p3', 1],
+      ['p1', 1],
+    ],
   },
   {
     name: 'unread before and after the last-read mark',
@@ -50,7 +54,10 @@ const CASES: Case[] = [
       { from: 'p2', to: 'own', at: 6 },
     ],
     marks: { readAt: { p1: 3 } },
-    listed: [['p2', 1], ['p1', 2]],
+    listed: [
+      ['p2', 1],
+      ['p1', 2],
+    ],
   },
   {
     name: 'entering the list counts from then on, a mark before it moving nothing',
@@ -61,7 +68,10 @@ const CASES: Case[] = [
       { from: 'p2', to: 'own', at: 4 },
     ],
     marks: { viewedAt: 2, readAt: { p1: 1, p2: 4.5 } },
-    listed: [['p1', 2], ['p2', 0]],
+    listed: [
+      ['p1', 2],
+      ['p2', 0],
+    ],
   },
   {
     name: 'messages from and to the own ID',
@@ -70,7 +80,10 @@ const CASES: Case[] = [
       { from: 'own', to: 'own', at: 3 },
       { from: 'p1', to: 'own', at: 2 },
     ],
-    listed: [['own', 0], ['p1', 1]],
+    listed: [
+      ['own', 0],
+      ['p1', 1],
+    ],
   },
   {
     name: 'a hidden partner comes back with the received row after the hide, its later sent row skipped',
@@ -81,7 +94,10 @@ const CASES: Case[] = [
       { from: 'p2', to: 'own', at: 5 },
     ],
     marks: { hidden: ['p1'], hideAt: { p1: 2 } },
-    listed: [['p2', 1], ['p1', 1]],
+    listed: [
+      ['p2', 1],
+      ['p1', 1],
+    ],
     unhidden: ['p1'],
   },
   {
@@ -116,7 +132,10 @@ const CASES: Case[] = [
       { from: 'p3', to: 'own', at: 4 },
     ],
     marks: { hideAt: { p1: 2, p2: 2, p3: 2 } },
-    listed: [['p3', 1], ['p1', 0]],
+    listed: [
+      ['p3', 1],
+      ['p1', 0],
+    ],
   },
   {
     name: 'expired: the latest row expired keeps its chat (unlisted by the drawing), expired rows never count',
@@ -127,7 +146,11 @@ const CASES: Case[] = [
       { from: 'p3', to: 'own', at: 2, expiresIn: -5 },
       { from: 'p3', to: 'own', at: 4, expiresIn: 30 },
     ],
-    listed: [['p3', 1], ['p2', 0], ['p1', 1]],
+    listed: [
+      ['p3', 1],
+      ['p2', 0],
+      ['p1', 1],
+    ],
   },
   {
     name: 'only hidden rows: partners answered, no conversation',
@@ -157,7 +180,13 @@ for (const engine of engines) {
     async function as(id: string): Promise<SupabaseClient> {
       let c = sessions.get(id);
       if (!c) {
-        const token = await projectToken(b, { role: 'authenticated', sub: id, talvex_id: id, talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 3600 });
+        const token = await projectToken(b, {
+          role: 'authenticated',
+          sub: id,
+          talvex_id: id,
+          talvex_key: 'k',
+          exp: Math.floor(Date.now() / 1000) + 3600,
+        });
         c = clientFor(b, b.publishableKey, { accessToken: async () => token });
         sessions.set(id, c);
       }
@@ -169,11 +198,20 @@ for (const engine of engines) {
       const values: string[] = [];
       const params: unknown[] = [];
       for (const r of rows) {
-        params.push(r.from, r.to, r.text ?? 'Y2lwaGVy', new Date(r.atMs).toISOString(), r.expiresMs === null ? null : new Date(r.expiresMs).toISOString());
+        params.push(
+          r.from,
+          r.to,
+          r.text ?? 'Y2lwaGVy',
+          new Date(r.atMs).toISOString(),
+          r.expiresMs === null ? null : new Date(r.expiresMs).toISOString(),
+        );
         const n = params.length;
         values.push(`($${n - 4}, $${n - 3}, $${n - 2}, 'bm9uY2Vub25jZTEy', 'c2FsdA==', $${n}::timestamptz, $${n - 1}::timestamptz)`);
       }
-      await b.db.query(`insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, expires_at, created_at) values ${values.join(', ')}`, params);
+      await b.db.query(
+        `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, expires_at, created_at) values ${values.join(', ')}`,
+        params,
+      );
     }
 
     const nowMs = Date.now();
@@ -182,9 +220,17 @@ for (const engine of engines) {
 
     it.each(CASES)('the list from the summary is the list from every row: $name', async (c) => {
       const ids: Record<Who, string> = { own: newId(), p1: newId(), p2: newId(), p3: newId() };
-      await insert(c.msgs.map((m) => ({ from: ids[m.from], to: ids[m.to], atMs: at(m.at), expiresMs: m.expiresIn === undefined ? nowMs + HOUR : m.expiresIn === null ? null : nowMs + m.expiresIn * MIN })));
+      await insert(
+        c.msgs.map((m) => ({
+          from: ids[m.from],
+          to: ids[m.to],
+          atMs: at(m.at),
+          expiresMs: m.expiresIn === undefined ? nowMs + HOUR : m.expiresIn === null ? null : nowMs + m.expiresIn * MIN,
+        })),
+      );
       const iso = (min: number) => new Date(at(min)).toISOString();
-      const byId = (m: Partial<Record<Who, number>> = {}) => Object.fromEntries(Object.entries(m).map(([w, min]) => [ids[w as Who], iso(min)]));
+      const byId = (m: Partial<Record<Who, number>> = {}) =>
+        Object.fromEntries(Object.entries(m).map(([w, min]) => [ids[w as Who], iso(min)]));
       const marks: SummaryMarks = {
         hidden: (c.marks?.hidden ?? []).map((w) => ids[w]),
         hideTimes: byId(c.marks?.hideAt),
@@ -198,8 +244,13 @@ for (const engine of engines) {
       const window = await q.fetchOwnMessages(ids.own);
       expect(window.error).toBeNull();
       const full = groupConversations({
-        rows: window.data!, ownId: ids.own, hidden: marks.hidden, hideTimes: marks.hideTimes, lastRead: marks.lastRead,
-        lastChatsViewMs: marks.lastChatsViewMs, expired: (r: MessageRow) => isExpiredAt(r, nowMs, TTL),
+        rows: window.data!,
+        ownId: ids.own,
+        hidden: marks.hidden,
+        hideTimes: marks.hideTimes,
+        lastRead: marks.lastRead,
+        lastChatsViewMs: marks.lastChatsViewMs,
+        expired: (r: MessageRow) => isExpiredAt(r, nowMs, TTL),
       });
       const summary = await q.fetchChatSummary(ids.own, summaryArgs(marks));
       expect(summary.error).toBeNull();
@@ -223,11 +274,21 @@ for (const engine of engines) {
       for (const perPartner of [5, 50]) {
         const own = newId();
         const partners = [newId(), newId(), newId()];
-        await insert(partners.flatMap((p, i) => Array.from({ length: perPartner }, (_, k) => ({
-          from: k % 2 ? own : p, to: k % 2 ? p : own, atMs: at(i * 100 + k), expiresMs: nowMs + HOUR,
-        }))));
+        await insert(
+          partners.flatMap((p, i) =>
+            Array.from({ length: perPartner }, (_, k) => ({
+              from: k % 2 ? own : p,
+              to: k % 2 ? p : own,
+              atMs: at(i * 100 + k),
+              expiresMs: nowMs + HOUR,
+            })),
+          ),
+        );
         setClient(await as(own));
-        const { data, error } = await q.fetchChatSummary(own, summaryArgs({ hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: nowMs, nowMs, ttlMs: TTL }));
+        const { data, error } = await q.fetchChatSummary(
+          own,
+          summaryArgs({ hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: nowMs, nowMs, ttlMs: TTL }),
+        );
         expect(error).toBeNull();
         expect(data!.map((r) => r.partner)).toEqual([...partners].reverse());
         sizes.push(JSON.stringify(data).length);
@@ -237,7 +298,10 @@ for (const engine of engines) {
 
     it("follows the row rules: another ID's session learns nothing of a chat it is not in", async () => {
       const [own, partner, other] = [newId(), newId(), newId()];
-      await insert([{ from: partner, to: own, atMs: at(1), expiresMs: nowMs + HOUR }, { from: own, to: partner, atMs: at(2), expiresMs: nowMs + HOUR }]);
+      await insert([
+        { from: partner, to: own, atMs: at(1), expiresMs: nowMs + HOUR },
+        { from: own, to: partner, atMs: at(2), expiresMs: nowMs + HOUR },
+      ]);
       const args = { own, ...summaryArgs({ hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: start, nowMs, ttlMs: TTL }) };
       const mine = await (await as(own)).rpc(q.CHAT_SUMMARY_FUNCTION, args);
       expect(mine.error).toBeNull();
@@ -252,7 +316,9 @@ for (const engine of engines) {
     it('takes stable functions by GET as well', async () => {
       const [own, partner] = [newId(), newId()];
       await insert([{ from: partner, to: own, atMs: at(1), expiresMs: nowMs + HOUR }]);
-      const { data, error } = await (await as(own)).rpc(q.CHAT_SUMMARY_FUNCTION, { own, hidden: [partner], viewed_at: new Date(start).toISOString() }, { get: true });
+      const { data, error } = await (
+        await as(own)
+      ).rpc(q.CHAT_SUMMARY_FUNCTION, { own, hidden: [partner], viewed_at: new Date(start).toISOString() }, { get: true });
       expect(error).toBeNull();
       expect(data).toMatchObject([{ partner, unread: 1, latest: { sender_id: partner } }]);
     });
@@ -264,7 +330,13 @@ for (const engine of engines) {
       ['an argument of the wrong type', q.CHAT_SUMMARY_FUNCTION, { own: 'AAAAAAA1', viewed_at: 'not a time' }, 400, '22007'],
       ['a trigger function', 'qv_messages_count_sent', {}, 404, 'PGRST202'],
       ['a function the role may not run', 'qv_refuse_write', { code: 'x', message: 'y', details: 'z', retry_after: 1 }, 403, '42501'],
-      ['too many arguments', q.CHAT_SUMMARY_FUNCTION, Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`a${i}`, i])), 400, 'PGRST102'],
+      [
+        'too many arguments',
+        q.CHAT_SUMMARY_FUNCTION,
+        Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`a${i}`, i])),
+        400,
+        'PGRST102',
+      ],
       ['a name that is SQL', 'qv_chat_summary"(); drop table qv_messages; --', { own: 'AAAAAAA1' }, 404, 'PGRST202'],
     ])('refuses %s', async (_, fn, args, status, code) => {
       const answer = await (await as('ABCDEF01')).rpc(fn, args);
@@ -274,9 +346,19 @@ for (const engine of engines) {
     });
 
     it('refuses a body that is no object, filters on the result, and a body past its limit', async () => {
-      const token = await projectToken(b, { role: 'authenticated', sub: 'ABCDEF01', talvex_id: 'ABCDEF01', talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 600 });
+      const token = await projectToken(b, {
+        role: 'authenticated',
+        sub: 'ABCDEF01',
+        talvex_id: 'ABCDEF01',
+        talvex_key: 'k',
+        exp: Math.floor(Date.now() / 1000) + 600,
+      });
       const post = (path: string, body: string) =>
-        fetch(`${b.url}/rest/v1/rpc/${path}`, { method: 'POST', headers: { apikey: b.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body });
+        fetch(`${b.url}/rest/v1/rpc/${path}`, {
+          method: 'POST',
+          headers: { apikey: b.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body,
+        });
       for (const [path, body, status, code] of [
         [q.CHAT_SUMMARY_FUNCTION, '["AAAAAAA1"]', 400, 'PGRST102'],
         [q.CHAT_SUMMARY_FUNCTION, '{"own":', 400, 'PGRST102'],
@@ -292,7 +374,13 @@ for (const engine of engines) {
     it('counts calls against the source rate like every REST request', async () => {
       const limited = await engine.start({ restRates: { source: { burst: 3, perSecond: 0.01, maxSources: 100 } } });
       try {
-        const token = await projectToken(limited, { role: 'authenticated', sub: 'ABCDEF02', talvex_id: 'ABCDEF02', talvex_key: 'k', exp: Math.floor(Date.now() / 1000) + 600 });
+        const token = await projectToken(limited, {
+          role: 'authenticated',
+          sub: 'ABCDEF02',
+          talvex_id: 'ABCDEF02',
+          talvex_key: 'k',
+          exp: Math.floor(Date.now() / 1000) + 600,
+        });
         const c = clientFor(limited, limited.publishableKey, { accessToken: async () => token });
         const statuses: number[] = [];
         for (let i = 0; i < 4; i++) statuses.push((await c.rpc(q.CHAT_SUMMARY_FUNCTION, { own: 'ABCDEF02' }).retry(false)).status);

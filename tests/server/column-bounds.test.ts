@@ -46,7 +46,10 @@ for (const engine of engines) {
 
     beforeAll(async () => {
       b = await engine.start();
-      const token = await signToken({ role: 'authenticated', sub: A, talvex_id: A, talvex_key: KEY, exp: Math.floor(Date.now() / 1000) + 600 }, b.signingKey ?? b.jwtSecret);
+      const token = await signToken(
+        { role: 'authenticated', sub: A, talvex_id: A, talvex_key: KEY, exp: Math.floor(Date.now() / 1000) + 600 },
+        b.signingKey ?? b.jwtSecret,
+      );
       asA = clientFor(b, b.anonKey, { accessToken: async () => token });
       svc = clientFor(b, b.serviceKey);
       expect((await asA.from('qv_users').insert({ id: A, public_key: KEY, curve: 'X25519' })).error).toBeNull();
@@ -75,7 +78,11 @@ for (const engine of engines) {
     });
 
     it('stores the largest envelope the app makes', async () => {
-      const r = await asA.from('qv_messages').insert(envelope({ ciphertext: b64(CIPHERTEXT_MAX_CHARS) })).select('id').single();
+      const r = await asA
+        .from('qv_messages')
+        .insert(envelope({ ciphertext: b64(CIPHERTEXT_MAX_CHARS) }))
+        .select('id')
+        .single();
       expect([r.status, r.error]).toEqual([201, null]);
     });
 
@@ -94,7 +101,11 @@ for (const engine of engines) {
     });
 
     it('stores a photo of the largest size the app sends', async () => {
-      const r = await asA.from('qv_users').update({ profile_pic: photo(PHOTO_MAX_CHARS) }).eq('id', A).select('id');
+      const r = await asA
+        .from('qv_users')
+        .update({ profile_pic: photo(PHOTO_MAX_CHARS) })
+        .eq('id', A)
+        .select('id');
       expect([r.status, r.error, r.data]).toEqual([200, null, [{ id: A }]]);
     });
 
@@ -103,7 +114,13 @@ for (const engine of engines) {
         "select conname, convalidated from pg_constraint where conrelid in ('public.qv_users'::regclass, 'public.qv_messages'::regclass) and contype = 'c' order by conname",
       );
       expect(r.rows).toEqual(
-        ['qv_messages_envelope_bounds', 'qv_messages_ids_are_ids', 'qv_users_id_is_an_id', 'qv_users_key_bounds', 'qv_users_photo_bounds'].map((conname) => ({ conname, convalidated: true })),
+        [
+          'qv_messages_envelope_bounds',
+          'qv_messages_ids_are_ids',
+          'qv_users_id_is_an_id',
+          'qv_users_key_bounds',
+          'qv_users_photo_bounds',
+        ].map((conname) => ({ conname, convalidated: true })),
       );
     });
 
@@ -142,7 +159,9 @@ for (const engine of engines) {
           ('AAAA0001', 'BBBB0002', 'ok', 'n', 's'), ('AAAA0001', 'bbbb0002', 'lost', 'n', 's'),
           ('AAAA0001', 'BBBB0002', '${long}', 'n', 's');`);
       await runMigrations(db);
-      const users = await db.query<{ id: string; pic: number | null }>('select id, char_length(profile_pic) as pic from public.qv_users order by id');
+      const users = await db.query<{ id: string; pic: number | null }>(
+        'select id, char_length(profile_pic) as pic from public.qv_users order by id',
+      );
       expect(users.rows.map((r) => [r.id, r.pic === null ? null : Number(r.pic)])).toEqual([
         ['AAAA0001', 27],
         ['BBBB0002', null],
@@ -151,9 +170,15 @@ for (const engine of engines) {
       const msgs = await db.query<{ n: number }>('select char_length(ciphertext) as n from public.qv_messages order by 1');
       expect(msgs.rows.map((r) => Number(r.n))).toEqual([2, long.length]);
       // the long envelope stays readable until it expires; every new row is checked all the same
-      const check = await db.query<{ convalidated: boolean }>("select convalidated from pg_constraint where conname = 'qv_messages_envelope_bounds'");
+      const check = await db.query<{ convalidated: boolean }>(
+        "select convalidated from pg_constraint where conname = 'qv_messages_envelope_bounds'",
+      );
       expect(check.rows).toEqual([{ convalidated: false }]);
-      await expect(db.exec(`insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt) values ('AAAA0001', 'BBBB0002', '${long}', 'n', 's')`)).rejects.toMatchObject({
+      await expect(
+        db.exec(
+          `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt) values ('AAAA0001', 'BBBB0002', '${long}', 'n', 's')`,
+        ),
+      ).rejects.toMatchObject({
         code: '23514',
       });
     } finally {

@@ -8,7 +8,13 @@ import { runBootstrap } from '../../server/db/migrate.ts';
 import { createTestDatabase } from './harness.ts';
 
 const targets: { name: string; open(): Promise<{ db: Db; done(): Promise<void> }> }[] = [
-  { name: 'pglite', open: async () => { const db = await openDb({}); return { db, done: () => db.close() }; } },
+  {
+    name: 'pglite',
+    open: async () => {
+      const db = await openDb({});
+      return { db, done: () => db.close() };
+    },
+  },
 ];
 if (process.env.TEST_DATABASE_URL) {
   const base = process.env.TEST_DATABASE_URL;
@@ -17,7 +23,13 @@ if (process.env.TEST_DATABASE_URL) {
     open: async () => {
       const t = await createTestDatabase(base);
       const db = await openDb({ databaseUrl: t.url });
-      return { db, done: async () => { await db.close(); await t.drop(); } };
+      return {
+        db,
+        done: async () => {
+          await db.close();
+          await t.drop();
+        },
+      };
     },
   });
 }
@@ -34,7 +46,9 @@ for (const target of targets) {
     beforeAll(async () => {
       ({ db, done } = await target.open());
       await runBootstrap(db);
-      await db.exec('create table public.t_db (id int primary key, big bigint, at timestamptz, doc jsonb); revoke all on public.t_db from anon; grant select on public.t_db to anon;');
+      await db.exec(
+        'create table public.t_db (id int primary key, big bigint, at timestamptz, doc jsonb); revoke all on public.t_db from anon; grant select on public.t_db to anon;',
+      );
     });
     afterAll(() => done());
 
@@ -46,7 +60,15 @@ for (const target of targets) {
         }),
       ).rejects.toThrow('stop');
       expect((await db.query('select count(*)::int as n from public.t_db')).rows[0].n).toBe(0);
-      const n = await db.transaction(async (tx) => (await tx.query('insert into public.t_db values (2, 9007199254740993, $1, $2) returning id', ['2025-01-01T10:00:00.123Z', { a: 1 }])).rowCount);
+      const n = await db.transaction(
+        async (tx) =>
+          (
+            await tx.query('insert into public.t_db values (2, 9007199254740993, $1, $2) returning id', [
+              '2025-01-01T10:00:00.123Z',
+              { a: 1 },
+            ])
+          ).rowCount,
+      );
       expect(n).toBe(1);
       const row = (await db.query('select * from public.t_db')).rows[0];
       expect(row).toEqual({ id: 2, big: '9007199254740993', at: new Date('2025-01-01T10:00:00.123Z'), doc: { a: 1 } });
@@ -61,10 +83,12 @@ for (const target of targets) {
         expect(got).toEqual([]);
       });
       expect(await waitFor(() => got.length === 1)).toBe(true);
-      await expect(db.transaction(async (tx) => {
-        await tx.query("select pg_notify('t_db_changes', 'rolled-back')");
-        throw new Error('no');
-      })).rejects.toThrow();
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query("select pg_notify('t_db_changes', 'rolled-back')");
+          throw new Error('no');
+        }),
+      ).rejects.toThrow();
       await unlisten();
       await db.query("select pg_notify('t_db_changes', 'after')");
       await new Promise((r) => setTimeout(r, 100));
@@ -73,15 +97,21 @@ for (const target of targets) {
     });
 
     it('switches role and claims for one transaction only, and refuses other roles', async () => {
-      const seen = await withClaims(db, { role: 'anon', sub: 'AAAA0001' }, async (tx) =>
-        (await tx.query('select current_user as u, auth.role() as r, auth.jwt() ->> $1 as s', ['sub'])).rows[0],
+      const seen = await withClaims(
+        db,
+        { role: 'anon', sub: 'AAAA0001' },
+        async (tx) => (await tx.query('select current_user as u, auth.role() as r, auth.jwt() ->> $1 as s', ['sub'])).rows[0],
       );
       expect(seen).toEqual({ u: 'anon', r: 'anon', s: 'AAAA0001' });
       const after = (await db.query('select current_user as u, auth.jwt() as j')).rows[0];
       expect(after.u).not.toBe('anon');
       expect(after.j).toBeNull();
-      await expect(withClaims(db, { role: 'anon' }, (tx) => tx.query('insert into public.t_db (id) values (5)'))).rejects.toMatchObject({ code: '42501' });
-      await expect(withClaims(db, { role: 'service_role' }, (tx) => tx.query('delete from public.t_db'), { readOnly: true })).rejects.toMatchObject({ code: '25006' });
+      await expect(withClaims(db, { role: 'anon' }, (tx) => tx.query('insert into public.t_db (id) values (5)'))).rejects.toMatchObject({
+        code: '42501',
+      });
+      await expect(
+        withClaims(db, { role: 'service_role' }, (tx) => tx.query('delete from public.t_db'), { readOnly: true }),
+      ).rejects.toMatchObject({ code: '25006' });
       for (const role of ['postgres', 'anon; drop table t_db', undefined]) {
         await expect(withClaims(db, { role }, (tx) => tx.query('select 1'))).rejects.toBeInstanceOf(RoleError);
       }
@@ -93,7 +123,11 @@ for (const target of targets) {
       let cond = 'id = $1';
       for (let i = 0; i < 3000; i++) cond = `(${cond} or id = $1)`;
       const exhausting = [
-        (tx: Queryable) => tx.query('insert into public.t_db (id, doc) select id, doc from jsonb_populate_recordset(null::public.t_db, ($1::text)::jsonb) returning id', [deep]),
+        (tx: Queryable) =>
+          tx.query(
+            'insert into public.t_db (id, doc) select id, doc from jsonb_populate_recordset(null::public.t_db, ($1::text)::jsonb) returning id',
+            [deep],
+          ),
         (tx: Queryable) => tx.query(`select count(*) from public.t_db where ${cond}`, [1]),
       ];
       const before = (await db.query('select count(*)::int as n from public.t_db')).rows[0].n;

@@ -135,4 +135,3 @@ describe.skipIf(!BASE_URL)('supabase db push', () => {
     expect({ ...after, triggers: [] }).toEqual({ ...before, triggers: [] });
   });
 });
-

@@ -111,13 +111,16 @@ describe('deployment commands of the README', () => {
     expect(flagsOf('db push')).toContain('--remote');
   });
 
-  it.each(SUBCOMMANDS.map((s) => [s.join(' '), s] as const))('`supabase %s` exists with every flag the README gives it', async (name, subcommand) => {
-    const help = await cliHelp(subcommand);
-    // An unknown subcommand prints its parent's help.
-    expect(help).toContain(`USAGE\n  supabase ${name} `);
-    const flags = new Set(CALLS.filter((c) => c.subcommand.join(' ') === name).flatMap((c) => c.flags));
-    for (const flag of flags) expect(help, flag).toMatch(new RegExp(`\\s${flag}[\\s=\\[,]`));
-  });
+  it.each(SUBCOMMANDS.map((s) => [s.join(' '), s] as const))(
+    '`supabase %s` exists with every flag the README gives it',
+    async (name, subcommand) => {
+      const help = await cliHelp(subcommand);
+      // An unknown subcommand prints its parent's help.
+      expect(help).toContain(`USAGE\n  supabase ${name} `);
+      const flags = new Set(CALLS.filter((c) => c.subcommand.join(' ') === name).flatMap((c) => c.flags));
+      for (const flag of flags) expect(help, flag).toMatch(new RegExp(`\\s${flag}[\\s=\\[,]`));
+    },
+  );
 
   it('accepts the committed supabase/config.toml, with each function spelled out', async () => {
     const { stdout } = await run('npx', ['supabase', 'config', 'validate'], { cwd: ROOT, env: ENV, timeout: 60_000 });
@@ -147,11 +150,17 @@ describe('deployment commands of the README', () => {
 
     // The function secrets: names the README lists, none the platform keeps for itself, the signing
     // key that was made, and a file only its owner can read.
-    const listed = new Set([...SECTION.matchAll(/^ {3}\| (.+?) \| /gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((n) => n[1])));
-    const secrets = envFile(join(WORK, 'fn.env'));
-    expect(Object.keys(secrets).sort()).toEqual(
-      ['TALVEX_ADMIN_PASSWORD_HASH', 'TALVEX_CHALLENGE_KEY', 'TALVEX_JWT_SIGNING_KEY', 'TALVEX_SESSION_P384_KEY', 'TALVEX_SESSION_X25519_KEY'],
+    const listed = new Set(
+      [...SECTION.matchAll(/^ {3}\| (.+?) \| /gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((n) => n[1])),
     );
+    const secrets = envFile(join(WORK, 'fn.env'));
+    expect(Object.keys(secrets).sort()).toEqual([
+      'TALVEX_ADMIN_PASSWORD_HASH',
+      'TALVEX_CHALLENGE_KEY',
+      'TALVEX_JWT_SIGNING_KEY',
+      'TALVEX_SESSION_P384_KEY',
+      'TALVEX_SESSION_X25519_KEY',
+    ]);
     for (const name of Object.keys(secrets)) expect(listed, name).toContain(name);
     // A token signed with the key the functions get verifies against the key's public half, as the
     // project's JWKS holds it once the key is imported.

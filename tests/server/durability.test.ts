@@ -65,53 +65,62 @@ describe('durability', () => {
     for (const r of running) await kill(r, 'SIGKILL');
   });
 
-  it.each(targets)('keeps every answered insert across a SIGKILL ($name)', async ({ env: makeEnv }) => {
-    const dir = tempDir('talvex-durable-');
-    const { env, cleanup } = await makeEnv();
-    try {
-      const first = await startServer({ ...env, DATA_DIR: dir.path });
-      running.push(first);
-      const { serviceKey } = await loadApiKeys(dir.path);
-      const answered: string[] = [];
-      let killed = false;
+  it.each(targets)(
+    'keeps every answered insert across a SIGKILL ($name)',
+    async ({ env: makeEnv }) => {
+      const dir = tempDir('talvex-durable-');
+      const { env, cleanup } = await makeEnv();
+      try {
+        const first = await startServer({ ...env, DATA_DIR: dir.path });
+        running.push(first);
+        const { serviceKey } = await loadApiKeys(dir.path);
+        const answered: string[] = [];
+        let killed = false;
 
-      const insert = async (n: number) => {
-        const res = await fetch(`${first.url}/rest/v1/qv_messages?select=id`, {
-          method: 'POST',
-          headers: { apikey: serviceKey, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-          body: JSON.stringify({ sender_id: 'AAAA0001', recipient_id: 'BBBB0002', ciphertext: `c${n}`, nonce: 'n', hkdf_salt: 's' }),
-        });
-        if (res.status !== 201) throw new Error(`insert answered ${res.status}`);
-        answered.push(((await res.json()) as { id: string }).id);
-      };
-      // Eight writers keep inserting until the server is gone; the kill lands while requests are in flight.
-      const writer = async (w: number) => {
-        for (let i = 0; ; i++) {
-          try {
-            await insert(w * 100_000 + i);
-          } catch (err) {
-            if (killed) return;
-            throw err;
+        const insert = async (n: number) => {
+          const res = await fetch(`${first.url}/rest/v1/qv_messages?select=id`, {
+            method: 'POST',
+            headers: {
+              apikey: serviceKey,
+              'content-type': 'application/json',
+              prefer: 'return=representation',
+              accept: 'application/vnd.pgrst.object+json',
+            },
+            body: JSON.stringify({ sender_id: 'AAAA0001', recipient_id: 'BBBB0002', ciphertext: `c${n}`, nonce: 'n', hkdf_salt: 's' }),
+          });
+          if (res.status !== 201) throw new Error(`insert answered ${res.status}`);
+          answered.push(((await res.json()) as { id: string }).id);
+        };
+        // Eight writers keep inserting until the server is gone; the kill lands while requests are in flight.
+        const writer = async (w: number) => {
+          for (let i = 0; ; i++) {
+            try {
+              await insert(w * 100_000 + i);
+            } catch (err) {
+              if (killed) return;
+              throw err;
+            }
+            if (answered.length >= 60 && !killed) {
+              killed = true;
+              first.child.kill('SIGKILL');
+            }
           }
-          if (answered.length >= 60 && !killed) {
-            killed = true;
-            first.child.kill('SIGKILL');
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
-      await kill(first, 'SIGKILL');
-      expect(answered.length).toBeGreaterThanOrEqual(60);
+        };
+        await Promise.all(Array.from({ length: 8 }, (_, w) => writer(w)));
+        await kill(first, 'SIGKILL');
+        expect(answered.length).toBeGreaterThanOrEqual(60);
 
-      const second = await startServer({ ...env, DATA_DIR: dir.path });
-      running.push(second);
-      const res = await fetch(`${second.url}/rest/v1/qv_messages?select=id`, { headers: { apikey: serviceKey } });
-      const stored = new Set(((await res.json()) as { id: string }[]).map((r) => r.id));
-      expect(answered.filter((id) => !stored.has(id))).toEqual([]);
-      await kill(second, 'SIGTERM');
-    } finally {
-      await cleanup();
-      dir.remove();
-    }
-  }, 60_000);
+        const second = await startServer({ ...env, DATA_DIR: dir.path });
+        running.push(second);
+        const res = await fetch(`${second.url}/rest/v1/qv_messages?select=id`, { headers: { apikey: serviceKey } });
+        const stored = new Set(((await res.json()) as { id: string }[]).map((r) => r.id));
+        expect(answered.filter((id) => !stored.has(id))).toEqual([]);
+        await kill(second, 'SIGTERM');
+      } finally {
+        await cleanup();
+        dir.remove();
+      }
+    },
+    60_000,
+  );
 });

@@ -55,10 +55,20 @@ export function verifyVapidToken(token: string, publicKey: Buffer): Record<strin
   const header = JSON.parse(Buffer.from(parts[0]!, 'base64url').toString('utf8')) as Record<string, unknown>;
   if (header.alg !== 'ES256') return `token alg ${String(header.alg)}`;
   const key = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: publicKey.subarray(1, 33).toString('base64url'), y: publicKey.subarray(33, 65).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: publicKey.subarray(1, 33).toString('base64url'),
+      y: publicKey.subarray(33, 65).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const ok = verify('sha256', Buffer.from(`${parts[0]}.${parts[1]}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(parts[2]!, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${parts[0]}.${parts[1]}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(parts[2]!, 'base64url'),
+  );
   if (!ok) return 'bad token signature';
   return JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
@@ -102,7 +112,11 @@ export async function startFakeWebPush(opts: { vapidPublicKey: string }): Promis
       const auth = randomBytes(16);
       const id = `s${++next}-${randomBytes(6).toString('hex')}`;
       const sub: FakeSubscription = {
-        json: { endpoint: `${fake.url}/push/${id}`, expirationTime: null, keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+        json: {
+          endpoint: `${fake.url}/push/${id}`,
+          expirationTime: null,
+          keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+        },
         status: 201,
         received: [],
       };

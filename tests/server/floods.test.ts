@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../server/backend.ts';
 import { ADMIN_CHECKS } from '../../supabase/functions/_shared/limits.ts';
 import { mintDeviceToken, newDeviceId } from '../../supabase/functions/admin-session/device-token.ts';
-import { askFor, claimsOf, clientWithToken, newTestIdentity, postFrom, proofFor, type AnswerFrom, type TestIdentity } from './access-helpers.ts';
+import {
+  askFor,
+  claimsOf,
+  clientWithToken,
+  newTestIdentity,
+  postFrom,
+  proofFor,
+  type AnswerFrom,
+  type TestIdentity,
+} from './access-helpers.ts';
 import { engines } from './harness.ts';
 
 const ADMIN_PASSWORD = 'flood the gates, keep the key';
@@ -66,7 +75,11 @@ for (const engine of engines) {
     it('opens sessions from one address while another floods the session function with garbage', async () => {
       const garbage = [
         { id: 'not an id', public_key: 'x', curve: 'X25519' },
-        { ...askFor(newTestIdentity()), challenge: `${Math.floor(Date.now() / 1000) + 60}.${'A'.repeat(24)}.${'B'.repeat(43)}`, proof: 'AAAA' },
+        {
+          ...askFor(newTestIdentity()),
+          challenge: `${Math.floor(Date.now() / 1000) + 60}.${'A'.repeat(24)}.${'B'.repeat(43)}`,
+          proof: 'AAAA',
+        },
       ];
       const f = flood(16, (signal, i) => postFrom(b, '127.0.0.5', 'session', garbage[i % 2], signal));
       try {
@@ -83,7 +96,9 @@ for (const engine of engines) {
       expect(f.statuses).not.toContain(200);
       expect(new Set(f.statuses.filter((s) => s !== 0))).toEqual(new Set([400, 401, 429]));
       // And once it is over, its own address is not shut out for good.
-      await expect.poll(async () => (await openFrom(b, '127.0.0.5', newTestIdentity())).status, { timeout: 20_000, interval: 500 }).toBe(200);
+      await expect
+        .poll(async () => (await openFrom(b, '127.0.0.5', newTestIdentity())).status, { timeout: 20_000, interval: 500 })
+        .toBe(200);
     });
 
     it('checks the right admin password from one address while another floods it with guesses', async () => {
@@ -180,12 +195,19 @@ for (const engine of engines) {
       const fresh = await postFrom(b, '127.0.6.1', 'admin-session', { password: ADMIN_PASSWORD });
       const token = String(fresh.body.device_token);
       const wrong = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => postFrom(b, `127.0.6.${10 + i}`, 'admin-session', { password: `typo ${i}`, device_token: token })),
+        Array.from({ length: 6 }, (_, i) =>
+          postFrom(b, `127.0.6.${10 + i}`, 'admin-session', { password: `typo ${i}`, device_token: token }),
+        ),
       );
       expect(wrong.map((w) => w.status).sort()).toEqual([401, 429, 429, 429, 429, 429]);
-      const counted = await b.db.query<{ source: string; fails: number }>('select source, fails from public.qv_admin_attempts where source like $1', ['127.0.6.%']);
+      const counted = await b.db.query<{ source: string; fails: number }>(
+        'select source, fails from public.qv_admin_attempts where source like $1',
+        ['127.0.6.%'],
+      );
       expect(counted.rows).toEqual([]);
-      const byDevice = await b.db.query<{ fails: number }>('select fails from public.qv_admin_attempts where source = $1', [`device:${claimsOf(token).sub}`]);
+      const byDevice = await b.db.query<{ fails: number }>('select fails from public.qv_admin_attempts where source = $1', [
+        `device:${claimsOf(token).sub}`,
+      ]);
       expect(byDevice.rows.map((r) => Number(r.fails))).toEqual([1]);
     });
 

@@ -43,7 +43,12 @@ describe('functions', () => {
       body: { action: 'register', userId: 'AAAA0001' },
     });
     const env = data.env as Record<string, string>;
-    expect(env).toMatchObject({ SUPABASE_URL: b.url, SUPABASE_ANON_KEY: b.anonKey, SUPABASE_SERVICE_ROLE_KEY: b.serviceKey, EXTRA_SECRET: 'x1' });
+    expect(env).toMatchObject({
+      SUPABASE_URL: b.url,
+      SUPABASE_ANON_KEY: b.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: b.serviceKey,
+      EXTRA_SECRET: 'x1',
+    });
     expect(env).not.toHaveProperty('TALVEX_TEST_SERVER_ONLY');
   });
 
@@ -129,7 +134,9 @@ describe('functions', () => {
       console.log('pid=' + (await res.json()).pid);
       setInterval(() => undefined, 1000);
     `;
-    const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const server = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const pid = await new Promise<number>((resolve, reject) => {
       let out = '';
       server.stdout!.on('data', (chunk: Buffer) => {

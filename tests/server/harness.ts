@@ -37,7 +37,9 @@ export async function createTestDatabase(baseUrl: string): Promise<{ url: string
       await c.connect();
       try {
         // A database with a replication slot cannot be dropped: a server that was killed leaves its slot.
-        await c.query(`select pg_terminate_backend(active_pid) from pg_replication_slots where database = $1 and active_pid is not null`, [name]);
+        await c.query(`select pg_terminate_backend(active_pid) from pg_replication_slots where database = $1 and active_pid is not null`, [
+          name,
+        ]);
         for (let i = 0; ; i++) {
           try {
             await c.query(`select pg_drop_replication_slot(slot_name) from pg_replication_slots where database = $1`, [name]);
@@ -81,7 +83,11 @@ const postgres = (baseUrl: string): TestEngine => ({
 export const engines: TestEngine[] = process.env.TEST_DATABASE_URL ? [pglite, postgres(process.env.TEST_DATABASE_URL)] : [pglite];
 
 /** supabase-js against a backend, as the app makes it: with the publishable key (Node needs a WebSocket class for realtime). */
-export function clientFor(b: Pick<Backend, 'url' | 'publishableKey'>, key = b.publishableKey, opts: SupabaseClientOptions<'public'> = {}): SupabaseClient {
+export function clientFor(
+  b: Pick<Backend, 'url' | 'publishableKey'>,
+  key = b.publishableKey,
+  opts: SupabaseClientOptions<'public'> = {},
+): SupabaseClient {
   return createClient(b.url, key, {
     ...opts,
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...opts.auth },

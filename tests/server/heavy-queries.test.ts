@@ -25,13 +25,18 @@ interface Reply {
 function getFrom(b: Backend, from: string, path: string): Promise<Reply> {
   const { hostname, port } = new URL(b.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, localAddress: from, method: 'GET', path: `/rest/v1/${path}`, headers: { apikey: b.publishableKey } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Reply['body']) : null }));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: hostname, port, localAddress: from, method: 'GET', path: `/rest/v1/${path}`, headers: { apikey: b.publishableKey } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Reply['body']) : null }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -96,13 +101,20 @@ for (const engine of engines) {
       it("refuses the red team's request before it runs, and serves the shapes it can bound", async () => {
         const refused = await getFrom(b, '127.0.0.20', RED_TEAM);
         expect(refused.status).toBe(400);
-        expect(refused.body).toMatchObject({ code: 'PGRST100', message: 'Too many pattern or range conditions on text for the embedded database' });
+        expect(refused.body).toMatchObject({
+          code: 'PGRST100',
+          message: 'Too many pattern or range conditions on text for the embedded database',
+        });
         const ranges = `${HEAVY}?select=id&${Array.from({ length: EMBEDDED_VALUE_SCANS + 1 }, (_, i) => `body=lt.z${i}`).join('&')}`;
         expect((await getFrom(b, '127.0.0.20', ranges)).status).toBe(400);
         // ilike lowers the case of every value first: not even one is served there.
         expect((await getFrom(b, '127.0.0.20', `${HEAVY}?select=id&${patterns(1, 'ilike')}`)).status).toBe(400);
         // Within the budget: as many like or range conditions, and any number of equalities.
-        for (const path of [`${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}`, `${HEAVY}?select=id&body=lt.z&body=gt.A`, `${HEAVY}?select=id&body=neq.x&id=in.(H1,H2)`]) {
+        for (const path of [
+          `${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}`,
+          `${HEAVY}?select=id&body=lt.z&body=gt.A`,
+          `${HEAVY}?select=id&body=neq.x&id=in.(H1,H2)`,
+        ]) {
           const ok = await getFrom(b, '127.0.0.20', path);
           expect([path, ok.status]).toEqual([path, 200]);
         }
@@ -137,7 +149,8 @@ for (const engine of engines) {
     });
 
     it("serves another address's reads during a flood of nested filters, which meets its rate", async () => {
-      const nested = (depth: number) => `qv_users?select=id&or=(${'or('.repeat(depth - 1)}${Array.from({ length: 50 }, (_, i) => `id.eq.A${i}`).join(',')}${')'.repeat(depth - 1)})`;
+      const nested = (depth: number) =>
+        `qv_users?select=id&or=(${'or('.repeat(depth - 1)}${Array.from({ length: 50 }, (_, i) => `id.eq.A${i}`).join(',')}${')'.repeat(depth - 1)})`;
       const statuses: number[] = [];
       let flooding = true;
       const lanes = Array.from({ length: 16 }, async (_, lane) => {
@@ -178,7 +191,12 @@ for (const engine of engines) {
           const cancelled = await stuck;
           expect(order).toEqual(['other', 'stuck']);
           expect(cancelled.status).toBe(500);
-          expect(cancelled.body).toEqual({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
+          expect(cancelled.body).toEqual({
+            code: '57014',
+            message: 'canceling statement due to statement timeout',
+            details: null,
+            hint: null,
+          });
           // The same address is served again at once.
           expect((await getFrom(b, '127.0.0.25', 'qv_users?select=id&limit=1')).status).toBe(200);
         } finally {

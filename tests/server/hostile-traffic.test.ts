@@ -20,9 +20,11 @@ const MAX_ORDINARY_ROUNDS = 500;
 /** Runs fn over items, `width` at a time. */
 async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) await fn(items[next++]);
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
 }
 
 interface Ordinary {
@@ -53,7 +55,9 @@ for (const engine of engines) {
       for (const curve of ['X25519', 'P-384', 'X25519', 'P-384'] as const) {
         const who = newTestIdentity(curve);
         const sb = clientWithToken(b, await sessionToken(b, who));
-        const pub = await sb.from(USERS).upsert({ id: who.id, public_key: who.pubB64, curve, last_seen: new Date().toISOString() }, { onConflict: 'id' });
+        const pub = await sb
+          .from(USERS)
+          .upsert({ id: who.id, public_key: who.pubB64, curve, last_seen: new Date().toISOString() }, { onConflict: 'id' });
         if (pub.error) throw new Error(pub.error.message);
         users.push({ who, sb });
       }
@@ -64,10 +68,16 @@ for (const engine of engines) {
       await follower.sb.realtime.setAuth();
       const channel: RealtimeChannel = follower.sb
         .channel('incoming')
-        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: MSGS, filter: `recipient_id=eq.${follower.who.id}` } as never, (p: { new: { id: string } }) => {
-          heard.add(p.new.id);
-        });
-      expect(await new Promise((resolve) => channel.subscribe((s) => (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' ? resolve(s) : undefined)))).toBe('SUBSCRIBED');
+        .on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'public', table: MSGS, filter: `recipient_id=eq.${follower.who.id}` } as never,
+          (p: { new: { id: string } }) => {
+            heard.add(p.new.id);
+          },
+        );
+      expect(
+        await new Promise((resolve) => channel.subscribe((s) => (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' ? resolve(s) : undefined))),
+      ).toBe('SUBSCRIBED');
 
       const failures: string[] = [];
       const wrongAnswers: string[] = [];
@@ -77,12 +87,18 @@ for (const engine of engines) {
       const ordinary = users.map(async ({ who, sb }, i) => {
         const to = users[(i + 1) % users.length].who.id;
         for (let round = 0; round < MAX_ORDINARY_ROUNDS && (flooding || round < 3); round++) {
-          const ins = await sb.from(MSGS).insert({ sender_id: who.id, recipient_id: to, ciphertext: `c${round}`, nonce: 'n', hkdf_salt: 's', expires_at: null }).select('id').single();
+          const ins = await sb
+            .from(MSGS)
+            .insert({ sender_id: who.id, recipient_id: to, ciphertext: `c${round}`, nonce: 'n', hkdf_salt: 's', expires_at: null })
+            .select('id')
+            .single();
           if (ins.error || !ins.data) failures.push(`${who.id} send ${round}: ${ins.status} ${ins.error?.code} ${ins.error?.message}`);
           else sent.get(who.id)!.push(String((ins.data as { id: string }).id));
           const read = await sb.from(MSGS).select('id').eq('sender_id', who.id);
           if (read.error || (read.data ?? []).length !== sent.get(who.id)!.length) {
-            failures.push(`${who.id} read ${round}: ${read.status} ${read.error?.code ?? `${read.data?.length} of ${sent.get(who.id)!.length} rows`}`);
+            failures.push(
+              `${who.id} read ${round}: ${read.status} ${read.error?.code ?? `${read.data?.length} of ${sent.get(who.id)!.length} rows`}`,
+            );
           }
           const seen = await sb.from(USERS).update({ last_seen: new Date().toISOString() }).eq('id', who.id).select('id');
           if (seen.error || seen.data?.length !== 1) failures.push(`${who.id} last seen ${round}: ${seen.status} ${seen.error?.code}`);
@@ -93,15 +109,25 @@ for (const engine of engines) {
       });
 
       const fire = async ([name, method, path, status, code, body, headers]: Case, key: string) => {
-        const res = await fetch(b.url + path, { method, body, headers: { apikey: key, 'content-type': 'application/json', ...headers } }).catch((err: Error) => err);
+        const res = await fetch(b.url + path, {
+          method,
+          body,
+          headers: { apikey: key, 'content-type': 'application/json', ...headers },
+        }).catch((err: Error) => err);
         if (res instanceof Error) return void wrongAnswers.push(`${name}: ${res.message}`);
         const json = (await res.json().catch(() => null)) as Record<string, unknown> | null;
         const shaped = json !== null && ['code', 'details', 'hint', 'message'].every((k) => k in json);
         // With every right the exact answer is known. With the publishable key the rules may decide
         // first: a refusal, or (for a read) no row at all.
         const refusedRead = method === 'GET' && res.status === 200 && Array.isArray(json) && json.length === 0;
-        const right = key === b.serviceKey ? res.status === status && json?.code === code && shaped : refusedRead || (res.status >= 400 && res.status < 500 && shaped);
-        if (!right) wrongAnswers.push(`${name} (${key === b.serviceKey ? 'service' : 'publishable'}): ${res.status} ${JSON.stringify(json)?.slice(0, 200)}`);
+        const right =
+          key === b.serviceKey
+            ? res.status === status && json?.code === code && shaped
+            : refusedRead || (res.status >= 400 && res.status < 500 && shaped);
+        if (!right)
+          wrongAnswers.push(
+            `${name} (${key === b.serviceKey ? 'service' : 'publishable'}): ${res.status} ${JSON.stringify(json)?.slice(0, 200)}`,
+          );
       };
       // Every bad frame on a socket of its own, each answered with its named error.
       const expired = await projectToken(b, { role: 'authenticated', sub: 'x', exp: Math.floor(Date.now() / 1000) - 10 });
@@ -126,7 +152,8 @@ for (const engine of engines) {
           await Promise.race([all, closed]);
           for (const [frame, code] of frames) {
             const r = replies.get(frame[1] as string);
-            if (r?.status !== 'error' || !r.response.reason?.startsWith(`${code}: `)) wrongAnswers.push(`frame ${JSON.stringify(frame).slice(0, 60)}: ${JSON.stringify(r)}`);
+            if (r?.status !== 'error' || !r.response.reason?.startsWith(`${code}: `))
+              wrongAnswers.push(`frame ${JSON.stringify(frame).slice(0, 60)}: ${JSON.stringify(r)}`);
           }
         } finally {
           ws.terminate();
@@ -136,11 +163,15 @@ for (const engine of engines) {
       const hostile = (async () => {
         try {
           for (let pass = 0; pass < HOSTILE_PASSES; pass++) {
-            const shots = [...REST_BAD_INPUTS.map((c) => [c, b.serviceKey] as const), ...REST_BAD_INPUTS.map((c) => [c, b.anonKey] as const)];
+            const shots = [
+              ...REST_BAD_INPUTS.map((c) => [c, b.serviceKey] as const),
+              ...REST_BAD_INPUTS.map((c) => [c, b.anonKey] as const),
+            ];
             await Promise.all([fireFrames(), inParallel(shots, 6, ([c, key]) => fire(c, key))]);
             await inParallel(SESSION_GARBAGE, 3, async (garbage) => {
               const a = await callFunction(b, 'session', garbage);
-              if (a.status >= 500 || 'access_token' in a.body) wrongAnswers.push(`session garbage ${JSON.stringify(garbage).slice(0, 60)}: ${a.status}`);
+              if (a.status >= 500 || 'access_token' in a.body)
+                wrongAnswers.push(`session garbage ${JSON.stringify(garbage).slice(0, 60)}: ${a.status}`);
             });
           }
         } finally {

@@ -32,27 +32,51 @@ describe('TokenVerifier', () => {
     ['an unknown kid', async () => signToken({ role: 'service_role' }, { ...newSigningKey(), kid: 'not-ours' })],
     ['another key under our kid', async () => signToken({ role: 'service_role' }, { ...newSigningKey(), kid: key.kid })],
     ['alg none', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role' })}.`],
-    ['HS256 keyed with our public key (algorithm confusion)', async () =>
-      new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', kid: key.kid }).sign(new TextEncoder().encode(JSON.stringify(publicJwk(key))))],
-    ['HS256 keyed with our public x coordinate', async () =>
-      new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', kid: key.kid }).sign(Buffer.from(key.x, 'base64url'))],
+    [
+      'HS256 keyed with our public key (algorithm confusion)',
+      async () =>
+        new SignJWT({ role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS256', kid: key.kid })
+          .sign(new TextEncoder().encode(JSON.stringify(publicJwk(key)))),
+    ],
+    [
+      'HS256 keyed with our public x coordinate',
+      async () =>
+        new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', kid: key.kid }).sign(Buffer.from(key.x, 'base64url')),
+    ],
     ['HS256 with another secret', async () => signToken({ role: 'service_role' }, 'another-secret-another-secret-another')],
-    ['RS256 with a key of its own', async () => {
-      const { privateKey } = await generateKeyPair('RS256');
-      return new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'RS256', kid: key.kid }).sign(privateKey);
-    }],
-    ['ES256 carrying its own key (jwk header)', async () => {
-      const { privateKey, publicKey } = await generateKeyPair('ES256');
-      return new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'ES256', jwk: await exportJWK(publicKey) }).sign(privateKey);
-    }],
-    ['a changed payload', async () => {
-      const [h, , s] = (await signToken({ role: 'anon' }, key)).split('.');
-      return `${h}.${b64({ role: 'service_role' })}.${s}`;
-    }],
-    ['a payload that is no object', async () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(SECRET)).then((t) => {
-      const [h] = t.split('.');
-      return `${h}.${Buffer.from('[1]').toString('base64url')}.x`;
-    })],
+    [
+      'RS256 with a key of its own',
+      async () => {
+        const { privateKey } = await generateKeyPair('RS256');
+        return new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'RS256', kid: key.kid }).sign(privateKey);
+      },
+    ],
+    [
+      'ES256 carrying its own key (jwk header)',
+      async () => {
+        const { privateKey, publicKey } = await generateKeyPair('ES256');
+        return new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'ES256', jwk: await exportJWK(publicKey) }).sign(privateKey);
+      },
+    ],
+    [
+      'a changed payload',
+      async () => {
+        const [h, , s] = (await signToken({ role: 'anon' }, key)).split('.');
+        return `${h}.${b64({ role: 'service_role' })}.${s}`;
+      },
+    ],
+    [
+      'a payload that is no object',
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode(SECRET))
+          .then((t) => {
+            const [h] = t.split('.');
+            return `${h}.${Buffer.from('[1]').toString('base64url')}.x`;
+          }),
+    ],
     ['empty', async () => ''],
   ])('refuses %s', async (_what, make) => {
     expect(await verifier.verify(await make())).toBeNull();
@@ -168,9 +192,18 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
     ];
     for (const [name, headers] of cases) {
       for (const method of ['GET', 'POST']) {
-        const res = await rest(headers, { method, body: method === 'POST' ? JSON.stringify({ id: 'CCCC0003', public_key: 'x' }) : undefined });
+        const res = await rest(headers, {
+          method,
+          body: method === 'POST' ? JSON.stringify({ id: 'CCCC0003', public_key: 'x' }) : undefined,
+        });
         const body = (await res.json()) as Record<string, unknown>;
-        expect([name, method, res.status, Object.keys(body).sort(), body.code]).toEqual([name, method, 401, ['code', 'details', 'hint', 'message'], 'PGRST301']);
+        expect([name, method, res.status, Object.keys(body).sort(), body.code]).toEqual([
+          name,
+          method,
+          401,
+          ['code', 'details', 'hint', 'message'],
+          'PGRST301',
+        ]);
       }
     }
     expect((await clientFor(b, b.secretKey).from('qv_users').select('id')).data).toEqual([{ id: 'AAAA0001' }]);
@@ -199,7 +232,9 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
       await signToken({ role: 'service_role' }, { ...newSigningKey(), kid: 'unknown-kid' }),
       await signToken({ role: 'service_role' }, stranger),
       `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ role: 'service_role' })}.`,
-      await new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256', kid: b.signingKey!.kid }).sign(new TextEncoder().encode(JSON.stringify(b.jwks.keys[0]))),
+      await new SignJWT({ role: 'service_role' })
+        .setProtectedHeader({ alg: 'HS256', kid: b.signingKey!.kid })
+        .sign(new TextEncoder().encode(JSON.stringify(b.jwks.keys[0]))),
     ];
     for (const t of forged) {
       const res = await rest({ apikey: b.publishableKey, authorization: `Bearer ${t}` });
@@ -207,10 +242,12 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
       const sb = clientWithToken(b, t);
       await sb.realtime.setAuth(); // so the join carries the token
       const status = await new Promise<string>((resolve) => {
-        sb.channel('forged').on('postgres_changes', { event: '*', schema: 'public', table: 'qv_users' }, () => undefined).subscribe((s) => {
-          if (s !== 'SUBSCRIBED' && s !== 'CHANNEL_ERROR') return;
-          resolve(s);
-        });
+        sb.channel('forged')
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'qv_users' }, () => undefined)
+          .subscribe((s) => {
+            if (s !== 'SUBSCRIBED' && s !== 'CHANNEL_ERROR') return;
+            resolve(s);
+          });
       });
       await sb.removeAllChannels();
       expect(status).toBe('CHANNEL_ERROR');
@@ -241,9 +278,11 @@ describe.each(engines)('API keys and access tokens ($name)', (engine) => {
   it('joins Realtime with the publishable key alone, as a signed-out app does', async () => {
     const sb = clientFor(b, b.publishableKey);
     const status = await new Promise<string>((resolve) => {
-      sb.channel('anon').on('postgres_changes', { event: '*', schema: 'public', table: 'qv_users' }, () => undefined).subscribe((s) => {
-        if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') resolve(s);
-      });
+      sb.channel('anon')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'qv_users' }, () => undefined)
+        .subscribe((s) => {
+          if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') resolve(s);
+        });
     });
     await sb.removeAllChannels();
     expect(status).toBe('SUBSCRIBED');

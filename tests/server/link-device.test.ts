@@ -8,7 +8,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
 import { newTestIdentity, sessionClient, sessionToken, type TestIdentity } from './access-helpers.ts';
 import { clientFor, engines } from './harness.ts';
-import { codeKeys, collectKey, comparisonCode, macHolds, newLinkCode, offerMac, oneTimeKey, openAnswer, sealAnswer, answerMac } from './link-helpers.ts';
+import {
+  codeKeys,
+  collectKey,
+  comparisonCode,
+  macHolds,
+  newLinkCode,
+  offerMac,
+  oneTimeKey,
+  openAnswer,
+  sealAnswer,
+  answerMac,
+} from './link-helpers.ts';
 import { ANSWER_NOT_VOUCHED, OFFER_NOT_VOUCHED } from '../../app/linking/link-rules.ts';
 import { handOver, openArrived, type InvokeLink } from '../../app/linking/link-steps.ts';
 import { linkCodeKeys, newLinkCode as appLinkCode, normalizeLinkCode } from '../../app/sync/link-code.ts';
@@ -25,16 +36,25 @@ interface Answer {
 function link(b: Backend, body: unknown, opts: { from?: string; token?: string } = {}): Promise<Answer> {
   const { hostname, port } = new URL(b.url);
   const payload = JSON.stringify(body);
-  const headers: Record<string, string | number> = { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
+  const headers: Record<string, string | number> = {
+    apikey: b.anonKey,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(payload),
+  };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, localAddress: opts.from ?? '127.0.0.1', method: 'POST', path: '/functions/v1/link-device', headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: hostname, port, localAddress: opts.from ?? '127.0.0.1', method: 'POST', path: '/functions/v1/link-device', headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(payload);
   });
@@ -46,7 +66,11 @@ async function offerFrom(b: Backend, curve: 'X25519' | 'P-384' = 'X25519', from 
   const { codeHash, compareKey, macKey } = codeKeys(code);
   const otk = oneTimeKey(curve);
   const collect = collectKey();
-  const res = await link(b, { op: 'offer', code_hash: codeHash, collect_hash: collect.hash, curve, one_time_pub: otk.pub, key_mac: offerMac(macKey, otk.pub) }, { from });
+  const res = await link(
+    b,
+    { op: 'offer', code_hash: codeHash, collect_hash: collect.hash, curve, one_time_pub: otk.pub, key_mac: offerMac(macKey, otk.pub) },
+    { from },
+  );
   expect(res.status).toBe(201);
   return { code, codeHash, compareKey, macKey, otk, collect };
 }
@@ -80,7 +104,8 @@ for (const engine of engines) {
       expect(taken.status).toBe(200);
       expect(taken.body).toEqual({ curve, one_time_pub: n.otk.pub, key_mac: offerMac(n.macKey, n.otk.pub) });
       // A second take of the same code fails, for the same ID and any other.
-      for (const token of [ownToken, otherToken]) expect((await link(b, { op: 'take', code_hash: n.codeHash }, { from, token })).status).toBe(404);
+      for (const token of [ownToken, otherToken])
+        expect((await link(b, { op: 'take', code_hash: n.codeHash }, { from, token })).status).toBe(404);
 
       const identity = { id: own.id, curve: own.curve, pub: own.pubB64, priv: 'cHJpdmF0ZQ==' };
       const sealedAnswer = sealAnswer({ identity, snapshot: { nickname: 'Ann' } }, String(taken.body.one_time_pub), curve, n.macKey);
@@ -95,7 +120,10 @@ for (const engine of engines) {
       const got = await link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key });
       expect(got.status).toBe(200);
       expect(macHolds(answerMac(n.macKey, String(got.body.ephemeral_pub), String(got.body.sealed)), got.body.answer_mac)).toBe(true);
-      expect(openAnswer(String(got.body.sealed), String(got.body.ephemeral_pub), n.otk)).toEqual({ identity, snapshot: { nickname: 'Ann' } });
+      expect(openAnswer(String(got.body.sealed), String(got.body.ephemeral_pub), n.otk)).toEqual({
+        identity,
+        snapshot: { nickname: 'Ann' },
+      });
       // Both devices show the same comparison code from the keys each saw.
       const onE = comparisonCode(n.compareKey, String(taken.body.one_time_pub), sealedAnswer.ephemeral_pub);
       expect(comparisonCode(n.compareKey, n.otk.pub, String(got.body.ephemeral_pub))).toBe(onE);
@@ -109,7 +137,14 @@ for (const engine of engines) {
       const otk = oneTimeKey();
       const { codeHash, macKey } = codeKeys(newLinkCode());
       const past = new Date(Date.now() - 60_000).toISOString();
-      const record = { code_hash: codeHash, collect_hash: n.hash, curve: 'X25519', one_time_pub: otk.pub, key_mac: offerMac(macKey, otk.pub), expires_at: past };
+      const record = {
+        code_hash: codeHash,
+        collect_hash: n.hash,
+        curve: 'X25519',
+        one_time_pub: otk.pub,
+        key_mac: offerMac(macKey, otk.pub),
+        expires_at: past,
+      };
       expect((await service.from('qv_link_records').insert(record)).error).toBeNull();
       expect((await link(b, { op: 'take', code_hash: codeHash }, { from: '127.0.0.13', token: ownToken })).status).toBe(404);
 
@@ -151,12 +186,16 @@ for (const engine of engines) {
 
     it('hand a code to one of two devices taking it at once, and its answer to one of two collects', async () => {
       const n = await offerFrom(b, 'X25519', '127.0.0.14');
-      const takes = await Promise.all([ownToken, otherToken].map((token) => link(b, { op: 'take', code_hash: n.codeHash }, { from: '127.0.0.14', token })));
+      const takes = await Promise.all(
+        [ownToken, otherToken].map((token) => link(b, { op: 'take', code_hash: n.codeHash }, { from: '127.0.0.14', token })),
+      );
       expect(takes.map((t) => t.status).sort()).toEqual([200, 404]);
       const winner = takes[0].status === 200 ? ownToken : otherToken;
       const answer = sealAnswer({ identity: null }, n.otk.pub, 'X25519', n.macKey);
       expect((await link(b, { op: 'answer', code_hash: n.codeHash, ...answer }, { from: '127.0.0.14', token: winner })).status).toBe(200);
-      const collects = await Promise.all([1, 2].map(() => link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key }, { from: '127.0.0.14' })));
+      const collects = await Promise.all(
+        [1, 2].map(() => link(b, { op: 'collect', code_hash: n.codeHash, collect_key: n.collect.key }, { from: '127.0.0.14' })),
+      );
       expect(collects.map((c) => c.status).sort()).toEqual([200, 404]);
     });
 
@@ -165,7 +204,14 @@ for (const engine of engines) {
       expect((await link(b, { op: 'take', code_hash: n.codeHash })).status).toBe(401);
       expect((await link(b, { op: 'take', code_hash: n.codeHash }, { token: 'not.a.token' })).status).toBe(401);
       const fresh = codeKeys(newLinkCode());
-      const offer = { op: 'offer', code_hash: fresh.codeHash, collect_hash: n.collect.hash, curve: 'X25519', one_time_pub: n.otk.pub, key_mac: offerMac(fresh.macKey, n.otk.pub) };
+      const offer = {
+        op: 'offer',
+        code_hash: fresh.codeHash,
+        collect_hash: n.collect.hash,
+        curve: 'X25519',
+        one_time_pub: n.otk.pub,
+        key_mac: offerMac(fresh.macKey, n.otk.pub),
+      };
       const answer = { op: 'answer', code_hash: n.codeHash, ...sealAnswer({ identity: null }, n.otk.pub, 'X25519', n.macKey) };
       const bad: [string, Record<string, unknown>, string?][] = [
         ['no op', {}],
@@ -182,7 +228,14 @@ for (const engine of engines) {
       expect(await stored(fresh.codeHash), 'no record of a refused offer').toEqual([]);
       // The same code hash offered twice: the second device makes a new code.
       const other = oneTimeKey().pub;
-      const again = await link(b, { op: 'offer', code_hash: n.codeHash, collect_hash: collectKey().hash, curve: 'X25519', one_time_pub: other, key_mac: offerMac(n.macKey, other) });
+      const again = await link(b, {
+        op: 'offer',
+        code_hash: n.codeHash,
+        collect_hash: collectKey().hash,
+        curve: 'X25519',
+        one_time_pub: other,
+        key_mac: offerMac(n.macKey, other),
+      });
       expect(again.status).toBe(409);
       // The new device that gives up removes its record.
       expect((await link(b, { op: 'cancel', code_hash: n.codeHash, collect_key: collectKey().key })).status).toBe(404);
@@ -202,9 +255,16 @@ for (const engine of engines) {
       const invoke: InvokeLink = async (step, fields) => {
         const r = await link(b, { op: step, ...fields }, { from, token: linkerToken });
         const ok = r.status < 300;
-        return { status: r.status, data: ok ? r.body : null, error: ok ? null : { message: String(r.body.error ?? r.body.message ?? ''), status: r.status } };
+        return {
+          status: r.status,
+          data: ok ? r.body : null,
+          error: ok ? null : { message: String(r.body.error ?? r.body.message ?? ''), status: r.status },
+        };
       };
-      const payload: LinkPayload = { identity: { id: linker.id, curve: linker.curve, pub: linker.pubB64, priv: 'cHJpdg==' }, snapshot: emptyState() };
+      const payload: LinkPayload = {
+        identity: { id: linker.id, curve: linker.curve, pub: linker.pubB64, priv: 'cHJpdg==' },
+        snapshot: emptyState(),
+      };
 
       /** N's offer, made by the app's own code. */
       async function appOffer() {
@@ -212,7 +272,14 @@ for (const engine of engines) {
         const keys = await linkCodeKeys(code);
         const oneTime = await newOneTimeKey('X25519');
         const collect = collectKey();
-        const offered = { op: 'offer', code_hash: keys.codeHash, collect_hash: collect.hash, curve: 'X25519', one_time_pub: oneTime.pub, key_mac: await appOfferMac(keys.macKey, oneTime.pub) };
+        const offered = {
+          op: 'offer',
+          code_hash: keys.codeHash,
+          collect_hash: collect.hash,
+          curve: 'X25519',
+          one_time_pub: oneTime.pub,
+          key_mac: await appOfferMac(keys.macKey, oneTime.pub),
+        };
         expect((await link(b, offered, { from })).status).toBe(201);
         return { code, keys, oneTime, collect };
       }
@@ -223,7 +290,10 @@ for (const engine of engines) {
       const own = oneTimeKey();
       it.each<[string, Record<string, string>]>([
         ["its key in place of N's", { one_time_pub: own.pub }],
-        ['its key, vouched for under a code of its own', { one_time_pub: own.pub, key_mac: offerMac(codeKeys(newLinkCode()).macKey, own.pub) }],
+        [
+          'its key, vouched for under a code of its own',
+          { one_time_pub: own.pub, key_mac: offerMac(codeKeys(newLinkCode()).macKey, own.pub) },
+        ],
         ["N's key with the MAC of another", { key_mac: offerMac(codeKeys(newLinkCode()).macKey, own.pub) }],
       ])('E sends nothing when the record holds %s', async (_, swap) => {
         const n = await appOffer();
@@ -238,7 +308,10 @@ for (const engine of engines) {
       it.each<[string, ((n: { oneTime: { pub: string } }, answerMacOfE: string) => Record<string, string>) | null]>([
         ['nothing', null],
         ['an identity of its own sealed to N', (n) => sealAnswer(forged, n.oneTime.pub, 'X25519', codeKeys(newLinkCode()).macKey)],
-        ["an identity of its own under E's MAC", (n, macOfE) => ({ ...sealAnswer(forged, n.oneTime.pub, 'X25519', codeKeys(newLinkCode()).macKey), answer_mac: macOfE })],
+        [
+          "an identity of its own under E's MAC",
+          (n, macOfE) => ({ ...sealAnswer(forged, n.oneTime.pub, 'X25519', codeKeys(newLinkCode()).macKey), answer_mac: macOfE }),
+        ],
       ])('N opens what E sent, and refuses an answer swapped for %s', async (_, swap) => {
         const n = await appOffer();
         const sent = await handOver(n.code, payload, invoke);

@@ -1,7 +1,21 @@
 // The linking protocol of README "Linked devices", written from that text with node:crypto alone (a
 // foreign client), so the function and the app's own code are each checked against it and not against
 // each other.
-import { createCipheriv, createDecipheriv, createHash, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, pbkdf2Sync, randomBytes, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  pbkdf2Sync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import type { Curve } from './access-helpers.ts';
 
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -18,16 +32,24 @@ export function newLinkCode(): string {
 export function codeKeys(code: string): { codeHash: string; compareKey: Buffer; macKey: Buffer } {
   const master = pbkdf2Sync(utf8(code.replace(/-/g, '')), utf8('talvex-link-code-v1'), 100_000, 32, 'sha256');
   const hk = (info: string) => Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), utf8(info), 32));
-  return { codeHash: hk('talvex-link-lookup-v1').toString('base64'), compareKey: hk('talvex-link-compare-v1'), macKey: hk('talvex-link-mac-v1') };
+  return {
+    codeHash: hk('talvex-link-lookup-v1').toString('base64'),
+    compareKey: hk('talvex-link-compare-v1'),
+    macKey: hk('talvex-link-mac-v1'),
+  };
 }
 
-const mac = (macKey: Buffer, ...parts: string[]) => createHmac('sha256', macKey).update(utf8(parts.join('\n'))).digest('base64');
+const mac = (macKey: Buffer, ...parts: string[]) =>
+  createHmac('sha256', macKey)
+    .update(utf8(parts.join('\n')))
+    .digest('base64');
 
 /** N's `key_mac` over its one-time key. */
 export const offerMac = (macKey: Buffer, oneTimePub: string): string => mac(macKey, 'talvex-link-offer-v1', oneTimePub);
 
 /** E's `answer_mac` over its ephemeral key and the sealed text. */
-export const answerMac = (macKey: Buffer, ephemeralPub: string, sealed: string): string => mac(macKey, 'talvex-link-answer-v1', ephemeralPub, sealed);
+export const answerMac = (macKey: Buffer, ephemeralPub: string, sealed: string): string =>
+  mac(macKey, 'talvex-link-answer-v1', ephemeralPub, sealed);
 
 /** Whether `given` is the MAC a holder of the code makes (as each side checks before it trusts a key). */
 export const macHolds = (expected: string, given: unknown): boolean =>
@@ -62,7 +84,12 @@ function answerKey(own: KeyObject, peerPub: string, curve: Curve, oneTimePub: st
 }
 
 /** E's answer: an ephemeral key on the offer's curve, the payload sealed to the one-time key, and E's MAC over both. */
-export function sealAnswer(payload: unknown, oneTimePub: string, curve: Curve, macKey: Buffer): { ephemeral_pub: string; sealed: string; answer_mac: string } {
+export function sealAnswer(
+  payload: unknown,
+  oneTimePub: string,
+  curve: Curve,
+  macKey: Buffer,
+): { ephemeral_pub: string; sealed: string; answer_mac: string } {
   const eph = oneTimeKey(curve);
   const key = answerKey(eph.privateKey, oneTimePub, curve, oneTimePub, eph.pub);
   const nonce = randomBytes(12);
@@ -83,7 +110,9 @@ export function openAnswer(sealed: string, ephemeralPub: string, own: OneTimeKey
 
 /** 12 digits in three groups of 4: HMAC-SHA-256 under the comparison key over both keys, sorted. */
 export function comparisonCode(compareKey: Buffer, a: string, b: string): string {
-  const mac = createHmac('sha256', compareKey).update(utf8([a, b].sort().join('\n'))).digest();
+  const mac = createHmac('sha256', compareKey)
+    .update(utf8([a, b].sort().join('\n')))
+    .digest();
   const digits = (mac.readBigUInt64BE(0) % 10n ** 12n).toString().padStart(12, '0');
   return `${digits.slice(0, 4)} ${digits.slice(4, 8)} ${digits.slice(8)}`;
 }

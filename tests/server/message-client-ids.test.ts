@@ -34,9 +34,17 @@ for (const engine of engines) {
     afterAll(() => b?.close());
 
     it('stores a message once however often its sender sends it, and lets the recipient read the id', async () => {
-      const first = await asAnn.from('qv_messages').insert(envelope(ann, bob, CLIENT_ID)).select().single();
+      const first = await asAnn
+        .from('qv_messages')
+        .insert(envelope(ann, bob, CLIENT_ID))
+        .select()
+        .single();
       expect(first.error).toBeNull();
-      const again = await asAnn.from('qv_messages').insert(envelope(ann, bob, CLIENT_ID)).select().single();
+      const again = await asAnn
+        .from('qv_messages')
+        .insert(envelope(ann, bob, CLIENT_ID))
+        .select()
+        .single();
       expect([again.status, again.error?.code]).toEqual([409, '23505']);
       const rows = await asBob.from('qv_messages').select('id,client_id').eq('sender_id', ann.id);
       expect(rows.data).toEqual([{ id: first.data!.id, client_id: CLIENT_ID }]);

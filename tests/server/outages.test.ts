@@ -68,7 +68,11 @@ describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('a PostgreSQL database th
     await link.cut();
     for (const res of [
       await read(b),
-      await fetch(`${b.url}/rest/v1/qv_users`, { method: 'POST', headers: { apikey: b.serviceKey, 'content-type': 'application/json' }, body: '{"id":"OUTAGE01","public_key":"k"}' }),
+      await fetch(`${b.url}/rest/v1/qv_users`, {
+        method: 'POST',
+        headers: { apikey: b.serviceKey, 'content-type': 'application/json' },
+        body: '{"id":"OUTAGE01","public_key":"k"}',
+      }),
     ]) {
       const json = await res.json();
       expect([res.status, json.code, json.hint]).toEqual([503, 'PGRST000', null]);

@@ -43,7 +43,9 @@ describe.each(engines)('server purge on $name', (engine) => {
 
   it.runIf(engine.name === 'pglite')('gathers statistics on PGlite, which has no autovacuum to do it', async () => {
     await b.maintenance.runOnce();
-    const stats = await b.db.query<{ n: number }>(`select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = 'qv_messages'`);
+    const stats = await b.db.query<{ n: number }>(
+      `select count(*)::int as n from pg_stats where schemaname = 'public' and tablename = 'qv_messages'`,
+    );
     expect(stats.rows[0].n).toBeGreaterThan(0);
   });
 
@@ -53,7 +55,9 @@ describe.each(engines)('server purge on $name', (engine) => {
       await own.db.query(
         `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, expires_at, created_at) values ${row('gone-soon', '-1 second', '-1 minute')}`,
       );
-      await expect.poll(async () => (await own.db.query('select 1 from public.qv_messages')).rows.length, { timeout: 10_000, interval: 50 }).toBe(0);
+      await expect
+        .poll(async () => (await own.db.query('select 1 from public.qv_messages')).rows.length, { timeout: 10_000, interval: 50 })
+        .toBe(0);
     } finally {
       await own.close();
     }

@@ -97,9 +97,15 @@ describe.skipIf(!logical)('change capture by logical decoding', () => {
     // A server killed a while ago left a slot and a heartbeat two minutes old; another has a fresh one.
     await sql(db.url, `select pg_create_logical_replication_slot('talvex_rt_dead00000000000', 'pgoutput')`);
     await sql(db.url, `select pg_create_logical_replication_slot('talvex_rt_fresh0000000000', 'pgoutput')`);
-    await sql(db.url, `insert into talvex_realtime.servers (slot_name, seen_at) values ('talvex_rt_dead00000000000', now() - interval '2 minutes'), ('talvex_rt_fresh0000000000', now())`);
+    await sql(
+      db.url,
+      `insert into talvex_realtime.servers (slot_name, seen_at) values ('talvex_rt_dead00000000000', now() - interval '2 minutes'), ('talvex_rt_fresh0000000000', now())`,
+    );
     const own = (await slotsOf(db.url)).filter((s) => !/dead|fresh/.test(s));
-    await vi.waitFor(async () => expect(await slotsOf(db.url)).toEqual(['talvex_rt_fresh0000000000', ...own].sort()), { timeout: 20_000, interval: 200 });
+    await vi.waitFor(async () => expect(await slotsOf(db.url)).toEqual(['talvex_rt_fresh0000000000', ...own].sort()), {
+      timeout: 20_000,
+      interval: 200,
+    });
     await sql(db.url, `select pg_drop_replication_slot('talvex_rt_fresh0000000000')`);
   }, 30_000);
 
@@ -122,7 +128,10 @@ describe.skipIf(!replica)('change capture on a PostgreSQL without logical decodi
       const words = warn.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('[realtime]'));
       expect(words).toEqual([expect.stringContaining('wal_level = logical')]);
       warn.mockRestore();
-      const published = await sql<{ n: number }>(db.url, `select count(*)::int as n from pg_publication_tables where pubname = 'supabase_realtime'`);
+      const published = await sql<{ n: number }>(
+        db.url,
+        `select count(*)::int as n from pg_publication_tables where pubname = 'supabase_realtime'`,
+      );
       expect(await triggersOn(db.url)).toBe(published[0].n);
       expect(await slotsOf(db.url)).toEqual([]);
       const sb = clientFor(b, b.serviceKey);

@@ -38,7 +38,13 @@ describe('frame codec', () => {
 
   it('round-trips both serializers in their own shapes', () => {
     expect(JSON.parse(encodeFrame(msg, '2.0.0'))).toEqual(['6', '7', 'realtime:rt-X', 'phx_join', { a: 1 }]);
-    expect(JSON.parse(encodeFrame(msg, '1.0.0'))).toEqual({ join_ref: '6', ref: '7', topic: 'realtime:rt-X', event: 'phx_join', payload: { a: 1 } });
+    expect(JSON.parse(encodeFrame(msg, '1.0.0'))).toEqual({
+      join_ref: '6',
+      ref: '7',
+      topic: 'realtime:rt-X',
+      event: 'phx_join',
+      payload: { a: 1 },
+    });
     for (const vsn of ['1.0.0', '2.0.0'] as const) expect(decodeFrame(encodeFrame(msg, vsn), vsn)).toEqual(msg);
   });
 
@@ -126,7 +132,13 @@ describe('row filters', () => {
     ['a=eq.x.y=z', [{ column: 'a', value: 'x.y=z' }]],
     ['name=eq."a,b (c)"', [{ column: 'name', value: 'a,b (c)' }]],
     ['name=eq."say \\"hi\\"\\\\"', [{ column: 'name', value: 'say "hi"\\' }]],
-    ['a=eq.1,b=eq.', [{ column: 'a', value: '1' }, { column: 'b', value: '' }]],
+    [
+      'a=eq.1,b=eq.',
+      [
+        { column: 'a', value: '1' },
+        { column: 'b', value: '' },
+      ],
+    ],
     ['', []],
   ])('parses %s', (filter, conditions) => {
     expect(parseFilter(filter)).toEqual(conditions);

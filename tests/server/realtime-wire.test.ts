@@ -147,7 +147,10 @@ describe('realtime wire protocol', () => {
     expect(bound.map(({ id: _id, ...rest }) => rest)).toEqual(changes);
     expect(new Set(bound.map((x) => typeof x.id === 'number' && x.id)).size).toBe(3);
     expect(await s.next()).toEqual([
-      '2', null, 'realtime:room', 'system',
+      '2',
+      null,
+      'realtime:room',
+      'system',
       { channel: 'room', extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
     ]);
 
@@ -223,13 +226,31 @@ describe('realtime wire protocol', () => {
 
   it('delivers only the columns a binding selects', async () => {
     const s = await open(b.serviceKey);
-    s.send(['1', '1', 'realtime:slim', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['id', 'owner'] }])]);
+    s.send([
+      '1',
+      '1',
+      'realtime:slim',
+      'phx_join',
+      joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['id', 'owner'] }]),
+    ]);
     expect((await s.next(replyTo('1')))[4].status).toBe('ok');
-    s.send(['2', '2', 'realtime:bad-select', 'phx_join', joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['nope'] }])]);
+    s.send([
+      '2',
+      '2',
+      'realtime:bad-select',
+      'phx_join',
+      joinPayload([{ event: 'INSERT', schema: 'public', table: 'rt_wire', select: ['nope'] }]),
+    ]);
     expect((await s.next(replyTo('2')))[4].response.reason).toMatch(/^UnknownColumn: /);
     await b.db.query(`insert into public.rt_wire values (60, 'all', 'big')`);
     const { data } = (await s.next(changeOn('realtime:slim')))[4];
-    expect([data.record, data.columns]).toEqual([{ id: 60, owner: 'all' }, [{ name: 'id', type: 'int4' }, { name: 'owner', type: 'text' }]]);
+    expect([data.record, data.columns]).toEqual([
+      { id: 60, owner: 'all' },
+      [
+        { name: 'id', type: 'int4' },
+        { name: 'owner', type: 'text' },
+      ],
+    ]);
   });
 
   it('ends a channel whose token has expired instead of serving it', async () => {

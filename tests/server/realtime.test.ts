@@ -65,7 +65,13 @@ if (process.env.TEST_DATABASE_URL) {
 const A = 'AAAA0001';
 const B = 'BBBB0002';
 const C = 'CCCC0003';
-const msg = (sender: string, recipient: string, ciphertext = 'ct') => ({ sender_id: sender, recipient_id: recipient, ciphertext, nonce: 'n', hkdf_salt: 's' });
+const msg = (sender: string, recipient: string, ciphertext = 'ct') => ({
+  sender_id: sender,
+  recipient_id: recipient,
+  ciphertext,
+  nonce: 'n',
+  hkdf_salt: 's',
+});
 
 interface Binding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -113,7 +119,9 @@ function watch(sb: SupabaseClient, name: string, bindings: Binding[]) {
     status: (s: string) => until(s, () => statuses.some((x) => x.status === s)),
     /** Waits for an event whose new (or old) row has this value in `col`. */
     row: (col: string, value: unknown) =>
-      until(`${col}=${String(value)}`, () => events.some(({ p }) => (p.new as Record<string, unknown>)[col] === value || (p.old as Record<string, unknown>)[col] === value)),
+      until(`${col}=${String(value)}`, () =>
+        events.some(({ p }) => (p.new as Record<string, unknown>)[col] === value || (p.old as Record<string, unknown>)[col] === value),
+      ),
     ids: () => events.map(({ p }) => (p.eventType === 'DELETE' ? p.old : p.new).id),
   };
 }
@@ -152,8 +160,17 @@ for (const starter of starters) {
         await Promise.all([toB.subscribed(), toC.subscribed()]);
 
         const inserted = [];
-        for (const [r, ct] of [[B, 'b1'], [C, 'c1'], [B, 'b2'], [C, 'c2']]) {
-          const { data, error } = await sb.from('qv_messages').insert(msg(A, r, ct)).select().single();
+        for (const [r, ct] of [
+          [B, 'b1'],
+          [C, 'c1'],
+          [B, 'b2'],
+          [C, 'c2'],
+        ]) {
+          const { data, error } = await sb
+            .from('qv_messages')
+            .insert(msg(A, r, ct))
+            .select()
+            .single();
           expect(error).toBeNull();
           inserted.push(data);
         }
@@ -181,7 +198,9 @@ for (const starter of starters) {
       const w = watch(service, 'many-rows', [{ event: 'INSERT', table: 'qv_messages', filter: `recipient_id=eq.${C}` }]);
       await w.subscribed();
       // Enough rows that the log ids cross the next power of ten (9 → 10, 99 → 100, …) in one batch.
-      const last = Number((await b.db.query<{ n: string }>('select coalesce(max(id), 0)::text as n from talvex_realtime.changes')).rows[0].n);
+      const last = Number(
+        (await b.db.query<{ n: string }>('select coalesce(max(id), 0)::text as n from talvex_realtime.changes')).rows[0].n,
+      );
       const count = 10 ** String(last + 1).length - last + 3;
       const rows = Array.from({ length: count }, (_, i) => msg(A, C, `many-${i}`));
       expect((await service.from('qv_messages').insert(rows)).error).toBeNull();
@@ -191,10 +210,7 @@ for (const starter of starters) {
         [A, C],
       );
       await w.row('ciphertext', 'many-end');
-      expect(w.events.map(({ p }) => (p.new as { ciphertext: string }).ciphertext)).toEqual([
-        ...rows.map((r) => r.ciphertext),
-        'many-end',
-      ]);
+      expect(w.events.map(({ p }) => (p.new as { ciphertext: string }).ciphertext)).toEqual([...rows.map((r) => r.ciphertext), 'many-end']);
     });
 
     it('serves the dashboard-monitor channel: every event on both tables, old rows as the table keeps them', async () => {
@@ -214,7 +230,11 @@ for (const starter of starters) {
       const user = { id: 'DDDD0004', public_key: 'pk', curve: 'X25519', last_seen: new Date().toISOString() };
       expect((await service.from('qv_users').upsert(user, { onConflict: 'id' })).error).toBeNull();
       expect((await service.from('qv_users').update({ last_seen: new Date().toISOString() }).eq('id', user.id)).error).toBeNull();
-      const { data: m } = await service.from('qv_messages').insert(msg(user.id, B, 'before')).select().single();
+      const { data: m } = await service
+        .from('qv_messages')
+        .insert(msg(user.id, B, 'before'))
+        .select()
+        .single();
       await s.otherWriter(`update public.qv_messages set ciphertext = 'after' where id = $1`, [m.id]);
       // Read rights are checked on the row as it is when the change is handed out (as Supabase does):
       // the update must go out before the delete, or it would rightly find no row to show.
@@ -312,8 +332,12 @@ for (const starter of starters) {
     });
 
     it('keeps the change log out of reach of the API roles', async () => {
-      await expect(withClaims(b.db, { role: 'anon' }, (tx) => tx.query('select * from talvex_realtime.changes'))).rejects.toMatchObject({ code: '42501' });
-      await expect(withClaims(b.db, { role: 'service_role' }, (tx) => tx.query('select * from talvex_realtime.changes'))).rejects.toMatchObject({ code: '42501' });
+      await expect(withClaims(b.db, { role: 'anon' }, (tx) => tx.query('select * from talvex_realtime.changes'))).rejects.toMatchObject({
+        code: '42501',
+      });
+      await expect(
+        withClaims(b.db, { role: 'service_role' }, (tx) => tx.query('select * from talvex_realtime.changes')),
+      ).rejects.toMatchObject({ code: '42501' });
       const { error } = await clientFor(b, b.serviceKey).schema('talvex_realtime').from('changes').select('*');
       expect(error).not.toBeNull();
     });
@@ -321,7 +345,11 @@ for (const starter of starters) {
     it.each([
       ['a table that is not published', { event: 'INSERT', table: 'qv_push_tokens' }, 'RealtimeDisabledForConfiguration'],
       ['an unknown table', { event: '*', table: 'no_such_table' }, 'RealtimeDisabledForConfiguration'],
-      ['an unsupported filter operator', { event: 'INSERT', table: 'qv_messages', filter: 'recipient_id=neq.X' }, 'UnsupportedFilterOperator'],
+      [
+        'an unsupported filter operator',
+        { event: 'INSERT', table: 'qv_messages', filter: 'recipient_id=neq.X' },
+        'UnsupportedFilterOperator',
+      ],
       ['a filter on an unknown column', { event: 'INSERT', table: 'qv_messages', filter: 'nope=eq.X' }, 'UnknownColumn'],
       ['a value of the wrong type', { event: 'INSERT', table: 'qv_messages', filter: 'id=eq.not-a-uuid' }, 'InvalidFilter'],
       ['a malformed filter', { event: 'INSERT', table: 'qv_messages', filter: 'recipient_id' }, 'InvalidFilter'],

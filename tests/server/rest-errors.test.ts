@@ -149,7 +149,8 @@ for (const engine of engines) {
       expect((await uuidUser.from('t_whoami').select('uid').single()).data).toEqual({ uid: uuidSub });
 
       // GET and HEAD run read-only, even where the caller may write.
-      await b.db.exec(`create or replace function public.t_sneaky() returns int language sql as $$ insert into public.t_private values (3, 'via get') returning id $$;
+      await b.db
+        .exec(`create or replace function public.t_sneaky() returns int language sql as $$ insert into public.t_private values (3, 'via get') returning id $$;
         create or replace view public.t_sneaky_view as select public.t_sneaky() as id;
         grant select on public.t_sneaky_view to service_role;`);
       await b.catalog.refresh();
@@ -159,15 +160,28 @@ for (const engine of engines) {
     });
 
     it('takes values of every kind their columns accept, and bodies and filters right at the limits', async () => {
-      await b.db.exec(`create table if not exists public.t_kinds (id int primary key, doc jsonb, tags text[], n numeric, flag boolean, at timestamptz, note text);
+      await b.db
+        .exec(`create table if not exists public.t_kinds (id int primary key, doc jsonb, tags text[], n numeric, flag boolean, at timestamptz, note text);
         grant all on public.t_kinds to service_role;`);
       await b.catalog.refresh();
       const deepest = nestedObject(MAX_JSON_DEPTH - 2); // array of rows, row object, then the value
-      const rows = `[{"id":1,"doc":${deepest},"tags":["a","b"],"n":1.5,"flag":true,"at":"2030-01-01T00:00:00Z","note":"x"},` +
+      const rows =
+        `[{"id":1,"doc":${deepest},"tags":["a","b"],"n":1.5,"flag":true,"at":"2030-01-01T00:00:00Z","note":"x"},` +
         `{"id":2,"doc":"text is JSON too","tags":"{c}","n":"7","flag":"false","at":null,"note":null}]`;
       const ins = await call('POST', '/rest/v1/t_kinds?select=id,n,flag,tags', rows, { prefer: 'return=representation' });
-      expect([ins.status, await ins.json()]).toEqual([201, [{ id: 1, n: 1.5, flag: true, tags: ['a', 'b'] }, { id: 2, n: 7, flag: false, tags: ['c'] }]]);
-      const upd = await svc.from('t_kinds').update({ doc: [{ a: [1] }], n: 3 }).eq('id', 2).select('doc,n').single();
+      expect([ins.status, await ins.json()]).toEqual([
+        201,
+        [
+          { id: 1, n: 1.5, flag: true, tags: ['a', 'b'] },
+          { id: 2, n: 7, flag: false, tags: ['c'] },
+        ],
+      ]);
+      const upd = await svc
+        .from('t_kinds')
+        .update({ doc: [{ a: [1] }], n: 3 })
+        .eq('id', 2)
+        .select('doc,n')
+        .single();
       expect(upd.data).toEqual({ doc: [{ a: [1] }], n: 3 });
       const deepFilter = await call('GET', `/rest/v1/t_kinds?select=id&or=(${nestedGroups(MAX_FILTER_DEPTH, 'id.eq.1')})`);
       expect([deepFilter.status, await deepFilter.json()]).toEqual([200, [{ id: 1 }]]);

@@ -4,14 +4,26 @@ import { parseQuery, QueryParseError, type Condition, type Operator, type Parsed
 import { parsePrefer } from '../../server/rest/prefer.ts';
 
 const parse = (qs: string) => parseQuery(new URLSearchParams(qs));
-const cond = (column: string, op: Operator, value: string | string[], negate = false): Condition => ({ kind: 'cond', column, op, value, negate });
+const cond = (column: string, op: Operator, value: string | string[], negate = false): Condition => ({
+  kind: 'cond',
+  column,
+  op,
+  value,
+  negate,
+});
 
 describe('parseQuery', () => {
   const cases: [string, Partial<ParsedQuery>][] = [
     ['select=*', { select: '*', filters: [] }],
-    ['select=id,public_key,curve&id=in.(A,"b,c",plain)', { select: ['id', 'public_key', 'curve'], filters: [cond('id', 'in', ['A', 'b,c', 'plain'])] }],
+    [
+      'select=id,public_key,curve&id=in.(A,"b,c",plain)',
+      { select: ['id', 'public_key', 'curve'], filters: [cond('id', 'in', ['A', 'b,c', 'plain'])] },
+    ],
     ['select=%22we%22%22ird%22', { select: ['we"ird'] }],
-    ['expires_at=is.null&created_at=lt.2025-01-01T00:00:00.000Z', { filters: [cond('expires_at', 'is', 'null'), cond('created_at', 'lt', '2025-01-01T00:00:00.000Z')] }],
+    [
+      'expires_at=is.null&created_at=lt.2025-01-01T00:00:00.000Z',
+      { filters: [cond('expires_at', 'is', 'null'), cond('created_at', 'lt', '2025-01-01T00:00:00.000Z')] },
+    ],
     ['id=eq.a.b.c', { filters: [cond('id', 'eq', 'a.b.c')] }],
     ['expires_at=not.is.null', { filters: [cond('expires_at', 'is', 'null', true)] }],
     ['id=in.()', { filters: [cond('id', 'in', [])] }],
@@ -30,9 +42,26 @@ describe('parseQuery', () => {
         ],
       },
     ],
-    ['or=(id.eq."a,b)",id.in.(x,y),id.not.eq.z)', { filters: [{ kind: 'or', negate: false, items: [cond('id', 'eq', 'a,b)'), cond('id', 'in', ['x', 'y']), cond('id', 'eq', 'z', true)] }] }],
+    [
+      'or=(id.eq."a,b)",id.in.(x,y),id.not.eq.z)',
+      {
+        filters: [
+          { kind: 'or', negate: false, items: [cond('id', 'eq', 'a,b)'), cond('id', 'in', ['x', 'y']), cond('id', 'eq', 'z', true)] },
+        ],
+      },
+    ],
     ['not.and=(a.gte.1,b.lte.2)', { filters: [{ kind: 'and', negate: true, items: [cond('a', 'gte', '1'), cond('b', 'lte', '2')] }] }],
-    ['order=created_at.desc.nullslast,id&limit=8&offset=16', { order: [{ column: 'created_at', descending: true, nulls: 'last' }, { column: 'id', descending: false }], limit: 8, offset: 16 }],
+    [
+      'order=created_at.desc.nullslast,id&limit=8&offset=16',
+      {
+        order: [
+          { column: 'created_at', descending: true, nulls: 'last' },
+          { column: 'id', descending: false },
+        ],
+        limit: 8,
+        offset: 16,
+      },
+    ],
     ['on_conflict=id&columns="id","a"', { onConflict: ['id'], columns: ['id', 'a'] }],
     ['apikey=xyz', { filters: [] }],
   ];

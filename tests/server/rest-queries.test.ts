@@ -27,10 +27,13 @@ const MESSAGES: [string, string, string, string, string | null][] = [
 async function seed(b: Backend): Promise<void> {
   await b.db.exec('delete from public.qv_messages; delete from public.qv_users;');
   for (const [i, id] of [A, B, C].entries()) {
-    await b.db.query(
-      `insert into public.qv_users (id, public_key, curve, created_at, profile_pic) values ($1, $2, $3, $4, $5)`,
-      [id, `pk-${id}`, i === 1 ? 'P-384' : 'X25519', iso(-(3 - i) * HOUR), i === 0 ? 'data:image/jpeg;base64,AAAA' : null],
-    );
+    await b.db.query(`insert into public.qv_users (id, public_key, curve, created_at, profile_pic) values ($1, $2, $3, $4, $5)`, [
+      id,
+      `pk-${id}`,
+      i === 1 ? 'P-384' : 'X25519',
+      iso(-(3 - i) * HOUR),
+      i === 0 ? 'data:image/jpeg;base64,AAAA' : null,
+    ]);
   }
   for (const [id, s, r, created, expires] of MESSAGES) {
     await b.db.query(
@@ -72,7 +75,9 @@ for (const engine of engines) {
       expect(after).toMatchObject({ profile_pic: before!.profile_pic, created_at: before!.created_at, curve: 'X25519' });
       expect(Date.parse(after!.last_seen)).toBe(Date.parse(seen));
 
-      const fresh = await sb.from('qv_users').upsert({ id: 'DDDD0004', public_key: 'pk-d', curve: 'P-384', last_seen: seen }, { onConflict: 'id' });
+      const fresh = await sb
+        .from('qv_users')
+        .upsert({ id: 'DDDD0004', public_key: 'pk-d', curve: 'P-384', last_seen: seen }, { onConflict: 'id' });
       expect(fresh.error).toBeNull();
       const d = (await sb.from('qv_users').select('*').eq('id', 'DDDD0004').single()).data;
       expect(d).toMatchObject({ id: 'DDDD0004', public_key: 'pk-d', profile_pic: null });
@@ -200,7 +205,9 @@ for (const engine of engines) {
     });
 
     it('serves the admin lists: recent users, chart times, tables', async () => {
-      await b.db.query(`insert into public.qv_users (id, public_key, created_at) select 'E' || lpad(g::text, 7, '0'), 'k', now() - g * interval '1 minute' from generate_series(1, 9) g`);
+      await b.db.query(
+        `insert into public.qv_users (id, public_key, created_at) select 'E' || lpad(g::text, 7, '0'), 'k', now() - g * interval '1 minute' from generate_series(1, 9) g`,
+      );
       const recent = await sb.from('qv_users').select('*').order('created_at', { ascending: false }).limit(8);
       expect(ids(recent.data)).toEqual(['E0000001', 'E0000002', 'E0000003', 'E0000004', 'E0000005', 'E0000006', 'E0000007', 'E0000008']);
       const chart = await sb.from('qv_messages').select('created_at').order('created_at', { ascending: false }).limit(500);
@@ -218,7 +225,11 @@ for (const engine of engines) {
     it('supports offset, the other comparisons, not, and nulls ordering', async () => {
       const page = await sb.from('qv_messages').select('id').order('created_at', { ascending: false }).range(1, 2);
       expect(ids(page.data)).toEqual([mid(3), mid(2)]);
-      const gt = await sb.from('qv_messages').select('id').gt('created_at', iso(-12 * MIN)).order('id');
+      const gt = await sb
+        .from('qv_messages')
+        .select('id')
+        .gt('created_at', iso(-12 * MIN))
+        .order('id');
       expect(ids(gt.data)).toEqual([mid(3), mid(4)]);
       const neq = await sb.from('qv_messages').select('id').neq('sender_id', A).not('expires_at', 'is', null).order('id');
       expect(ids(neq.data)).toEqual([mid(2), mid(4)]);
@@ -231,11 +242,24 @@ for (const engine of engines) {
     it('answers CORS preflights and exposes Content-Range', async () => {
       const pre = await fetch(`${b.url}/rest/v1/qv_users`, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:8080', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,prefer' },
+        headers: {
+          origin: 'http://localhost:8080',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey,prefer',
+        },
       });
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-      for (const h of ['apikey', 'authorization', 'x-client-info', 'content-type', 'prefer', 'accept-profile', 'content-profile', 'x-retry-count']) {
+      for (const h of [
+        'apikey',
+        'authorization',
+        'x-client-info',
+        'content-type',
+        'prefer',
+        'accept-profile',
+        'content-profile',
+        'x-retry-count',
+      ]) {
         expect(pre.headers.get('access-control-allow-headers')).toContain(h);
       }
       const get = await fetch(`${b.url}/rest/v1/qv_users?select=id`, { headers: { apikey: b.anonKey, prefer: 'count=exact' } });

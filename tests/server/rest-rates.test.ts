@@ -20,13 +20,20 @@ function restFrom(b: Backend, from: string, method: string, path: string, token?
   const { hostname, port } = new URL(b.url);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers: Record<string, string> = { apikey: b.publishableKey, ...(token ? { authorization: `Bearer ${token}` } : {}) };
-  if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) });
+  if (payload !== undefined)
+    Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) });
   return new Promise((resolve, reject) => {
     const req = request({ host: hostname, port, localAddress: from, method, path: `/rest/v1/${path}`, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: Number(res.headers['retry-after']), body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: Number(res.headers['retry-after']),
+          body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+        }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -43,7 +50,10 @@ const expectTooMany = (r: Reply) => {
 
 describe('REST rates by source', () => {
   it('counts an IPv6 /64 as one source and an IPv4-mapped address as its IPv4 one', () => {
-    const rates = new RestRates({ source: { burst: 1, perSecond: 0.001, maxSources: 10 }, idWrites: { burst: 1, perSecond: 0.001, maxSources: 10 } });
+    const rates = new RestRates({
+      source: { burst: 1, perSecond: 0.001, maxSources: 10 },
+      idWrites: { burst: 1, perSecond: 0.001, maxSources: 10 },
+    });
     const anon = { role: 'anon' as const, claims: { role: 'anon' } };
     const now = 1_000_000;
     rates.admit(sourceOf('2001:db8:1:2::5'), anon, false, now);
@@ -60,7 +70,12 @@ for (const engine of engines) {
       let b: Backend;
       beforeAll(async () => {
         // A burst and no refill to speak of, so the count is the test's own, whatever the machine's speed.
-        b = await engine.start({ restRates: { source: { burst: 20, perSecond: 0.001, maxSources: 100 }, idWrites: { burst: 3, perSecond: 0.001, maxSources: 100 } } });
+        b = await engine.start({
+          restRates: {
+            source: { burst: 20, perSecond: 0.001, maxSources: 100 },
+            idWrites: { burst: 3, perSecond: 0.001, maxSources: 100 },
+          },
+        });
       });
       afterAll(() => b?.close());
 
@@ -81,7 +96,8 @@ for (const engine of engines) {
         const token = await sessionToken(b, who);
         const otherToken = await sessionToken(b, other);
         const row = (id: string) => ({ sender_id: id, recipient_id: other.id, ciphertext: 'c', nonce: 'n', hkdf_salt: 's' });
-        for (let i = 0; i < 3; i++) expect((await restFrom(b, `127.0.0.${50 + i}`, 'POST', 'qv_messages', token, row(who.id))).status).toBe(201);
+        for (let i = 0; i < 3; i++)
+          expect((await restFrom(b, `127.0.0.${50 + i}`, 'POST', 'qv_messages', token, row(who.id))).status).toBe(201);
         const refused = await restFrom(b, '127.0.0.53', 'POST', 'qv_messages', token, row(who.id));
         expectTooMany(refused);
         expect(refused.body.details).toBe('This session has sent too many writes');
@@ -124,10 +140,20 @@ for (const engine of engines) {
         ]);
         expect([list.status, keys.status, photos.status]).toEqual([200, 200, 200]);
         expect(keys.data).toHaveLength(200);
-        const history = await sb.from('qv_messages').select('*').or(`and(sender_id.eq.${who.id},recipient_id.eq.${partners[0]}),and(sender_id.eq.${partners[0]},recipient_id.eq.${who.id})`).order('created_at');
+        const history = await sb
+          .from('qv_messages')
+          .select('*')
+          .or(`and(sender_id.eq.${who.id},recipient_id.eq.${partners[0]}),and(sender_id.eq.${partners[0]},recipient_id.eq.${who.id})`)
+          .order('created_at');
         expect([history.status, history.data?.length]).toEqual([200, 5001]);
         const sends = await Promise.all(
-          Array.from({ length: 50 }, (_, i) => sb.from('qv_messages').insert({ sender_id: who.id, recipient_id: partners[i], ciphertext: 'c', nonce: 'n', hkdf_salt: 's' }).select().single()),
+          Array.from({ length: 50 }, (_, i) =>
+            sb
+              .from('qv_messages')
+              .insert({ sender_id: who.id, recipient_id: partners[i], ciphertext: 'c', nonce: 'n', hkdf_salt: 's' })
+              .select()
+              .single(),
+          ),
         );
         expect(sends.map((s) => s.status)).toEqual(Array(50).fill(201));
       });

@@ -57,7 +57,14 @@ describe.skipIf(!base)('two servers on one PostgreSQL', () => {
     try {
       const sent = await asA
         .from('qv_messages')
-        .insert({ sender_id: A.id, recipient_id: B.id, ciphertext: 'b25lLXR3bw==', nonce: 'bm9uY2U=', hkdf_salt: 'c2FsdA==', expires_at: null })
+        .insert({
+          sender_id: A.id,
+          recipient_id: B.id,
+          ciphertext: 'b25lLXR3bw==',
+          nonce: 'bm9uY2U=',
+          hkdf_salt: 'c2FsdA==',
+          expires_at: null,
+        })
         .select('id')
         .single();
       expect(sent.error).toBeNull();

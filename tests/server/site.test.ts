@@ -62,7 +62,11 @@ describe('site files', () => {
     writeFileSync(join(root, 'sw.js'), SCRIPT);
     writeFileSync(join(root, 'manifest.json'), JSON.stringify({ name: 'TALVEX' }));
     writeFileSync(join(root, 'icon-192.png'), Buffer.alloc(3000, 7));
-    const server = await serve(siteHandler(root, () => CONFIG), '127.0.0.1', 0);
+    const server = await serve(
+      siteHandler(root, () => CONFIG),
+      '127.0.0.1',
+      0,
+    );
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     close = () => server.close();
   });
@@ -144,7 +148,10 @@ describe('the client library on the API listener', () => {
     expect(hashed).toMatch(/^\/vendor\/supabase-[0-9a-f]{12}\.js$/);
     const named = await raw(b.url + hashed, { 'accept-encoding': 'gzip, br' });
     expect([named.status, named.headers['cache-control'], named.headers['content-encoding'], named.headers.vary]).toEqual([
-      200, IMMUTABLE, 'br', 'Accept-Encoding',
+      200,
+      IMMUTABLE,
+      'br',
+      'Accept-Encoding',
     ]);
     expect(decoded(named)).toBe(library);
     expect(named.body.length).toBeLessThan(library.length / 3);

@@ -21,7 +21,14 @@ interface Sender {
   sb: SupabaseClient;
 }
 
-const envelope = (from: TestIdentity, to: string, ciphertext = 'c') => ({ sender_id: from.id, recipient_id: to, ciphertext, nonce: 'n', hkdf_salt: 's', expires_at: null });
+const envelope = (from: TestIdentity, to: string, ciphertext = 'c') => ({
+  sender_id: from.id,
+  recipient_id: to,
+  ciphertext,
+  nonce: 'n',
+  hkdf_salt: 's',
+  expires_at: null,
+});
 
 for (const engine of engines) {
   describe(`write quotas on ${engine.name}`, () => {
@@ -101,7 +108,11 @@ for (const engine of engines) {
 
       // The sender deletes one of its own: it no longer counts, and the next message goes out.
       const one = await service.from(MSGS).select('id').eq('sender_id', who.id).limit(1).single();
-      const gone = await sb.from(MSGS).delete().eq('id', (one.data as { id: string }).id).select('id');
+      const gone = await sb
+        .from(MSGS)
+        .delete()
+        .eq('id', (one.data as { id: string }).id)
+        .select('id');
       expect(gone.data).toHaveLength(1);
       expect((await sb.from(MSGS).insert(envelope(who, partner.id))).status).toBe(201);
     });

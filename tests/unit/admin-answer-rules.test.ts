@@ -30,7 +30,9 @@ describe('answer verdict', () => {
       if (v.ok) throw new Error('not a failure');
       return failureText(v, 'qv_users', '127.0.0.1');
     };
-    expect(text(answer(0, { message: 'TypeError: Failed to fetch' }))).toBe('Cannot reach 127.0.0.1 — check the URL and that the backend is running');
+    expect(text(answer(0, { message: 'TypeError: Failed to fetch' }))).toBe(
+      'Cannot reach 127.0.0.1 — check the URL and that the backend is running',
+    );
     expect(text(answer(0, { message: 'AbortError: x' }))).toBe('127.0.0.1 did not answer within 10 s');
     expect(text(answer(401, { message: '' }))).toBe('The backend refused the key (401)');
     expect(text(answer(403, null))).toBe('The backend does not let this page read qv_users (403)');

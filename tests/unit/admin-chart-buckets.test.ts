@@ -46,7 +46,11 @@ describe('seven-day chart buckets', () => {
   it('keeps a tiny share at the 4 per cent floor and an all-empty chart at 4', () => {
     const now = new Date(2025, 5, 15, 10);
     const times = [local(2025, 6, 14), ...Array(99).fill(local(2025, 6, 15))];
-    expect(chartBuckets(times, now).slice(5).map((b) => b.pct)).toEqual([4, 100]);
+    expect(
+      chartBuckets(times, now)
+        .slice(5)
+        .map((b) => b.pct),
+    ).toEqual([4, 100]);
     expect(chartBuckets([local(2025, 1, 1)], now).every((b) => b.pct === 4 && b.count === 0)).toBe(true);
   });
 

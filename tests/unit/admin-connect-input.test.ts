@@ -57,10 +57,28 @@ describe('the backend connected at start', () => {
   const served = { backendUrl: 'http://127.0.0.1:54321', publishableKey: 'sb_publishable_here' };
   const apart = { backendUrl: '', publishableKey: 'sb_publishable_here' };
   it.each([
-    ['the one chosen through the banner, with its key', 'https://abcd.supabase.co', 'chosen', served, { url: 'https://abcd.supabase.co', key: 'chosen' }],
-    ['a chosen one stored without a key: the configured key', 'https://abcd.supabase.co', null, served, { url: 'https://abcd.supabase.co', key: 'sb_publishable_here' }],
+    [
+      'the one chosen through the banner, with its key',
+      'https://abcd.supabase.co',
+      'chosen',
+      served,
+      { url: 'https://abcd.supabase.co', key: 'chosen' },
+    ],
+    [
+      'a chosen one stored without a key: the configured key',
+      'https://abcd.supabase.co',
+      null,
+      served,
+      { url: 'https://abcd.supabase.co', key: 'sb_publishable_here' },
+    ],
     ['a stored empty key is used as stored', 'https://abcd.supabase.co', '', served, { url: 'https://abcd.supabase.co', key: '' }],
-    ['none chosen: the one the page is served beside', null, 'left over', served, { url: 'http://127.0.0.1:54321', key: 'sb_publishable_here' }],
+    [
+      'none chosen: the one the page is served beside',
+      null,
+      'left over',
+      served,
+      { url: 'http://127.0.0.1:54321', key: 'sb_publishable_here' },
+    ],
     ['none chosen, an empty stored URL', '', null, served, { url: 'http://127.0.0.1:54321', key: 'sb_publishable_here' }],
     ['none chosen and none configured: none', null, null, apart, null],
   ] as const)('%s', (_, url, key, cfg, want) => {

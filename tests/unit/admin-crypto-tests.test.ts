@@ -51,7 +51,13 @@ describe('self-tests', () => {
   it('key generation shows the key and an 8×8 fingerprint', async () => {
     const r = await runGenKeys(fixedClock());
     const [head, blank1, label1, key, blank2, label2, fp] = texts(r);
-    expect([head, blank1, label1, blank2, label2]).toEqual(['✓ Key pair generated in 12.3ms', '', 'Public key (SPKI/base64):', '', 'Fingerprint (SHA-256):']);
+    expect([head, blank1, label1, blank2, label2]).toEqual([
+      '✓ Key pair generated in 12.3ms',
+      '',
+      'Public key (SPKI/base64):',
+      '',
+      'Fingerprint (SHA-256):',
+    ]);
     expect(r.lines[0].tone).toBe('green');
     expect(key).toMatch(/^[A-Za-z0-9+/]{80}…$/);
     expect(fp).toMatch(/^[0-9a-f]{8}( [0-9a-f]{8}){7}$/);

@@ -45,7 +45,7 @@ describe('feed item', () => {
   });
 });
 
-describe('the empty feed\'s line', () => {
+describe("the empty feed's line", () => {
   it.each([
     ['listening', START, LISTENING],
     ['listening', CLEARED, LISTENING], // cleared while idle, then started

@@ -87,7 +87,8 @@ describe('admin session for a backend', () => {
 });
 
 describe('a refused token', () => {
-  const jwt = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.c2ln`;
+  const jwt = (claims: object) =>
+    `eyJhbGciOiJIUzI1NiJ9.${btoa(JSON.stringify(claims)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.c2ln`;
   it.each([
     [jwt({ exp: NOW / 1000 - 1 }), 'ended'], // it says so itself
     [jwt({ exp: NOW / 1000 + 60 }), 'refused'],

@@ -20,8 +20,18 @@ describe('user avatar colour', () => {
 describe('user texts', () => {
   const key = 'MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0b2Z3Zk1hZ2ljS2V5QmFzZTY0PT0=';
   it.each([
-    [{ id: 'AB12CD34', public_key: key, curve: 'P-384' }, 'P-384', 'MCowBQYDK2VuAyEA…', 'Curve: P-384 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…'],
-    [{ id: 'AB12CD34', public_key: key, curve: null }, 'X25519', 'MCowBQYDK2VuAyEA…', 'Curve: X25519 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…'],
+    [
+      { id: 'AB12CD34', public_key: key, curve: 'P-384' },
+      'P-384',
+      'MCowBQYDK2VuAyEA…',
+      'Curve: P-384 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…',
+    ],
+    [
+      { id: 'AB12CD34', public_key: key, curve: null },
+      'X25519',
+      'MCowBQYDK2VuAyEA…',
+      'Curve: X25519 | Key: MCowBQYDK2VuAyEA9cT1s0jQ5i8sJmQ0…',
+    ],
     [{ id: 'AB12CD34' }, 'X25519', '—', 'Curve: X25519 | Key: …'],
     [{ id: 'AB12CD34', public_key: '', curve: '' }, 'X25519', '—', 'Curve: X25519 | Key: …'],
   ])('%j', (row, curve, keyId, toast) => {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Result } from '../../app/backend/queries.ts';
 import type { UserRow } from '../../app/backend/tables.ts';
 import {
-  CAPTION_FIRST, CAPTION_RETRY, CAPTION_WAITING, ERR_LENGTH, ERR_NOT_FOUND, ERR_OWN, RETRY_DELAY_MS, checkLookupId, runLookup, type LookupIO,
+  CAPTION_FIRST,
+  CAPTION_RETRY,
+  CAPTION_WAITING,
+  ERR_LENGTH,
+  ERR_NOT_FOUND,
+  ERR_OWN,
+  RETRY_DELAY_MS,
+  checkLookupId,
+  runLookup,
+  type LookupIO,
 } from '../../app/contacts/lookup.ts';
 
 const OWN = 'AAAAAAAA';
@@ -71,8 +80,14 @@ describe('lookup with its automatic second attempt', () => {
     expect(m.queries).toEqual([B, B]);
     expect(m.waits).toEqual([RETRY_DELAY_MS]);
     expect(m.log).toEqual([
-      'clear', `button: ${CAPTION_FIRST}`, `button: ${CAPTION_WAITING}`,
-      'clear', `button: ${CAPTION_RETRY}`, `card: ${B}`, 'button: Find', 'button: Find',
+      'clear',
+      `button: ${CAPTION_FIRST}`,
+      `button: ${CAPTION_WAITING}`,
+      'clear',
+      `button: ${CAPTION_RETRY}`,
+      `card: ${B}`,
+      'button: Find',
+      'button: Find',
     ]);
   });
 
@@ -85,7 +100,11 @@ describe('lookup with its automatic second attempt', () => {
   });
 
   it.each([
-    ['an error answer', { data: null, error: { message: 'relation does not exist', status: 404 } }, "The server couldn't take this request"],
+    [
+      'an error answer',
+      { data: null, error: { message: 'relation does not exist', status: 404 } },
+      "The server couldn't take this request",
+    ],
     ['a thrown failure', new TypeError('Failed to fetch'), "Can't reach the server — check your connection"],
   ])('%s is shown worded and not retried', async (_what, answer, text) => {
     const m = fakeModal([answer as Answer]);
@@ -116,7 +135,10 @@ describe('lookup with its automatic second attempt', () => {
     expect(m.log).toEqual(['clear', `button: ${CAPTION_FIRST}`, `button: ${CAPTION_WAITING}`]);
   });
 
-  it.each([['short', 'B0B'], ['own', OWN]])('a %s ID makes no backend call', async (_w, field) => {
+  it.each([
+    ['short', 'B0B'],
+    ['own', OWN],
+  ])('a %s ID makes no backend call', async (_w, field) => {
     const m = fakeModal([], { field });
     await runLookup(m.io, false);
     expect(m.queries).toEqual([]);

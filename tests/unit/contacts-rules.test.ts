@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { fingerprintCells, fpGridHtml, kvQrPayload } from '../../app/core/fingerprint.ts';
 import { normalizeIdEdit, normalizeIdInput, refusesInsertion } from '../../app/contacts/id-input.ts';
 import {
-  addedRecord, deleteChatQuestion, deleteContactQuestion, listedContacts, nameOf, putRecord, renamedRecord, renamedToast,
+  addedRecord,
+  deleteChatQuestion,
+  deleteContactQuestion,
+  listedContacts,
+  nameOf,
+  putRecord,
+  renamedRecord,
+  renamedToast,
 } from '../../app/contacts/records.ts';
 import type { ContactRecord, ContactsMap } from '../../app/core/store.ts';
 

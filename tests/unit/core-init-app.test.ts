@@ -51,8 +51,19 @@ afterEach(() => {
 
 /** What one entry begins, each once, in whatever order the rest may take. */
 const EVERY_ENTRY = [
-  'show(scr-main)', 'showTab(chats)', 'clearBadge', 'setupRealtime', 'startSync', 'sendOutbox', 'startExpiryTick', 'deleteExpiredMessages', 'ensureRegistered',
-  `fetchOwnPhoto(${ID})`, 'setupNotifChannel', `pushUserIdToNative(${ID})`, 'registerFcmToken',
+  'show(scr-main)',
+  'showTab(chats)',
+  'clearBadge',
+  'setupRealtime',
+  'startSync',
+  'sendOutbox',
+  'startExpiryTick',
+  'deleteExpiredMessages',
+  'ensureRegistered',
+  `fetchOwnPhoto(${ID})`,
+  'setupNotifChannel',
+  `pushUserIdToNative(${ID})`,
+  'registerFcmToken',
 ].sort();
 
 const isAfter = (later: string, earlier: string) => log.indexOf(later) > log.indexOf(earlier) && log.includes(earlier);

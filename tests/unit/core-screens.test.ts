@@ -91,7 +91,9 @@ describe('showTab', () => {
     expect(TABS.filter((t) => els.get('ni-' + t)!.classes.has('active'))).toEqual([tab]);
     expect(TABS.filter((t) => els.get('ni-' + t)!.attrs.get('aria-current') === 'page')).toEqual([tab]);
     expect(!hidden('hdr-add-btn')).toBe(addShown);
-    const called = Object.entries(ops).filter(([, f]) => f.mock.calls.length > 0).map(([n]) => n);
+    const called = Object.entries(ops)
+      .filter(([, f]) => f.mock.calls.length > 0)
+      .map(([n]) => n);
     expect(called.sort()).toEqual([...work].sort());
   });
 

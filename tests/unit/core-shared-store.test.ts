@@ -43,7 +43,10 @@ describe('contacts across tabs', () => {
     const open = { id: A, label: 'old', keyMissing: true };
     contacts.set(A, open);
     setOpenContact(open);
-    const fresh: ContactsMap = new Map([[B, { id: B }], [A, { id: A, label: 'new', pub_key: 'K' }]]);
+    const fresh: ContactsMap = new Map([
+      [B, { id: B }],
+      [A, { id: A, label: 'new', pub_key: 'K' }],
+    ]);
     adoptContacts(fresh);
     expect(contacts.get(A)).toBe(open);
     expect(open).toEqual({ id: A, label: 'new', pub_key: 'K' });
@@ -51,7 +54,7 @@ describe('contacts across tabs', () => {
     expect([...contacts.keys()]).toEqual([B, A]);
   });
 
-  it('the other tab\'s write is adopted and its followers redraw; unrelated keys redraw nothing', () => {
+  it("the other tab's write is adopted and its followers redraw; unrelated keys redraw nothing", () => {
     const redraw = vi.fn();
     followStore([KEYS.contacts, KEYS.hiddenChats], redraw);
     otherTabWrites(KEYS.contacts, JSON.stringify({ [B]: { id: B, label: 'b' } }));

@@ -8,7 +8,11 @@ import { makeToast, type ToastElement } from '../../app/core/toast.ts';
 describe('back button', () => {
   const base: BackState = { openSheets: [], chatOpen: false, mainShowing: true, currentTab: 'chats' };
   it.each<[string, Partial<BackState>, ReturnType<typeof backAction>]>([
-    ['sheet over a conversation: only the first open sheet closes', { openSheets: ['rename-modal', 'kv-modal'], chatOpen: true }, { kind: 'closeSheet', id: 'rename-modal' }],
+    [
+      'sheet over a conversation: only the first open sheet closes',
+      { openSheets: ['rename-modal', 'kv-modal'], chatOpen: true },
+      { kind: 'closeSheet', id: 'rename-modal' },
+    ],
     ['conversation open', { chatOpen: true }, { kind: 'closeChat' }],
     ['main on another tab', { currentTab: 'settings' }, { kind: 'showChats' }],
     ['main on chats', {}, { kind: 'askExit' }],
@@ -43,13 +47,22 @@ describe('library wait', () => {
   });
   it('stops waiting once it arrives', async () => {
     let n = 0;
-    expect(await waitForLibrary(() => n >= 3, async () => void n++)).toBe(true);
+    expect(
+      await waitForLibrary(
+        () => n >= 3,
+        async () => void n++,
+      ),
+    ).toBe(true);
     expect(n).toBe(3);
   });
   it("ends a poll early when the script's load event comes, though no timer fires", async () => {
     let here = false;
     let loaded!: () => void;
-    const wait = waitForLibrary(() => here, () => new Promise(() => undefined), new Promise<void>((r) => (loaded = r)));
+    const wait = waitForLibrary(
+      () => here,
+      () => new Promise(() => undefined),
+      new Promise<void>((r) => (loaded = r)),
+    );
     here = true;
     loaded();
     expect(await wait).toBe(true);

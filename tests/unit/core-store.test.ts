@@ -1,7 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  type ContactRecord, type ContactsMap, KEYS, LS, memoryStore, readBadgeCount, readHiddenChats, readHideTimes, readLastRead, readLightTheme, readMsgTtlHours,
-  readNotifIds, readNotifSound, STORE_UNUSABLE, storeProblem, useStore, type StoreKey,
+  type ContactRecord,
+  type ContactsMap,
+  KEYS,
+  LS,
+  memoryStore,
+  readBadgeCount,
+  readHiddenChats,
+  readHideTimes,
+  readLastRead,
+  readLightTheme,
+  readMsgTtlHours,
+  readNotifIds,
+  readNotifSound,
+  STORE_UNUSABLE,
+  storeProblem,
+  useStore,
+  type StoreKey,
 } from '../../app/core/store.ts';
 
 let store: ReturnType<typeof memoryStore>;
@@ -56,26 +71,43 @@ describe('LS', () => {
 
   it('setAll writes every entry, or on a refused write puts back every earlier value', () => {
     store.setItem(KEYS.id, 'OLD');
-    LS.setAll([[KEYS.id, 'NEW'], [KEYS.pub, 'P']]);
+    LS.setAll([
+      [KEYS.id, 'NEW'],
+      [KEYS.pub, 'P'],
+    ]);
     expect(store.dump()).toEqual({ [KEYS.id]: 'NEW', [KEYS.pub]: 'P' });
 
     const before = { [KEYS.id]: 'OLD', [KEYS.pub]: 'OLDPUB' };
     const full = memoryStore(before);
     let writes = 0;
-    const refusing = { ...full, setItem: (k: string, v: string) => {
-      if (++writes === 3) throw new DOMException('exceeded the quota', 'QuotaExceededError');
-      full.setItem(k, v);
-    } };
+    const refusing = {
+      ...full,
+      setItem: (k: string, v: string) => {
+        if (++writes === 3) throw new DOMException('exceeded the quota', 'QuotaExceededError');
+        full.setItem(k, v);
+      },
+    };
     useStore(refusing);
-    expect(() => LS.setAll([[KEYS.id, 'N1'], [KEYS.pub, 'N2'], [KEYS.priv, 'N3'], [KEYS.curve, 'N4']]))
-      .toThrow(new Error('There is not enough storage space on this device'));
+    expect(() =>
+      LS.setAll([
+        [KEYS.id, 'N1'],
+        [KEYS.pub, 'N2'],
+        [KEYS.priv, 'N3'],
+        [KEYS.curve, 'N4'],
+      ]),
+    ).toThrow(new Error('There is not enough storage space on this device'));
     expect(full.dump()).toEqual(before);
   });
 
   it('a store the platform will not hand out reads as empty', () => {
     useStore(null);
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
-    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
     try {
       expect(LS.get(KEYS.theme)).toBeNull();
       expect(storeProblem()).toBe(STORE_UNUSABLE);
@@ -104,10 +136,18 @@ describe('contacts map in the store', () => {
   const rec = (id: string): ContactRecord => ({ id });
   // All-digit IDs without a leading zero are the ones a plain object would move to the front.
   const orders: [string, string[], string[]][] = [
-    ['digit IDs among hex IDs', ['+AB12CD34', '+12345678', '+01234567', '+98765432', '+FFFFFFFF'], ['AB12CD34', '12345678', '01234567', '98765432', 'FFFFFFFF']],
+    [
+      'digit IDs among hex IDs',
+      ['+AB12CD34', '+12345678', '+01234567', '+98765432', '+FFFFFFFF'],
+      ['AB12CD34', '12345678', '01234567', '98765432', 'FFFFFFFF'],
+    ],
     ['larger digit ID first', ['+99999999', '+10000000'], ['99999999', '10000000']],
     ['replacing keeps the place', ['+12345678', '+AB12CD34', '=12345678', '=AB12CD34'], ['12345678', 'AB12CD34']],
-    ['delete and add again goes last', ['+12345678', '+AB12CD34', '+CAFEBABE', '-12345678', '+12345678'], ['AB12CD34', 'CAFEBABE', '12345678']],
+    [
+      'delete and add again goes last',
+      ['+12345678', '+AB12CD34', '+CAFEBABE', '-12345678', '+12345678'],
+      ['AB12CD34', 'CAFEBABE', '12345678'],
+    ],
     ['deleted and not added again', ['+AB12CD34', '+12345678', '-AB12CD34'], ['12345678']],
   ];
   it.each(orders)('%s: set → store → read keeps the order, stored as compact JSON', (_name, ops, ids) => {
@@ -128,26 +168,58 @@ describe('contacts map in the store', () => {
   });
 
   it('writes fields as given: absent left out, null as null, texts escaped', () => {
-    LS.setContacts(new Map([
-      ['12345678', { id: '12345678', pub_key: null, curve: undefined, label: 'A "<b>"\\', dynamic: true }],
-      ['AB12CD34', { id: 'AB12CD34', pub_key: 'k+/=', keyMissing: true }],
-    ]));
+    LS.setContacts(
+      new Map([
+        ['12345678', { id: '12345678', pub_key: null, curve: undefined, label: 'A "<b>"\\', dynamic: true }],
+        ['AB12CD34', { id: 'AB12CD34', pub_key: 'k+/=', keyMissing: true }],
+      ]),
+    );
     expect(store.getItem(KEYS.contacts)).toBe(
       '{"12345678":{"id":"12345678","pub_key":null,"label":"A \\"<b>\\"\\\\","dynamic":true},"AB12CD34":{"id":"AB12CD34","pub_key":"k+/=","keyMissing":true}}',
     );
   });
 
   const texts: [string, string, [string, unknown][]][] = [
-    ['blanks between tokens', ' {\n "12345678" : {"id":"12345678"} ,\t"AAAAAAAA":{"id":"AAAAAAAA"}\r\n} ',
-      [['12345678', { id: '12345678' }], ['AAAAAAAA', { id: 'AAAAAAAA' }]]],
-    ['braces, quotes and commas inside a text', '{"AAAAAAAA":{"id":"AAAAAAAA","label":"} ,\\"9\\":{[\\\\"},"12345678":{"id":"12345678"}}',
-      [['AAAAAAAA', { id: 'AAAAAAAA', label: '} ,"9":{[\\' }], ['12345678', { id: '12345678' }]]],
-    ['escaped member name', '{"\\u0041AAAAAAA":{"id":"AAAAAAAA"},"1234567\\u0038":{"id":"12345678"}}',
-      [['AAAAAAAA', { id: 'AAAAAAAA' }], ['12345678', { id: '12345678' }]]],
-    ['nested lists, numbers and literals', '{"99999999":{"id":"99999999","n":[1,-2.5e3,{"a":[]}],"t":true,"f":false,"z":null},"11111111":{"id":"11111111"}}',
-      [['99999999', { id: '99999999', n: [1, -2500, { a: [] }], t: true, f: false, z: null }], ['11111111', { id: '11111111' }]]],
-    ['a repeated ID keeps its first place and its last value', '{"12345678":{"id":"12345678","label":"first"},"AAAAAAAA":{"id":"AAAAAAAA"},"12345678":{"id":"12345678","label":"last"}}',
-      [['12345678', { id: '12345678', label: 'last' }], ['AAAAAAAA', { id: 'AAAAAAAA' }]]],
+    [
+      'blanks between tokens',
+      ' {\n "12345678" : {"id":"12345678"} ,\t"AAAAAAAA":{"id":"AAAAAAAA"}\r\n} ',
+      [
+        ['12345678', { id: '12345678' }],
+        ['AAAAAAAA', { id: 'AAAAAAAA' }],
+      ],
+    ],
+    [
+      'braces, quotes and commas inside a text',
+      '{"AAAAAAAA":{"id":"AAAAAAAA","label":"} ,\\"9\\":{[\\\\"},"12345678":{"id":"12345678"}}',
+      [
+        ['AAAAAAAA', { id: 'AAAAAAAA', label: '} ,"9":{[\\' }],
+        ['12345678', { id: '12345678' }],
+      ],
+    ],
+    [
+      'escaped member name',
+      '{"\\u0041AAAAAAA":{"id":"AAAAAAAA"},"1234567\\u0038":{"id":"12345678"}}',
+      [
+        ['AAAAAAAA', { id: 'AAAAAAAA' }],
+        ['12345678', { id: '12345678' }],
+      ],
+    ],
+    [
+      'nested lists, numbers and literals',
+      '{"99999999":{"id":"99999999","n":[1,-2.5e3,{"a":[]}],"t":true,"f":false,"z":null},"11111111":{"id":"11111111"}}',
+      [
+        ['99999999', { id: '99999999', n: [1, -2500, { a: [] }], t: true, f: false, z: null }],
+        ['11111111', { id: '11111111' }],
+      ],
+    ],
+    [
+      'a repeated ID keeps its first place and its last value',
+      '{"12345678":{"id":"12345678","label":"first"},"AAAAAAAA":{"id":"AAAAAAAA"},"12345678":{"id":"12345678","label":"last"}}',
+      [
+        ['12345678', { id: '12345678', label: 'last' }],
+        ['AAAAAAAA', { id: 'AAAAAAAA' }],
+      ],
+    ],
   ];
   it.each(texts)('reads the order of the stored text: %s', (_name, stored, entries) => {
     store.setItem(KEYS.contacts, stored);

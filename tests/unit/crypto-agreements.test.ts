@@ -21,7 +21,11 @@ const INFO = Buffer.from('WWGLJD-S76900-LIV115CGV-k2', 'utf8');
 const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 function nodeKey(own: FixedPair, other: FixedPair, salt: Buffer): Buffer {
   const raw = Buffer.from(other.pub, 'base64');
-  const publicKey = createPublicKey({ key: own.curve === 'X25519' ? Buffer.concat([X25519_SPKI_PREFIX, raw]) : raw, format: 'der', type: 'spki' });
+  const publicKey = createPublicKey({
+    key: own.curve === 'X25519' ? Buffer.concat([X25519_SPKI_PREFIX, raw]) : raw,
+    format: 'der',
+    type: 'spki',
+  });
   const privateKey = createPrivateKey({ key: Buffer.from(own.priv, 'base64'), format: 'der', type: 'pkcs8' });
   return Buffer.from(hkdfSync('sha512', diffieHellman({ privateKey, publicKey }), salt, INFO, 32));
 }

@@ -43,7 +43,11 @@ describe('base64', () => {
     ['missing single pad', 'Zm9vYmE', 'Zm9vYmE='],
     ['line breaks', 'Zm9v\r\nYmFy', 'Zm9vYmFy'],
     ['every ASCII whitespace', ' Z\tm\n9\fv\rY g = = ', 'Zm9vYg=='],
-    ['a long key broken at 16 characters', 'wVoGY+CF2uBu0AG/\ncBkdmrxneUOqUapo\nJbtFBTtgAlQ', 'wVoGY+CF2uBu0AG/cBkdmrxneUOqUapoJbtFBTtgAlQ='],
+    [
+      'a long key broken at 16 characters',
+      'wVoGY+CF2uBu0AG/\ncBkdmrxneUOqUapo\nJbtFBTtgAlQ',
+      'wVoGY+CF2uBu0AG/cBkdmrxneUOqUapoJbtFBTtgAlQ=',
+    ],
   ])('decodes %s to the same bytes', (_name, loose, strict) => {
     expect(b642ab(loose)).toEqual(b642ab(strict));
     expect(b642ab(strict)).toEqual(new Uint8Array(Buffer.from(strict, 'base64')));

@@ -48,8 +48,17 @@ describe('curve', () => {
   });
 
   it.each([
-    ['rejects', () => vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new DOMException('Unrecognized name.', 'NotSupportedError'))],
-    ['throws', () => vi.spyOn(crypto.subtle, 'generateKey').mockImplementation(() => { throw new TypeError('no'); })],
+    [
+      'rejects',
+      () => vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValue(new DOMException('Unrecognized name.', 'NotSupportedError')),
+    ],
+    [
+      'throws',
+      () =>
+        vi.spyOn(crypto.subtle, 'generateKey').mockImplementation(() => {
+          throw new TypeError('no');
+        }),
+    ],
   ])('falls back to P-384, without throwing, when the probe %s', async (_how, stub) => {
     stub();
     await expect(detectCurve()).resolves.toBe('P-384');
@@ -158,7 +167,11 @@ describe('keys', () => {
 
   it.each([
     ['exportPub', () => exportPub(null as unknown as CryptoKey), /exportPub: key must be a public CryptoKey, got null/],
-    ['exportPriv', async () => exportPriv((await importPub(X_A.pub)) as CryptoKey), /exportPriv: key must be a private CryptoKey, got a public CryptoKey/],
+    [
+      'exportPriv',
+      async () => exportPriv((await importPub(X_A.pub)) as CryptoKey),
+      /exportPriv: key must be a private CryptoKey, got a public CryptoKey/,
+    ],
     ['exportPub', async () => exportPub(await importPriv(X_A.priv)), /exportPub: key must be a public CryptoKey, got a private CryptoKey/],
   ])('%s rejects the wrong kind of key', async (_op, call, message) => {
     await expect(call()).rejects.toThrow(message);

@@ -1,4 +1,13 @@
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CURVE, decryptMsg, deriveAES, encryptMsg, genKeyPair, importPriv, importPub, setCurve } from '../../app/crypto/index.ts';
 import { ENVELOPE_TEXT, ENVELOPES, P_C, P_D, X_A, X_B, type FixedPair } from './crypto-fixtures.ts';
@@ -173,9 +182,18 @@ describe('sealing', () => {
         [() => encryptMsg('hi', k.peer, k.peer), /encryptMsg: priv must be a private CryptoKey, got a public CryptoKey/],
         [() => encryptMsg('hi', k.priv, undefined as unknown as CryptoKey), /encryptMsg: pub must be a public CryptoKey, got undefined/],
         [() => encryptMsg('hi', k.priv, k.priv), /encryptMsg: pub must be a public CryptoKey/],
-        [() => decryptMsg(env.ct, env.nonce, env.salt, null as unknown as CryptoKey, k.peer), /decryptMsg: priv must be a private CryptoKey, got null/],
-        [() => decryptMsg(env.ct, env.nonce, env.salt, k.priv, X_A.pub as unknown as CryptoKey), /decryptMsg: pub must be a public CryptoKey, got a string/],
-        [() => deriveAES(k.priv, k.peer, 'salt' as unknown as Uint8Array<ArrayBuffer>), /deriveAES: saltBytes must be a Uint8Array or ArrayBuffer, got "salt"/],
+        [
+          () => decryptMsg(env.ct, env.nonce, env.salt, null as unknown as CryptoKey, k.peer),
+          /decryptMsg: priv must be a private CryptoKey, got null/,
+        ],
+        [
+          () => decryptMsg(env.ct, env.nonce, env.salt, k.priv, X_A.pub as unknown as CryptoKey),
+          /decryptMsg: pub must be a public CryptoKey, got a string/,
+        ],
+        [
+          () => deriveAES(k.priv, k.peer, 'salt' as unknown as Uint8Array<ArrayBuffer>),
+          /deriveAES: saltBytes must be a Uint8Array or ArrayBuffer, got "salt"/,
+        ],
         [() => deriveAES(k.peer, k.peer, new Uint8Array(64)), /deriveAES: priv must be a private CryptoKey/],
       ];
       for (const [call, message] of calls) await expect(call()).rejects.toThrow(message);

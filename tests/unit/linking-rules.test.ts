@@ -49,17 +49,26 @@ describe('the state that travels with a linked identity', () => {
   const stamp = { wall: Date.parse('2026-03-03T00:00:00Z'), counter: 0, device: 'dev1' };
 
   it('goes as a snapshot the log reads, and comes back as the same texts (unnamed contacts unnamed, strangers left behind)', () => {
-    const snap = snapshotOf(storeTexts((k) => stored[k] ?? null, contacts), stamp);
+    const snap = snapshotOf(
+      storeTexts((k) => stored[k] ?? null, contacts),
+      stamp,
+    );
     const carried = readState(JSON.parse(JSON.stringify(snap)));
     expect(carried).not.toBeNull();
     const writes = Object.fromEntries(writesFor(carried!));
-    expect(JSON.parse(writes[KEYS.contacts])).toEqual({ [A]: { id: A, pub_key: null, label: 'Alice' }, [B]: { id: B, pub_key: null, label: null } });
+    expect(JSON.parse(writes[KEYS.contacts])).toEqual({
+      [A]: { id: A, pub_key: null, label: 'Alice' },
+      [B]: { id: B, pub_key: null, label: null },
+    });
     for (const k of [KEYS.lastRead, KEYS.hiddenChats, KEYS.hideTimes]) expect(JSON.parse(writes[k])).toEqual(JSON.parse(stored[k]));
     for (const k of [KEYS.displayName, KEYS.msgTtl, KEYS.profilePic]) expect(writes[k]).toBe(stored[k]);
   });
 
   it('an empty store carries nothing, and writes nothing', () => {
-    const snap = snapshotOf(storeTexts(() => null, null), stamp);
+    const snap = snapshotOf(
+      storeTexts(() => null, null),
+      stamp,
+    );
     expect(writesFor(snap)).toEqual([]);
   });
 });

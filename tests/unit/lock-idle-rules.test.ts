@@ -20,7 +20,13 @@ describe('idle lock', () => {
   });
 
   it.each([
-    [null, '5'], ['', '5'], ['off', 'off'], ['1', '1'], ['15', '15'], ['10', '5'], ['OFF', '5'],
+    [null, '5'],
+    ['', '5'],
+    ['off', 'off'],
+    ['1', '1'],
+    ['15', '15'],
+    ['10', '5'],
+    ['OFF', '5'],
   ] as const)('stored %j reads as %j', (stored, want) => expect(idleChoiceOf(stored)).toBe(want));
 
   it.each([
@@ -41,5 +47,6 @@ describe('lock-out countdown', () => {
   ])('ends at %i, now %i → %i s, next change in %i ms', (until, now, seconds, nextInMs) => {
     expect(lockoutLeft(until, now)).toEqual({ seconds, nextInMs });
   });
-  it('names the seconds', () => expect([lockedOutText(30), lockedOutText(1)]).toEqual(['Too many attempts — wait 30s', 'Too many attempts — wait 1s']));
+  it('names the seconds', () =>
+    expect([lockedOutText(30), lockedOutText(1)]).toEqual(['Too many attempts — wait 30s', 'Too many attempts — wait 1s']));
 });

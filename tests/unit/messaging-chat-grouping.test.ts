@@ -25,7 +25,10 @@ const cases: Case[] = [
   {
     name: 'one conversation per partner, newest first, latest row each',
     rows: [got(P, 1), sent(P, 2), got(Q, 3), got(P, 4)],
-    want: [[P, t(4), 2], [Q, t(3), 1]],
+    want: [
+      [P, t(4), 2],
+      [Q, t(3), 1],
+    ],
   },
   {
     name: 'unread counts only rows after the latest of last read, list view and hide time',
@@ -33,7 +36,10 @@ const cases: Case[] = [
     lastRead: { [P]: t(5) },
     viewMin: 3,
     hideTimes: { [Q]: t(4) },
-    want: [[P, t(9), 1], [Q, t(6), 1]],
+    want: [
+      [P, t(9), 1],
+      [Q, t(6), 1],
+    ],
   },
   {
     name: 'own sent rows never count as unread',
@@ -94,7 +100,12 @@ describe('chat grouping', () => {
   it('an expired received row is not unread, however new', () => {
     const dead = got(P, 9);
     const g = groupConversations({
-      rows: newestFirst([got(P, 1), dead]), ownId: ME, hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: -Infinity,
+      rows: newestFirst([got(P, 1), dead]),
+      ownId: ME,
+      hidden: [],
+      hideTimes: {},
+      lastRead: {},
+      lastChatsViewMs: -Infinity,
       expired: (r) => r === dead,
     });
     expect(g.conversations.map((v) => [v.partner, v.unread])).toEqual([[P, 1]]);
@@ -104,7 +115,9 @@ describe('chat grouping', () => {
     const a = got(P, 1);
     const b = got(Q, 1);
     const ids = (rows: ListRow[]) =>
-      groupConversations({ rows, ownId: ME, hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: 0 }).conversations.map((c) => c.partner);
+      groupConversations({ rows, ownId: ME, hidden: [], hideTimes: {}, lastRead: {}, lastChatsViewMs: 0 }).conversations.map(
+        (c) => c.partner,
+      );
     expect(ids([a, b])).toEqual([P, Q]);
     expect(ids([b, a])).toEqual([Q, P]);
   });

@@ -69,7 +69,11 @@ describe('menu gestures', () => {
       setTimer: (fn) => ((timer = fn), 1),
       clearTimer: () => (timer = null),
     });
-    const fire = () => { const f = timer; timer = null; f?.(); };
+    const fire = () => {
+      const f = timer;
+      timer = null;
+      f?.();
+    };
     return { gate, log, fire, pending: () => timer !== null };
   }
 
@@ -80,7 +84,12 @@ describe('menu gestures', () => {
     ['long press: our timer, then the platform menu', ['touchStart', 'fire', 'contextMenu', 'touchEnd'], 1, [true]],
     ['lifting before 600 ms opens nothing and is a tap', ['touchStart', 'touchEnd', 'fire'], 0, [false]],
     ['a new press opens again', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'fire', 'touchEnd'], 2, [true, true]],
-    ['a long press, then a short tap: only the first lift is held back', ['touchStart', 'fire', 'touchEnd', 'touchStart', 'touchEnd'], 1, [true, false]],
+    [
+      'a long press, then a short tap: only the first lift is held back',
+      ['touchStart', 'fire', 'touchEnd', 'touchStart', 'touchEnd'],
+      1,
+      [true, false],
+    ],
     ['two right clicks open twice', ['mouseDown', 'contextMenu', 'mouseDown', 'contextMenu'], 2, []],
     ['a key twice opens twice', ['key', 'key'], 2, []],
     ['a key that the platform also turns into a context menu opens once', ['key', 'contextMenu'], 1, []],

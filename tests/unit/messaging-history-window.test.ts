@@ -1,6 +1,14 @@
 // The window of a long history: which rows are in the page for a given position and scroll direction.
 import { describe, expect, it } from 'vitest';
-import { afterAppend, afterPrepend, endWindow, stepWindow, wantedStep, windowChange, type Range } from '../../app/messaging/history-window.ts';
+import {
+  afterAppend,
+  afterPrepend,
+  endWindow,
+  stepWindow,
+  wantedStep,
+  windowChange,
+  type Range,
+} from '../../app/messaging/history-window.ts';
 
 const R = (start: number, end: number): Range => ({ start, end });
 const STEP = 60;
@@ -43,9 +51,24 @@ describe('the window of a long history', () => {
   ])('the scroll asks: %s', (_, w, view, want) => expect(wantedStep(w, 500, view, 1600)).toEqual(want));
 
   it.each<[string, Range, Range, ReturnType<typeof windowChange>]>([
-    ['up a step', R(4800, 5000), R(4740, 4940), { kind: 'edges', dropTop: R(4800, 4800), dropBottom: R(4940, 5000), addTop: R(4740, 4800), addBottom: R(5000, 5000) }],
-    ['down a step', R(4740, 4940), R(4800, 5000), { kind: 'edges', dropTop: R(4740, 4800), dropBottom: R(5000, 5000), addTop: R(4800, 4800), addBottom: R(4940, 5000) }],
-    ['a live row at a full end', R(4800, 5000), R(4801, 5001), { kind: 'edges', dropTop: R(4800, 4801), dropBottom: R(5001, 5001), addTop: R(4801, 4801), addBottom: R(5000, 5001) }],
+    [
+      'up a step',
+      R(4800, 5000),
+      R(4740, 4940),
+      { kind: 'edges', dropTop: R(4800, 4800), dropBottom: R(4940, 5000), addTop: R(4740, 4800), addBottom: R(5000, 5000) },
+    ],
+    [
+      'down a step',
+      R(4740, 4940),
+      R(4800, 5000),
+      { kind: 'edges', dropTop: R(4740, 4800), dropBottom: R(5000, 5000), addTop: R(4800, 4800), addBottom: R(4940, 5000) },
+    ],
+    [
+      'a live row at a full end',
+      R(4800, 5000),
+      R(4801, 5001),
+      { kind: 'edges', dropTop: R(4800, 4801), dropBottom: R(5001, 5001), addTop: R(4801, 4801), addBottom: R(5000, 5001) },
+    ],
     ['back to the end from far up', R(1000, 1200), R(4800, 5000), { kind: 'redraw', range: R(4800, 5000) }],
     ['from an empty window', R(0, 0), R(0, 40), { kind: 'redraw', range: R(0, 40) }],
   ])('the page changes: %s', (_, from, to, want) => expect(windowChange(from, to)).toEqual(want));

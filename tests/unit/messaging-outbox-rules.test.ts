@@ -1,12 +1,31 @@
 // The outbox's rules: which failures wait and which are final, the order and the once-only sending.
 import { describe, expect, it } from 'vitest';
-import { OUTBOX_LIMIT, afterAttempt, dueEntries, parseOutbox, sendOutcome, withEntry, withoutExpired, type OutboxEntry } from '../../app/messaging/outbox-rules.ts';
+import {
+  OUTBOX_LIMIT,
+  afterAttempt,
+  dueEntries,
+  parseOutbox,
+  sendOutcome,
+  withEntry,
+  withoutExpired,
+  type OutboxEntry,
+} from '../../app/messaging/outbox-rules.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const at = (min: number) => new Date(NOW + min * 60_000).toISOString();
 
 function entry(clientId: string, written: number, extra: Partial<OutboxEntry> = {}): OutboxEntry {
-  return { clientId, partner: 'AB12CD34', ciphertext: 'Y3Q=', nonce: 'bm9uY2U=', hkdf_salt: 'c2FsdA==', expires_at: at(600), written: at(written), state: 'pending', ...extra };
+  return {
+    clientId,
+    partner: 'AB12CD34',
+    ciphertext: 'Y3Q=',
+    nonce: 'bm9uY2U=',
+    hkdf_salt: 'c2FsdA==',
+    expires_at: at(600),
+    written: at(written),
+    state: 'pending',
+    ...extra,
+  };
 }
 
 describe('one attempt', () => {
@@ -28,7 +47,13 @@ describe('one attempt', () => {
 });
 
 describe('the outbox', () => {
-  const box = [entry('c', 3), entry('a', 1), entry('x', 0, { state: 'failed', reason: 'no' }), entry('old', 2, { expires_at: at(-1) }), entry('b', 2)];
+  const box = [
+    entry('c', 3),
+    entry('a', 1),
+    entry('x', 0, { state: 'failed', reason: 'no' }),
+    entry('old', 2, { expires_at: at(-1) }),
+    entry('b', 2),
+  ];
 
   it('sends the pending messages oldest first, and never an expired or failed one', () => {
     expect(dueEntries(box, NOW).map((e) => e.clientId)).toEqual(['a', 'b', 'c']);
@@ -48,7 +73,8 @@ describe('the outbox', () => {
     const next = afterAttempt(box, 'a', outcome, 'Refused');
     expect(next.map((e) => e.clientId)).toEqual(ids);
     const a = next.find((e) => e.clientId === 'a');
-    if (a) expect([a.state, a.state === 'failed' ? a.reason : undefined]).toEqual([stateOfA, stateOfA === 'failed' ? 'Refused' : undefined]);
+    if (a)
+      expect([a.state, a.state === 'failed' ? a.reason : undefined]).toEqual([stateOfA, stateOfA === 'failed' ? 'Refused' : undefined]);
   });
 
   it('keeps one entry per client id and stays within its limit, failed ones leaving first', () => {
@@ -63,7 +89,11 @@ describe('the outbox', () => {
     ['nothing stored', null, 0],
     ['not JSON', '{', 0],
     ['not a list', '{"a":1}', 0],
-    ['a good list with one malformed entry', JSON.stringify([entry('a', 1), { clientId: 'b' }, entry('c', 2, { state: 'sent' as never })]), 1],
+    [
+      'a good list with one malformed entry',
+      JSON.stringify([entry('a', 1), { clientId: 'b' }, entry('c', 2, { state: 'sent' as never })]),
+      1,
+    ],
   ])('reads %s', (_, text, n) => {
     expect(parseOutbox(text)).toHaveLength(n);
   });

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, useStore } from '../../app/core/store.ts';
-import { getHiddenChats, getHideTimes, getLastRead, hideChat, setLastRead, softUnhideChat, unhideChat } from '../../app/messaging/read-state.ts';
+import {
+  getHiddenChats,
+  getHideTimes,
+  getLastRead,
+  hideChat,
+  setLastRead,
+  softUnhideChat,
+  unhideChat,
+} from '../../app/messaging/read-state.ts';
 
 const T1 = new Date('2025-03-01T10:00:00.000Z');
 const T2 = new Date('2025-03-01T11:00:00.000Z');

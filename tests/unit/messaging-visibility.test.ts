@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { instantMs } from '../../app/messaging/instants.ts';
 import { countUnread } from '../../app/messaging/chat-grouping.ts';
-import { isAfterHide, readMarkAfter, unreadAnchor, unreadTotal, withId, withoutId, withTime, withoutTime } from '../../app/messaging/visibility-rules.ts';
+import {
+  isAfterHide,
+  readMarkAfter,
+  unreadAnchor,
+  unreadTotal,
+  withId,
+  withoutId,
+  withTime,
+  withoutTime,
+} from '../../app/messaging/visibility-rules.ts';
 
 describe('stored read-state values', () => {
   it('hidden set stays a set; hide times add and drop one member', () => {

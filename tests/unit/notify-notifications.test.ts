@@ -97,10 +97,7 @@ describe('in a plain browser', () => {
     await pushUserIdToNative('AB12CD34');
     await registerFcmToken();
     expect(store.dump()).toEqual({ talvex_badge_count: '0' });
-    expect(lines).toEqual([
-      'log: [FCM] pushUserIdToNative userId=AB12CD34 isNative=false',
-      'log: [FCM] registerFcmToken isNative=false',
-    ]);
+    expect(lines).toEqual(['log: [FCM] pushUserIdToNative userId=AB12CD34 isNative=false', 'log: [FCM] registerFcmToken isNative=false']);
     await sendPushForMessage(row());
     expect(invoke).toHaveBeenCalledWith('send-push', { body: { record: row() } });
   });
@@ -223,7 +220,11 @@ describe('ID and token hand-over', () => {
 
   it.each([
     ['a missing plugin', { plugins: ['LocalNotifications'] }, ['log: [FCM] FcmToken plugin=null', 'log: [FCM] setUserId done']],
-    ['a failing plugin', { fail: ['FcmToken.setUserId'] }, ['log: [FCM] FcmToken plugin=ok', 'error: [FCM] pushUserIdToNative error: setUserId broke']],
+    [
+      'a failing plugin',
+      { fail: ['FcmToken.setUserId'] },
+      ['log: [FCM] FcmToken plugin=ok', 'error: [FCM] pushUserIdToNative error: setUserId broke'],
+    ],
   ])('copes with %s', async (_, shell: ShellOptions, tail) => {
     installShell(shell);
     await pushUserIdToNative('AB12CD34');

@@ -8,12 +8,34 @@ const Q1 = 'Delete your identity permanently? You will lose your ID, all chats, 
 const Q2 = 'Are you absolutely sure? This cannot be undone.';
 
 const BEFORE = {
-  qv_id: 'AB12CD34', qv_pub: 'pub', qv_priv: 'priv', qv_curve: 'X25519', qv_contacts: '{}', qv_pin: 'f'.repeat(64),
-  qv_display_name: 'me', talvex_profile_pic: 'data:image/jpeg;base64,AA', talvex_last_read: '{}',
-  qv_pin_version: '2', qv_theme: 'light', talvex_msg_ttl: '6', talvex_notif_sound: 'pop', talvex_hidden_chats: '[]',
-  talvex_hide_times: '{}', talvex_ch_v2: '1', talvex_badge_count: '0',
+  qv_id: 'AB12CD34',
+  qv_pub: 'pub',
+  qv_priv: 'priv',
+  qv_curve: 'X25519',
+  qv_contacts: '{}',
+  qv_pin: 'f'.repeat(64),
+  qv_display_name: 'me',
+  talvex_profile_pic: 'data:image/jpeg;base64,AA',
+  talvex_last_read: '{}',
+  qv_pin_version: '2',
+  qv_theme: 'light',
+  talvex_msg_ttl: '6',
+  talvex_notif_sound: 'pop',
+  talvex_hidden_chats: '[]',
+  talvex_hide_times: '{}',
+  talvex_ch_v2: '1',
+  talvex_badge_count: '0',
 };
-const KEPT = ['qv_pin_version', 'qv_theme', 'talvex_msg_ttl', 'talvex_notif_sound', 'talvex_hidden_chats', 'talvex_hide_times', 'talvex_ch_v2', 'talvex_badge_count'];
+const KEPT = [
+  'qv_pin_version',
+  'qv_theme',
+  'talvex_msg_ttl',
+  'talvex_notif_sound',
+  'talvex_hidden_chats',
+  'talvex_hide_times',
+  'talvex_ch_v2',
+  'talvex_badge_count',
+];
 
 let store: ReturnType<typeof memoryStore>;
 let asked: string[];

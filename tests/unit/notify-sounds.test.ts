@@ -22,7 +22,11 @@ interface S {
 }
 
 const swell = (t: number, f: number, peak: number, attack: number, d: number): V => ({
-  t, f, peak, attack, decay: [attack, d],
+  t,
+  f,
+  peak,
+  attack,
+  decay: [attack, d],
 });
 const TABLE: Record<string, S> = {
   ping: { wave: 'sine', end: 0.73, voices: [swell(0, 880, 0.28, 0.04, 0.35), swell(0.28, 1320, 0.28, 0.04, 0.45)] },
@@ -187,7 +191,7 @@ describe('alert sounds rendered offline', () => {
       const x = rendered[id]!;
       const v = s.voices[s.voices.length - 1]!;
       const mid = v.t + (v.decay[0] + v.decay[1]) / 2;
-      const f = id === 'pop' ? 700 * (220 / 700) ** (((v.decay[0] + v.decay[1]) / 2) / 0.14) : v.f;
+      const f = id === 'pop' ? 700 * (220 / 700) ** ((v.decay[0] + v.decay[1]) / 2 / 0.14) : v.f;
       near(amp(x, mid, f), Math.sqrt(v.peak * 0.001), 0.1);
     });
 
@@ -225,8 +229,7 @@ describe('alert sounds rendered offline', () => {
 
   it('closes the context of every sound once it has ended', async () => {
     const result = await page.evaluate(async () => {
-      const { playSoundNow } = (window as unknown as { player: typeof import('../../app/notify/sound-player.ts') })
-        .player;
+      const { playSoundNow } = (window as unknown as { player: typeof import('../../app/notify/sound-player.ts') }).player;
       const closedAt: number[] = [];
       let open = 0;
       const n = 12;

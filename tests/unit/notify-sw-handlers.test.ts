@@ -68,7 +68,11 @@ function loadWorker(config: unknown, siteHost = 'app.example.org', windows: Fake
   const fire = async (type: string, event: Record<string, unknown>) => {
     const waits: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
-    listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => waits.push(p), respondWith: (p: Promise<Response>) => (answer = p) });
+    listeners.get(type)!({
+      ...event,
+      waitUntil: (p: Promise<unknown>) => waits.push(p),
+      respondWith: (p: Promise<Response>) => (answer = p),
+    });
     await Promise.all(waits);
     return { waits: waits.length, answer: answer && (await (await answer).text()) };
   };
@@ -122,15 +126,18 @@ describe('notification click', () => {
     ['only the admin page is open', [win('/dashboard.html')], [0], '/'],
     ['the app is open', [win('/dashboard.html'), win('/index.html')], [0, 1], null],
     ['the app is open at its start page', [win('/')], [1], null],
-  ])('closes the notification and, when %s, brings the app forward, keeping the event open until then', async (_, windows, focused, opens) => {
-    const w = loadWorker({}, undefined, windows);
-    const close = vi.fn();
-    const { waits } = await w.fire('notificationclick', { notification: { close } });
-    expect(close).toHaveBeenCalledOnce();
-    expect(waits).toBe(1);
-    expect(windows.map((x) => x.focused)).toEqual(focused);
-    expect(w.opened).toEqual(opens ? [opens] : []);
-  });
+  ])(
+    'closes the notification and, when %s, brings the app forward, keeping the event open until then',
+    async (_, windows, focused, opens) => {
+      const w = loadWorker({}, undefined, windows);
+      const close = vi.fn();
+      const { waits } = await w.fire('notificationclick', { notification: { close } });
+      expect(close).toHaveBeenCalledOnce();
+      expect(waits).toBe(1);
+      expect(windows.map((x) => x.focused)).toEqual(focused);
+      expect(w.opened).toEqual(opens ? [opens] : []);
+    },
+  );
 });
 
 describe('push subscription change', () => {

@@ -42,10 +42,9 @@ describe('registerWithRetry', () => {
     expect(await registerWithRetry(p)).toBe(false);
     expect(p.write).toHaveBeenCalledTimes(3);
     expect(waits).toEqual([800, 1600]);
-    expect(p.warn.mock.calls).toEqual([1, 2, 3].map((n) => [
-      `[TALVEX] registration attempt ${n} failed:`,
-      'post-write verification failed',
-    ]));
+    expect(p.warn.mock.calls).toEqual(
+      [1, 2, 3].map((n) => [`[TALVEX] registration attempt ${n} failed:`, 'post-write verification failed']),
+    );
     expect(p.toast).toHaveBeenCalledExactlyOnceWith(TOAST);
   });
 

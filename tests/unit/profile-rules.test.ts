@@ -20,7 +20,11 @@ describe('shrinking a picture', () => {
     expect(scaledSize(w, h, 220)).toEqual({ width: ww, height: wh });
   });
 
-  it.each([[0, 10], [10, 0], [NaN, 5]])('%d × %d is no picture', (w, h) => {
+  it.each([
+    [0, 10],
+    [10, 0],
+    [NaN, 5],
+  ])('%d × %d is no picture', (w, h) => {
     expect(() => scaledSize(w, h, 220)).toThrow(RangeError);
   });
 });
@@ -45,7 +49,12 @@ describe('avatars', () => {
     expect(firstCharacters('Z😀x', 2, false)).toBe('Z😀');
   });
 
-  it.each([[48, 14], [46, 14], [45, 13], [42, 13]])('%d px → %d px type', (size, px) => {
+  it.each([
+    [48, 14],
+    [46, 14],
+    [45, 13],
+    [42, 13],
+  ])('%d px → %d px type', (size, px) => {
     expect(initialsPx(size)).toBe(px);
   });
 
@@ -83,24 +92,39 @@ describe('avatars', () => {
 });
 
 describe('photo cache', () => {
-  const cache = (): PicCache => new Map<string, string | null>([['HAS', JPEG], ['NUL', null], ['EMP', '']]);
+  const cache = (): PicCache =>
+    new Map<string, string | null>([
+      ['HAS', JPEG],
+      ['NUL', null],
+      ['EMP', ''],
+    ]);
 
   it.each([
     [['HAS'], []], // cached photos are never asked for again
     [['NUL'], ['NUL']], // null is asked for again
-    [['EMP', 'NEW', 'NEW'], ['EMP', 'NEW']],
-    [['HAS', 'NEW', 'NUL'], ['NEW', 'NUL']],
+    [
+      ['EMP', 'NEW', 'NEW'],
+      ['EMP', 'NEW'],
+    ],
+    [
+      ['HAS', 'NEW', 'NUL'],
+      ['NEW', 'NUL'],
+    ],
   ])('needed of %j is %j', (ids, want) => {
     expect(picsNeeded(ids, cache())).toEqual(want);
   });
 
   it('enters the answer: photos, null for empty or foreign values and for IDs without a row', () => {
     const c = cache();
-    applyPicRows(c, ['NUL', 'NEW', 'GONE', 'BAD'], [
-      { id: 'NUL', profile_pic: JPEG },
-      { id: 'NEW', profile_pic: '' },
-      { id: 'BAD', profile_pic: 'http://elsewhere/x.png' },
-    ]);
+    applyPicRows(
+      c,
+      ['NUL', 'NEW', 'GONE', 'BAD'],
+      [
+        { id: 'NUL', profile_pic: JPEG },
+        { id: 'NEW', profile_pic: '' },
+        { id: 'BAD', profile_pic: 'http://elsewhere/x.png' },
+      ],
+    );
     expect(Object.fromEntries(c)).toEqual({ HAS: JPEG, NUL: JPEG, EMP: '', NEW: null, GONE: null, BAD: null });
     expect(picsNeeded(['HAS', 'NUL', 'NEW', 'GONE'], c)).toEqual(['NEW', 'GONE']);
   });

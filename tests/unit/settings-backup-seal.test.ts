@@ -69,14 +69,27 @@ describe('sealed backup', () => {
     const i = await identity('X25519');
     content = {
       identity: i,
-      state: { contacts: '{"AB12CD34":{"id":"AB12CD34","label":"Ann"}}', nickname: 'Zoë', timer: '24', hiddenChats: '["AB12CD34"]', readMarks: '{}' },
+      state: {
+        contacts: '{"AB12CD34":{"id":"AB12CD34","label":"Ann"}}',
+        nickname: 'Zoë',
+        timer: '24',
+        hiddenChats: '["AB12CD34"]',
+        readMarks: '{}',
+      },
     };
     doc = await sealBackup(content, PASS, new Date(Date.UTC(2026, 0, 2)), ITER);
   });
 
   it('writes its members in a fixed order and nothing of the key or the state in the clear', () => {
     expect(Object.keys(doc)).toEqual(['app', 'version', 'id', 'exported', 'kdf', 'cipher', 'sealed']);
-    expect(doc).toMatchObject({ app: 'TALVEX', version: 3, id: content.identity.id, exported: '2026-01-02T00:00:00.000Z', kdf: { name: 'PBKDF2-SHA-256', iterations: ITER }, cipher: { name: 'AES-256-GCM' } });
+    expect(doc).toMatchObject({
+      app: 'TALVEX',
+      version: 3,
+      id: content.identity.id,
+      exported: '2026-01-02T00:00:00.000Z',
+      kdf: { name: 'PBKDF2-SHA-256', iterations: ITER },
+      cipher: { name: 'AES-256-GCM' },
+    });
     const text = JSON.stringify(doc);
     for (const secret of [content.identity.priv, content.identity.pub, 'Ann', 'Zoë']) expect(text).not.toContain(secret);
   });
@@ -88,7 +101,13 @@ describe('sealed backup', () => {
 
   it('keeps only the state members it knows', async () => {
     const d = await sealBackup({ ...content, state: { ...content.state, pin: 'x' } as BackupContent['state'] }, PASS, new Date(0), ITER);
-    expect(Object.keys((await openSealedBackup(d, PASS, 'bad')).state).sort()).toEqual(['contacts', 'hiddenChats', 'nickname', 'readMarks', 'timer']);
+    expect(Object.keys((await openSealedBackup(d, PASS, 'bad')).state).sort()).toEqual([
+      'contacts',
+      'hiddenChats',
+      'nickname',
+      'readMarks',
+      'timer',
+    ]);
   });
 
   it.each([

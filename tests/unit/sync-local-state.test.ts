@@ -1,7 +1,15 @@
 // Between the store's keys and the linked devices' log: the changes a device made, and what a merge
 // writes back — with the store's ISO texts and the log's ms.
 import { describe, expect, it } from 'vitest';
-import { changesSince, isoCeilMs, localView, patchedDeletedForMe, patchedHidden, patchFor, type StoreTexts } from '../../app/sync/local-state.ts';
+import {
+  changesSince,
+  isoCeilMs,
+  localView,
+  patchedDeletedForMe,
+  patchedHidden,
+  patchFor,
+  type StoreTexts,
+} from '../../app/sync/local-state.ts';
 import { applyRecord, emptyState, type SyncChange, type SyncState } from '../../app/sync/merge-rules.ts';
 
 const P = 'AAAA0001';
@@ -10,41 +18,111 @@ const T1 = '2025-03-01T10:00:00.000Z';
 const T1_MS = Date.parse(T1);
 
 const texts = (over: Partial<StoreTexts> = {}): StoreTexts => ({
-  lastRead: null, hiddenChats: null, hideTimes: null, contacts: new Map(), displayName: null, msgTtl: null, profilePic: null, ...over,
+  lastRead: null,
+  hiddenChats: null,
+  hideTimes: null,
+  contacts: new Map(),
+  displayName: null,
+  msgTtl: null,
+  profilePic: null,
+  ...over,
 });
 
 let n = 0;
 /** The state that holds these changes, each later than the one before. */
 const known = (...changes: SyncChange[]): SyncState =>
-  changes.reduce((s, change) => applyRecord(s, { id: `r${++n}`, stamp: { wall: 1000 + n, counter: 0, device: 'd' }, change }), emptyState());
+  changes.reduce(
+    (s, change) => applyRecord(s, { id: `r${++n}`, stamp: { wall: 1000 + n, counter: 0, device: 'd' }, change }),
+    emptyState(),
+  );
 
 describe('changes a device made since the state it knows', () => {
   it.each<[string, StoreTexts, SyncState, SyncChange[]]>([
     ['nothing held, nothing known', texts(), emptyState(), []],
-    ['a chat opened later than its mark', texts({ lastRead: JSON.stringify({ [P]: T1 }) }), known({ kind: 'read', partner: P, upTo: T1_MS - 5 }), [{ kind: 'read', partner: P, upTo: T1_MS }]],
-    ['an older mark says nothing', texts({ lastRead: JSON.stringify({ [P]: T1 }) }), known({ kind: 'read', partner: P, upTo: T1_MS + 5 }), []],
-    ['a chat hidden now', texts({ hiddenChats: JSON.stringify([P]), hideTimes: JSON.stringify({ [P]: T1 }) }), emptyState(), [{ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }]],
-    ['a soft unhide keeps the hide time', texts({ hiddenChats: '[]', hideTimes: JSON.stringify({ [P]: T1 }) }), known({ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }), [{ kind: 'hide', partner: P, hidden: false, hideTime: T1_MS }]],
-    ['a full unhide drops it', texts({ hiddenChats: '[]', hideTimes: '{}' }), known({ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }), [{ kind: 'hide', partner: P, hidden: false, hideTime: null }]],
-    ['a contact renamed, one added without a name', texts({ contacts: new Map([[P, { id: P, label: 'Bee' }], [Q, { id: Q, label: null }]]) }), known({ kind: 'contact', partner: P, name: 'Bea' }), [
-      { kind: 'contact', partner: P, name: 'Bee' }, { kind: 'contact', partner: Q, name: '' },
-    ]],
+    [
+      'a chat opened later than its mark',
+      texts({ lastRead: JSON.stringify({ [P]: T1 }) }),
+      known({ kind: 'read', partner: P, upTo: T1_MS - 5 }),
+      [{ kind: 'read', partner: P, upTo: T1_MS }],
+    ],
+    [
+      'an older mark says nothing',
+      texts({ lastRead: JSON.stringify({ [P]: T1 }) }),
+      known({ kind: 'read', partner: P, upTo: T1_MS + 5 }),
+      [],
+    ],
+    [
+      'a chat hidden now',
+      texts({ hiddenChats: JSON.stringify([P]), hideTimes: JSON.stringify({ [P]: T1 }) }),
+      emptyState(),
+      [{ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }],
+    ],
+    [
+      'a soft unhide keeps the hide time',
+      texts({ hiddenChats: '[]', hideTimes: JSON.stringify({ [P]: T1 }) }),
+      known({ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }),
+      [{ kind: 'hide', partner: P, hidden: false, hideTime: T1_MS }],
+    ],
+    [
+      'a full unhide drops it',
+      texts({ hiddenChats: '[]', hideTimes: '{}' }),
+      known({ kind: 'hide', partner: P, hidden: true, hideTime: T1_MS }),
+      [{ kind: 'hide', partner: P, hidden: false, hideTime: null }],
+    ],
+    [
+      'a contact renamed, one added without a name',
+      texts({
+        contacts: new Map([
+          [P, { id: P, label: 'Bee' }],
+          [Q, { id: Q, label: null }],
+        ]),
+      }),
+      known({ kind: 'contact', partner: P, name: 'Bea' }),
+      [
+        { kind: 'contact', partner: P, name: 'Bee' },
+        { kind: 'contact', partner: Q, name: '' },
+      ],
+    ],
     ['a contact deleted', texts(), known({ kind: 'contact', partner: P, name: 'Bea' }), [{ kind: 'contact', partner: P, name: null }]],
     ['a record the chat list made is no contact', texts({ contacts: new Map([[P, { id: P, dynamic: true }]]) }), emptyState(), []],
-    ['the contacts key gone (a forgotten PIN) deletes nobody', texts({ contacts: null }), known({ kind: 'contact', partner: P, name: 'Bea' }), []],
-    ['nickname, timer, photo', texts({ displayName: 'Ann', msgTtl: '6', profilePic: 'data:image/jpeg;base64,AA' }), emptyState(), [
-      { kind: 'nickname', value: 'Ann' }, { kind: 'timer', hours: 6 }, { kind: 'photo', value: 'data:image/jpeg;base64,AA' },
-    ]],
+    [
+      'the contacts key gone (a forgotten PIN) deletes nobody',
+      texts({ contacts: null }),
+      known({ kind: 'contact', partner: P, name: 'Bea' }),
+      [],
+    ],
+    [
+      'nickname, timer, photo',
+      texts({ displayName: 'Ann', msgTtl: '6', profilePic: 'data:image/jpeg;base64,AA' }),
+      emptyState(),
+      [
+        { kind: 'nickname', value: 'Ann' },
+        { kind: 'timer', hours: 6 },
+        { kind: 'photo', value: 'data:image/jpeg;base64,AA' },
+      ],
+    ],
     ['a photo removed', texts(), known({ kind: 'photo', value: 'data:image/jpeg;base64,AA' }), [{ kind: 'photo', value: null }]],
-    ['an absent timer and an empty nickname say nothing', texts({ displayName: '' }), known({ kind: 'timer', hours: 6 }, { kind: 'nickname', value: 'Ann' }), []],
+    [
+      'an absent timer and an empty nickname say nothing',
+      texts({ displayName: '' }),
+      known({ kind: 'timer', hours: 6 }, { kind: 'nickname', value: 'Ann' }),
+      [],
+    ],
   ])('%s', (_, store, state, changes) => {
     expect(changesSince(state, localView(store))).toEqual(changes);
   });
 
   it('a store that says what the state says has nothing to record', () => {
-    const state = known({ kind: 'read', partner: P, upTo: T1_MS }, { kind: 'hide', partner: Q, hidden: true, hideTime: T1_MS }, { kind: 'contact', partner: P, name: 'Bea' });
+    const state = known(
+      { kind: 'read', partner: P, upTo: T1_MS },
+      { kind: 'hide', partner: Q, hidden: true, hideTime: T1_MS },
+      { kind: 'contact', partner: P, name: 'Bea' },
+    );
     const store = texts({
-      lastRead: JSON.stringify({ [P]: T1 }), hiddenChats: JSON.stringify([Q]), hideTimes: JSON.stringify({ [Q]: T1 }), contacts: new Map([[P, { id: P, label: 'Bea' }]]),
+      lastRead: JSON.stringify({ [P]: T1 }),
+      hiddenChats: JSON.stringify([Q]),
+      hideTimes: JSON.stringify({ [Q]: T1 }),
+      contacts: new Map([[P, { id: P, label: 'Bea' }]]),
     });
     expect(changesSince(state, localView(store))).toEqual([]);
   });
@@ -59,8 +137,14 @@ describe('what a merge writes into the store', () => {
       { kind: 'contact', partner: P, name: 'Bea' },
       { kind: 'contact', partner: Q, name: null },
       { kind: 'timer', hours: 3 },
-    ].reduce((s: SyncState, change, i) => applyRecord(s, { id: `m${i}`, stamp: { wall: 5000 + i, counter: 0, device: 'e' }, change: change as SyncChange }), before);
-    const local = localView(texts({ lastRead: JSON.stringify({ [P]: '2025-03-01T09:00:00.000Z' }), contacts: new Map([[Q, { id: Q, label: 'Cy' }]]) }));
+    ].reduce(
+      (s: SyncState, change, i) =>
+        applyRecord(s, { id: `m${i}`, stamp: { wall: 5000 + i, counter: 0, device: 'e' }, change: change as SyncChange }),
+      before,
+    );
+    const local = localView(
+      texts({ lastRead: JSON.stringify({ [P]: '2025-03-01T09:00:00.000Z' }), contacts: new Map([[Q, { id: Q, label: 'Cy' }]]) }),
+    );
     expect(patchFor(before, after, local)).toEqual({
       readMarks: { [P]: T1 },
       hidden: { [P]: { hidden: true, hideTime: T1_MS } },
@@ -73,7 +157,11 @@ describe('what a merge writes into the store', () => {
   });
 
   it('lays hidden chats over the stored list and times', () => {
-    const patch = { readMarks: {}, contacts: {}, hidden: { [P]: { hidden: true, hideTime: T1_MS }, [Q]: { hidden: false, hideTime: null } } };
+    const patch = {
+      readMarks: {},
+      contacts: {},
+      hidden: { [P]: { hidden: true, hideTime: T1_MS }, [Q]: { hidden: false, hideTime: null } },
+    };
     expect(patchedHidden([Q], { [Q]: T1 }, patch)).toEqual({ list: [P], hideTimes: { [P]: T1 } });
   });
 
@@ -94,15 +182,24 @@ describe('messages deleted for me', () => {
 
   it.each<[string, StoreTexts, SyncState, SyncChange[]]>([
     ['one deleted here goes out', held(M1), emptyState(), [{ kind: 'deleteForMe', messageId: M1 }]],
-    ['one the log has already says nothing', held(M1, M2), known({ kind: 'deleteForMe', messageId: M1 }), [{ kind: 'deleteForMe', messageId: M2 }]],
+    [
+      'one the log has already says nothing',
+      held(M1, M2),
+      known({ kind: 'deleteForMe', messageId: M1 }),
+      [{ kind: 'deleteForMe', messageId: M2 }],
+    ],
     ['an entry dropped here (its message expired) is no change', texts(), known({ kind: 'deleteForMe', messageId: M1 }), []],
     ['what is not a message id stays here', texts({ deletedForMe: JSON.stringify({ __proto__x: T1, 'a b': T1 }) }), emptyState(), []],
   ])('%s', (_, store, state, changes) => {
     expect(changesSince(state, localView(store))).toEqual(changes);
   });
 
-  it('another device\'s deletion is written with a time to keep it until, and an expired entry leaves', () => {
-    const after = applyRecord(emptyState(), { id: 'x', stamp: { wall: T1_MS, counter: 0, device: 'e' }, change: { kind: 'deleteForMe', messageId: M1 } });
+  it("another device's deletion is written with a time to keep it until, and an expired entry leaves", () => {
+    const after = applyRecord(emptyState(), {
+      id: 'x',
+      stamp: { wall: T1_MS, counter: 0, device: 'e' },
+      change: { kind: 'deleteForMe', messageId: M1 },
+    });
     const patch = patchFor(emptyState(), after, localView(texts()));
     expect(Object.keys(patch.deletedForMe ?? {})).toEqual([M1]);
     expect(Date.parse(patch.deletedForMe![M1])).toBeGreaterThan(T1_MS + 364 * 24 * 3600_000);

@@ -2,12 +2,28 @@
 // a snapshot and the newer records fold to the same state in any order, so two devices converge.
 import { describe, expect, it } from 'vitest';
 import { compareStamps, laterStamp, nextStamp, type Stamp } from '../../app/sync/clock.ts';
-import { applyRecord, emptyState, foldRecords, latestStamp, mergeStates, readLogEntry, readRecord, readState, type SyncChange, type SyncRecord, type SyncState } from '../../app/sync/merge-rules.ts';
+import {
+  applyRecord,
+  emptyState,
+  foldRecords,
+  latestStamp,
+  mergeStates,
+  readLogEntry,
+  readRecord,
+  readState,
+  type SyncChange,
+  type SyncRecord,
+  type SyncState,
+} from '../../app/sync/merge-rules.ts';
 
 const A = 'AAAAAAAA';
 const B = 'BBBBBBBB';
 let n = 0;
-const rec = (wall: number, device: string, change: SyncChange, counter = 0): SyncRecord => ({ id: `r${++n}`, stamp: { wall, counter, device }, change });
+const rec = (wall: number, device: string, change: SyncChange, counter = 0): SyncRecord => ({
+  id: `r${++n}`,
+  stamp: { wall, counter, device },
+  change,
+});
 const st = (wall: number, device: string, counter = 0): Stamp => ({ wall, counter, device });
 const photo = (x: string) => `data:image/jpeg;base64,${x}`;
 
@@ -18,22 +34,62 @@ function permutations<T>(xs: readonly T[]): T[][] {
 
 describe('merge rules, one kind at a time', () => {
   it.each<[string, SyncRecord[], Partial<SyncState>]>([
-    ['read marks take the maximum, whatever the stamps', [rec(9, 'd1', { kind: 'read', partner: A, upTo: 500 }), rec(1, 'd2', { kind: 'read', partner: A, upTo: 900 }), rec(5, 'd1', { kind: 'read', partner: B, upTo: 7 })], { readMarks: { [A]: 900, [B]: 7 } }],
+    [
+      'read marks take the maximum, whatever the stamps',
+      [
+        rec(9, 'd1', { kind: 'read', partner: A, upTo: 500 }),
+        rec(1, 'd2', { kind: 'read', partner: A, upTo: 900 }),
+        rec(5, 'd1', { kind: 'read', partner: B, upTo: 7 }),
+      ],
+      { readMarks: { [A]: 900, [B]: 7 } },
+    ],
     [
       'a rename after the add wins; a deletion is a tombstone an older rename cannot undo',
-      [rec(1, 'd1', { kind: 'contact', partner: A, name: 'Ann' }), rec(2, 'd2', { kind: 'contact', partner: A, name: 'Anna' }), rec(4, 'd1', { kind: 'contact', partner: A, name: null }), rec(3, 'd2', { kind: 'contact', partner: A, name: 'Annie' })],
+      [
+        rec(1, 'd1', { kind: 'contact', partner: A, name: 'Ann' }),
+        rec(2, 'd2', { kind: 'contact', partner: A, name: 'Anna' }),
+        rec(4, 'd1', { kind: 'contact', partner: A, name: null }),
+        rec(3, 'd2', { kind: 'contact', partner: A, name: 'Annie' }),
+      ],
       { contacts: { [A]: { value: null, stamp: st(4, 'd1') } } },
     ],
-    ['a contact added again after its deletion is back', [rec(4, 'd1', { kind: 'contact', partner: A, name: null }), rec(6, 'd2', { kind: 'contact', partner: A, name: 'Ann' })], { contacts: { [A]: { value: 'Ann', stamp: st(6, 'd2') } } }],
-    ['the counter orders changes within one ms', [rec(5, 'd1', { kind: 'nickname', value: 'second' }, 1), rec(5, 'd1', { kind: 'nickname', value: 'first' }, 0)], { nickname: { value: 'second', stamp: st(5, 'd1', 1) } }],
-    ['the device tag breaks a tie of wall time and counter', [rec(5, 'b-device', { kind: 'timer', hours: 3 }), rec(5, 'a-device', { kind: 'timer', hours: 6 })], { timer: { value: 3, stamp: st(5, 'b-device') } }],
+    [
+      'a contact added again after its deletion is back',
+      [rec(4, 'd1', { kind: 'contact', partner: A, name: null }), rec(6, 'd2', { kind: 'contact', partner: A, name: 'Ann' })],
+      { contacts: { [A]: { value: 'Ann', stamp: st(6, 'd2') } } },
+    ],
+    [
+      'the counter orders changes within one ms',
+      [rec(5, 'd1', { kind: 'nickname', value: 'second' }, 1), rec(5, 'd1', { kind: 'nickname', value: 'first' }, 0)],
+      { nickname: { value: 'second', stamp: st(5, 'd1', 1) } },
+    ],
+    [
+      'the device tag breaks a tie of wall time and counter',
+      [rec(5, 'b-device', { kind: 'timer', hours: 3 }), rec(5, 'a-device', { kind: 'timer', hours: 6 })],
+      { timer: { value: 3, stamp: st(5, 'b-device') } },
+    ],
     [
       'a chat shown after it was hidden keeps its hide time',
-      [rec(1, 'd1', { kind: 'hide', partner: A, hidden: true, hideTime: 1000 }), rec(2, 'd2', { kind: 'hide', partner: A, hidden: false, hideTime: 1000 })],
+      [
+        rec(1, 'd1', { kind: 'hide', partner: A, hidden: true, hideTime: 1000 }),
+        rec(2, 'd2', { kind: 'hide', partner: A, hidden: false, hideTime: 1000 }),
+      ],
       { hidden: { [A]: { value: { hidden: false, hideTime: 1000 }, stamp: st(2, 'd2') } } },
     ],
-    ['the last photo wins, a removal too', [rec(1, 'd1', { kind: 'photo', value: photo('AAA') }), rec(3, 'd2', { kind: 'photo', value: null }), rec(2, 'd1', { kind: 'photo', value: photo('BBB') })], { photo: { value: null, stamp: st(3, 'd2') } }],
-    ['messages deleted for me add up', [rec(1, 'd1', { kind: 'deleteForMe', messageId: 'm-1' }), rec(2, 'd2', { kind: 'deleteForMe', messageId: 'm-2' })], { deletedForMe: { 'm-1': st(1, 'd1'), 'm-2': st(2, 'd2') } }],
+    [
+      'the last photo wins, a removal too',
+      [
+        rec(1, 'd1', { kind: 'photo', value: photo('AAA') }),
+        rec(3, 'd2', { kind: 'photo', value: null }),
+        rec(2, 'd1', { kind: 'photo', value: photo('BBB') }),
+      ],
+      { photo: { value: null, stamp: st(3, 'd2') } },
+    ],
+    [
+      'messages deleted for me add up',
+      [rec(1, 'd1', { kind: 'deleteForMe', messageId: 'm-1' }), rec(2, 'd2', { kind: 'deleteForMe', messageId: 'm-2' })],
+      { deletedForMe: { 'm-1': st(1, 'd1'), 'm-2': st(2, 'd2') } },
+    ],
   ])('%s', (_, records, expected) => {
     const state = foldRecords(emptyState(), records);
     expect(state).toMatchObject(expected);
@@ -53,9 +109,12 @@ describe('convergence', () => {
     rec(9, 'd2', { kind: 'read', partner: A, upTo: 450 }),
     rec(13, 'd2', { kind: 'nickname', value: 'Me' }),
   ];
-  const snapshot = foldRecords(emptyState(), [rec(1, 'd0', { kind: 'contact', partner: A, name: 'Ann' }), rec(2, 'd0', { kind: 'timer', hours: 12 })]);
+  const snapshot = foldRecords(emptyState(), [
+    rec(1, 'd0', { kind: 'contact', partner: A, name: 'Ann' }),
+    rec(2, 'd0', { kind: 'timer', hours: 12 }),
+  ]);
 
-  it('every order of a snapshot\'s newer records, some seen twice, folds to one state', () => {
+  it("every order of a snapshot's newer records, some seen twice, folds to one state", () => {
     const records = [...onD1, ...onD2];
     const expected = foldRecords(snapshot, records);
     expect(expected.contacts[A].value).toBe('Annie'); // same wall time and counter: the later device tag
@@ -64,7 +123,7 @@ describe('convergence', () => {
     expect(foldRecords(snapshot, [...records, ...onD1])).toEqual(expected);
   });
 
-  it('concurrent renames on two devices end equal once each has the other\'s records', () => {
+  it("concurrent renames on two devices end equal once each has the other's records", () => {
     const d1 = foldRecords(foldRecords(snapshot, onD1), onD2);
     const d2 = foldRecords(foldRecords(snapshot, onD2), onD1);
     expect(d1).toEqual(d2);
@@ -93,7 +152,11 @@ describe('the clock', () => {
   });
 
   it('starts a device past everything a snapshot holds', () => {
-    const s = foldRecords(emptyState(), [rec(7, 'd1', { kind: 'nickname', value: 'x' }, 3), rec(9, 'd2', { kind: 'deleteForMe', messageId: 'm' }), rec(8, 'd1', { kind: 'read', partner: A, upTo: 99_999 })]);
+    const s = foldRecords(emptyState(), [
+      rec(7, 'd1', { kind: 'nickname', value: 'x' }, 3),
+      rec(9, 'd2', { kind: 'deleteForMe', messageId: 'm' }),
+      rec(8, 'd1', { kind: 'read', partner: A, upTo: 99_999 }),
+    ]);
     expect(latestStamp(s)).toEqual(st(9, 'd2'));
     expect(laterStamp(null, st(1, 'a'))).toEqual(st(1, 'a'));
   });
@@ -104,7 +167,11 @@ describe('reading what another device wrote', () => {
 
   it('takes a record and a snapshot back as they were written', () => {
     expect(readRecord(JSON.parse(JSON.stringify(good)))).toEqual(good);
-    const s = foldRecords(emptyState(), [good, rec(6, 'd1', { kind: 'photo', value: photo('AAA') }), rec(7, 'd2', { kind: 'hide', partner: B, hidden: true, hideTime: null })]);
+    const s = foldRecords(emptyState(), [
+      good,
+      rec(6, 'd1', { kind: 'photo', value: photo('AAA') }),
+      rec(7, 'd2', { kind: 'hide', partner: B, hidden: true, hideTime: null }),
+    ]);
     expect(readState(JSON.parse(JSON.stringify(s)))).toEqual(s);
     expect(readState(JSON.parse(JSON.stringify(emptyState())))).toEqual(emptyState());
     // A row of the log holds one or the other.

@@ -46,7 +46,7 @@ async function sameIdentityElsewhere(who: Awaited<ReturnType<typeof identity>>, 
 }
 
 describe.each(CURVES)('the sync log on %s', (curve) => {
-  it('opens on every device of the identity and on no partner\'s', async () => {
+  it("opens on every device of the identity and on no partner's", async () => {
     const own = await identity(curve);
     const partner = await identity(curve);
     const row = await sealSyncRecord('{"kind":"nickname"}', own.privateKey, own.publicKey);
@@ -163,7 +163,7 @@ describe.each(CURVES)('the MACs of the code on %s', (curve) => {
       ['another ephemeral key', other.ephemeral.pub, e.sealed, mac],
       ['another sealed text', e.ephemeral.pub, other.sealed, mac],
       ["another code's MAC", e.ephemeral.pub, e.sealed, await answerMac(otherCode, e.ephemeral.pub, e.sealed)],
-      ['the offer\'s MAC', n.pub, e.sealed, keyMac],
+      ["the offer's MAC", n.pub, e.sealed, keyMac],
     ];
     for (const [what, pub, sealed, given] of answers) expect(await answerIsVouched(macKey, pub, sealed, given), what).toBe(false);
   });

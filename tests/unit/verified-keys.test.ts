@@ -10,10 +10,30 @@ describe('the verified mark follows the stored key', () => {
   // before: the record as stored, after: what the change wrote, want: the record as it is then stored
   const cases: [string, ContactRecord, ContactRecord | undefined, ContactRecord | undefined][] = [
     ['same key kept', rec({ verifiedKey: V }), rec({ verifiedKey: V, label: 'Bob' }), rec({ verifiedKey: V, label: 'Bob' })],
-    ['whole record replaced with the same key (Add & Chat)', rec({ verifiedKey: V }), { id: 'AB12CD34', pub_key: V, label: 'B' }, { id: 'AB12CD34', pub_key: V, label: 'B', verifiedKey: V }],
-    ['key gone for now: the mark waits for the next key', rec({ verifiedKey: V }), rec({ pub_key: null, keyMissing: true, verifiedKey: V }), rec({ pub_key: null, keyMissing: true, verifiedKey: V })],
-    ['another key: the mark goes, the change is flagged', rec({ verifiedKey: V }), rec({ pub_key: 'otherKey', verifiedKey: V }), rec({ pub_key: 'otherKey', keyChanged: true })],
-    ['another key after a gap', rec({ pub_key: null, verifiedKey: V }), rec({ pub_key: 'otherKey', verifiedKey: V }), rec({ pub_key: 'otherKey', keyChanged: true })],
+    [
+      'whole record replaced with the same key (Add & Chat)',
+      rec({ verifiedKey: V }),
+      { id: 'AB12CD34', pub_key: V, label: 'B' },
+      { id: 'AB12CD34', pub_key: V, label: 'B', verifiedKey: V },
+    ],
+    [
+      'key gone for now: the mark waits for the next key',
+      rec({ verifiedKey: V }),
+      rec({ pub_key: null, keyMissing: true, verifiedKey: V }),
+      rec({ pub_key: null, keyMissing: true, verifiedKey: V }),
+    ],
+    [
+      'another key: the mark goes, the change is flagged',
+      rec({ verifiedKey: V }),
+      rec({ pub_key: 'otherKey', verifiedKey: V }),
+      rec({ pub_key: 'otherKey', keyChanged: true }),
+    ],
+    [
+      'another key after a gap',
+      rec({ pub_key: null, verifiedKey: V }),
+      rec({ pub_key: 'otherKey', verifiedKey: V }),
+      rec({ pub_key: 'otherKey', keyChanged: true }),
+    ],
     ['contact deleted', rec({ verifiedKey: V }), undefined, undefined],
     ['never verified: nothing changes', rec({}), rec({ pub_key: 'otherKey' }), rec({ pub_key: 'otherKey' })],
   ];
@@ -26,13 +46,18 @@ describe('the verified mark follows the stored key', () => {
   });
 
   it('is verified only with the key it was verified with; marking settles a change', () => {
-    expect([isVerified(rec({ verifiedKey: V })), isVerified(rec({})), isVerified(rec({ pub_key: null, verifiedKey: V })), isVerified(undefined)]).toEqual([true, false, false, false]);
+    expect([
+      isVerified(rec({ verifiedKey: V })),
+      isVerified(rec({})),
+      isVerified(rec({ pub_key: null, verifiedKey: V })),
+      isVerified(undefined),
+    ]).toEqual([true, false, false, false]);
     expect(markedVerified(rec({ pub_key: 'k2', keyChanged: true }))).toEqual(rec({ pub_key: 'k2', verifiedKey: 'k2' }));
   });
 });
 
 describe('a typed safety code', () => {
-  const groups = Array.from({ length: 12 }, (_, i) => String(i * 11111 % 100000).padStart(5, '0'));
+  const groups = Array.from({ length: 12 }, (_, i) => String((i * 11111) % 100000).padStart(5, '0'));
   const all = groups.join('');
   it.each([
     ['grouped with spaces', groups.join(' '), 'match'],

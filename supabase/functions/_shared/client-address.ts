@@ -16,7 +16,11 @@ export function clientAddress(req: Request): string {
  * ever track one by one.
  */
 export function sourceOf(address: string): string {
-  const text = address.trim().toLowerCase().replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const text = address
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '');
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(text);
   if (mapped) return mapped[1];
   if (!text.includes(':')) return text;

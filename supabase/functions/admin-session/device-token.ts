@@ -22,7 +22,9 @@ function deviceKey(secret: string): Promise<Uint8Array> {
   if (!key) {
     key = (async () => {
       const enc = new TextEncoder();
-      const mac = await crypto.subtle.importKey('raw', enc.encode(secret) as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      const mac = await crypto.subtle.importKey('raw', enc.encode(secret) as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, [
+        'sign',
+      ]);
       return new Uint8Array(await crypto.subtle.sign('HMAC', mac, enc.encode(KEY_LABEL) as BufferSource));
     })();
     if (keys.size > 4) keys.clear();
@@ -36,7 +38,12 @@ export function newDeviceId(): string {
   return toB64Url(crypto.getRandomValues(new Uint8Array(16)));
 }
 
-export async function mintDeviceToken(secret: string, deviceId: string, ttlSeconds = DEVICE_TOKEN_TTL_S, now = Date.now()): Promise<string> {
+export async function mintDeviceToken(
+  secret: string,
+  deviceId: string,
+  ttlSeconds = DEVICE_TOKEN_TTL_S,
+  now = Date.now(),
+): Promise<string> {
   const iat = Math.floor(now / 1000);
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256', typ: DEVICE_TOKEN_TYP })

@@ -23,7 +23,14 @@ import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { env } from '../_shared/env.ts';
 import { readJsonObject } from '../_shared/body.ts';
 import { internalError, json, preflight, refuse, tooMany as waitAnswer } from '../_shared/http.ts';
-import { ADMIN_BODY_CHARS, ADMIN_CHECKS, ADMIN_DEVICE_CHECKS, ADMIN_KNOWN_WAITS, ADMIN_PASSWORD_CHARS, ADMIN_RATE } from '../_shared/limits.ts';
+import {
+  ADMIN_BODY_CHARS,
+  ADMIN_CHECKS,
+  ADMIN_DEVICE_CHECKS,
+  ADMIN_KNOWN_WAITS,
+  ADMIN_PASSWORD_CHARS,
+  ADMIN_RATE,
+} from '../_shared/limits.ts';
 import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
 import { CheckQueue } from './check-queue.ts';

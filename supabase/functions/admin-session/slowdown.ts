@@ -21,7 +21,8 @@ const UNIQUE_VIOLATION = '23505';
 const prune = pruner({ table: ATTEMPTS_TABLE, key: 'source', time: 'updated_at', everyMs: 10_000, batch: 100 });
 
 /** How long a wrong password's answer, and its source, wait after `fails` in a row: 1 s, 2 s, 4 s … at most 20 s. */
-export const delayAfter = (fails: number): number => (fails <= 0 ? 0 : Math.min(FIRST_DELAY_MS * 2 ** Math.min(fails - 1, 30), MAX_DELAY_MS));
+export const delayAfter = (fails: number): number =>
+  fails <= 0 ? 0 : Math.min(FIRST_DELAY_MS * 2 ** Math.min(fails - 1, 30), MAX_DELAY_MS);
 
 export type Admission = { kind: 'go'; fails: number } | { kind: 'wait'; untilMs: number } | { kind: 'unavailable' };
 
@@ -71,7 +72,10 @@ export async function settle(db: SupabaseClient, source: string, fails: number, 
   }
   const failures = ok === false ? fails + 1 : fails;
   const until = ok === false ? now + delayAfter(failures) : now;
-  const { error } = await db.from(ATTEMPTS_TABLE).update({ fails: failures, not_before: iso(until), updated_at: iso(now) }).eq('source', source);
+  const { error } = await db
+    .from(ATTEMPTS_TABLE)
+    .update({ fails: failures, not_before: iso(until), updated_at: iso(now) })
+    .eq('source', source);
   // Unrecorded, the claim still holds the source until it runs out.
   if (error) console.error(`[admin-session] could not record a failure: ${error.message}`);
   return error ? now + HOLD_MS : until;

@@ -25,7 +25,15 @@ import { clientAddress, sourceOf } from '../_shared/client-address.ts';
 import { isPointOnCurve } from '../_shared/ec-point.ts';
 import { internalError, json, preflight, refuse, tooMany, type Json } from '../_shared/http.ts';
 import { isId } from '../_shared/id.ts';
-import { LINK_BODY_CHARS, LINK_KEY_CHARS, LINK_MAC_BYTES, LINK_RATE, LINK_SEALED_CHARS, LINK_TAKE_RATE, LINK_TTL_S } from '../_shared/limits.ts';
+import {
+  LINK_BODY_CHARS,
+  LINK_KEY_CHARS,
+  LINK_MAC_BYTES,
+  LINK_RATE,
+  LINK_SEALED_CHARS,
+  LINK_TAKE_RATE,
+  LINK_TTL_S,
+} from '../_shared/limits.ts';
 import { pruner } from '../_shared/prune.ts';
 import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
@@ -108,7 +116,8 @@ async function sessionId(db: SupabaseClient, req: Request): Promise<string | nul
 const isDigest = (v: unknown): v is string => typeof v === 'string' && DIGEST_RE.test(v);
 
 /** An HMAC-SHA-256 in base64, as `key_mac` and `answer_mac` travel. */
-const isMac = (v: unknown): v is string => typeof v === 'string' && v.length === Math.ceil(LINK_MAC_BYTES / 3) * 4 && fromB64(v)?.length === LINK_MAC_BYTES;
+const isMac = (v: unknown): v is string =>
+  typeof v === 'string' && v.length === Math.ceil(LINK_MAC_BYTES / 3) * 4 && fromB64(v)?.length === LINK_MAC_BYTES;
 
 /** Whether `text` is a public key of `curve` in its published form (raw X25519, P-384 SPKI on the curve). */
 function isPublicKey(text: unknown, curve: Curve): text is string {
@@ -241,7 +250,12 @@ async function collect(db: SupabaseClient, body: Json): Promise<Response> {
 async function cancel(db: SupabaseClient, body: Json): Promise<Response> {
   const who = await collectorOf(body);
   if (who instanceof Response) return who;
-  const { data, error } = await db.from(TABLE).delete().eq('code_hash', who.codeHash).eq('collect_hash', who.collectHash).select('code_hash');
+  const { data, error } = await db
+    .from(TABLE)
+    .delete()
+    .eq('code_hash', who.codeHash)
+    .eq('collect_hash', who.collectHash)
+    .select('code_hash');
   if (error) throw new Error(`cancel failed: ${error.message}`);
   return (data as unknown[]).length ? json(200, { ok: true }) : refuse(404, NOT_FOUND);
 }

@@ -42,7 +42,7 @@ export function ipv6Groups(text: string): number[] | null {
 const inV4 = (n: number, base: string, bits: number): boolean => {
   const b = ipv4Number(base)!;
   const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
-  return ((n & mask) >>> 0) === ((b & mask) >>> 0);
+  return (n & mask) >>> 0 === (b & mask) >>> 0;
 };
 
 // IANA's IPv4 special-purpose registry, and the multicast and reserved blocks.
@@ -103,7 +103,8 @@ export function nameRefusal(host: string, allowedSuffixes: readonly string[] = [
   const name = host.toLowerCase().replace(/\.$/, '');
   if (!name.includes('.')) return 'a name without a dot';
   if (LOCAL_NAMES.some((n) => name === n || name.endsWith(`.${n}`))) return 'a local or reserved name';
-  if (allowedSuffixes.length && !allowedSuffixes.some((s) => name === s || name.endsWith(`.${s}`))) return 'not a host of the push services allowed here';
+  if (allowedSuffixes.length && !allowedSuffixes.some((s) => name === s || name.endsWith(`.${s}`)))
+    return 'not a host of the push services allowed here';
   return null;
 }
 
@@ -144,6 +145,12 @@ export async function destinationOf(host: string, resolve: Resolver, allowedSuff
 export function parseHostSuffixes(setting: string | undefined): string[] {
   return (setting ?? '')
     .split(/[\s,]+/)
-    .map((s) => s.trim().toLowerCase().replace(/^\*?\./, '').replace(/\.$/, ''))
+    .map((s) =>
+      s
+        .trim()
+        .toLowerCase()
+        .replace(/^\*?\./, '')
+        .replace(/\.$/, ''),
+    )
     .filter(Boolean);
 }

@@ -22,7 +22,14 @@ import { serviceClient } from '../_shared/service-client.ts';
 import { SourceLimiter } from '../_shared/source-limit.ts';
 import { dropAccessToken, getAccessToken, GOOGLE_TOKEN_URL, parseServiceAccount, type ServiceAccount } from './google-auth.ts';
 import { FCM_API_URL, sendPush, type Alert, type SendOutcome } from './fcm.ts';
-import { deliverWebPush, dropSubscription, replaceSubscription, saveSubscription, webPushSettings, type WebPushSettings } from './web-push.ts';
+import {
+  deliverWebPush,
+  dropSubscription,
+  replaceSubscription,
+  saveSubscription,
+  webPushSettings,
+  type WebPushSettings,
+} from './web-push.ts';
 import { parseEndpoint, parseOldSubscription, parseSubscription, type WebPushSubscription } from './web-push-subscription.ts';
 
 const TOKENS = 'qv_push_tokens';
@@ -80,7 +87,8 @@ type Caller = { id: string | null; key: string | null; service: boolean };
 function callerOf(req: Request): Caller {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   // A secret key (sb_secret_…) is no JWT: the backend calling with it is the service role.
-  if (isProjectSecretKey(bearer) || (!bearer && isProjectSecretKey(req.headers.get('apikey')))) return { id: null, key: null, service: true };
+  if (isProjectSecretKey(bearer) || (!bearer && isProjectSecretKey(req.headers.get('apikey'))))
+    return { id: null, key: null, service: true };
   const none: Caller = { id: null, key: null, service: false };
   if (!bearer) return none;
   try {
@@ -103,7 +111,8 @@ async function refusal(db: SupabaseClient, caller: Caller, id: string, what: str
   if (caller.id !== id) return json(403, { error: what });
   const { data, error } = await db.from(USERS).select('public_key').eq('id', id).maybeSingle();
   if (error) throw new Error(`published key lookup failed: ${error.message}`);
-  if (data && (data as { public_key: unknown }).public_key !== caller.key) return json(403, { error: 'the ID is published with another key' });
+  if (data && (data as { public_key: unknown }).public_key !== caller.key)
+    return json(403, { error: 'the ID is published with another key' });
   return null;
 }
 
@@ -130,7 +139,9 @@ async function registerWebPush(db: SupabaseClient, body: Json, caller: Caller, s
   if ('error' in parsed) return json(400, parsed);
   const refused = await refusal(db, caller, userId, 'not your ID');
   if (refused) return refused;
-  const bad = register ? await saveSubscription(db, userId, parsed as WebPushSubscription, settings.rules) : await dropSubscription(db, userId, parsed.endpoint);
+  const bad = register
+    ? await saveSubscription(db, userId, parsed as WebPushSubscription, settings.rules)
+    : await dropSubscription(db, userId, parsed.endpoint);
   return bad ? json(400, bad) : json(200, { ok: true });
 }
 
@@ -163,11 +174,7 @@ async function pushForMessage(db: SupabaseClient, record: unknown, caller: Calle
 
   // Only a message that is really stored, between the IDs the body names, is announced: the body alone
   // would let anyone ring anyone's phone.
-  const { data: row, error } = await db
-    .from(MESSAGES)
-    .select('id,sender_id,recipient_id')
-    .eq('id', id)
-    .maybeSingle();
+  const { data: row, error } = await db.from(MESSAGES).select('id,sender_id,recipient_id').eq('id', id).maybeSingle();
   if (error || !row || row.sender_id !== sender_id || row.recipient_id !== recipient_id) {
     return json(404, { error: 'no such message' });
   }

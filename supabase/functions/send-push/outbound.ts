@@ -73,7 +73,7 @@ export async function postTo(route: Extract<Route, { address: string }>, req: Pu
 }
 
 async function writeAll(conn: Deno.Conn, bytes: Uint8Array): Promise<void> {
-  for (let off = 0; off < bytes.length; ) off += await conn.write(bytes.subarray(off));
+  for (let off = 0; off < bytes.length;) off += await conn.write(bytes.subarray(off));
 }
 
 /** The status of the answer's first line; the rest is not needed and is not read. */

@@ -18,10 +18,12 @@ export interface VapidKeys {
 export function parseVapidKeys(publicKey?: string, privateKey?: string, subject?: string): VapidKeys | { error: string } | null {
   if (!publicKey && !privateKey) return null;
   const pub = publicKey ? fromB64UrlPadded(publicKey) : null;
-  if (!pub || pub.length !== 65 || pub[0] !== 0x04) return { error: 'VAPID_PUBLIC_KEY must be the base64url of an uncompressed P-256 point' };
+  if (!pub || pub.length !== 65 || pub[0] !== 0x04)
+    return { error: 'VAPID_PUBLIC_KEY must be the base64url of an uncompressed P-256 point' };
   const priv = privateKey ? fromB64UrlPadded(privateKey) : null;
   if (!priv || priv.length !== 32) return { error: 'VAPID_PRIVATE_KEY must be the base64url of a 32-byte P-256 private key' };
-  if (!subject || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) return { error: 'VAPID_SUBJECT must be a mailto: or https: URL' };
+  if (!subject || !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    return { error: 'VAPID_SUBJECT must be a mailto: or https: URL' };
   return { publicKey: toB64Url(pub), privateKey: toB64Url(priv), subject };
 }
 

@@ -67,13 +67,21 @@ async function leadsNowhere(endpoint: string, rules: EndpointRules): Promise<Ref
  * Files the subscription under the ID. One row per endpoint: registering it again only marks it as
  * seen, and registering it for another ID moves it. Past the limit, the longest unseen rows go.
  */
-export async function saveSubscription(db: SupabaseClient, userId: string, sub: WebPushSubscription, rules: EndpointRules): Promise<Refused | null> {
+export async function saveSubscription(
+  db: SupabaseClient,
+  userId: string,
+  sub: WebPushSubscription,
+  rules: EndpointRules,
+): Promise<Refused | null> {
   if (!(await onCurve(sub.p256dh))) return { error: 'webPush.keys.p256dh must be an uncompressed P-256 point' };
   const nowhere = await leadsNowhere(sub.endpoint, rules);
   if (nowhere) return nowhere;
   const { error } = await db
     .from(SUBSCRIPTIONS)
-    .upsert({ endpoint: sub.endpoint, user_id: userId, p256dh: sub.p256dh, auth: sub.auth, updated_at: new Date().toISOString() }, { onConflict: 'endpoint' });
+    .upsert(
+      { endpoint: sub.endpoint, user_id: userId, p256dh: sub.p256dh, auth: sub.auth, updated_at: new Date().toISOString() },
+      { onConflict: 'endpoint' },
+    );
   if (error) throw new Error(`subscription registration failed: ${error.message}`);
   const { data, error: listError } = await db
     .from(SUBSCRIPTIONS)
@@ -130,7 +138,10 @@ async function sendOne(settings: WebPushSettings & { vapid: VapidKeys }, sub: We
   try {
     const route = await routeOf(new URL(sub.endpoint), settings.rules);
     if ('refused' in route) return 'failed';
-    const body = await encryptNotification({ endpoint: sub.endpoint, expirationTime: null, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload);
+    const body = await encryptNotification(
+      { endpoint: sub.endpoint, expirationTime: null, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      payload,
+    );
     const status = await postTo(route, {
       headers: {
         authorization: await vapidAuthorization(settings.vapid, sub.endpoint),
@@ -156,7 +167,12 @@ async function sendOne(settings: WebPushSettings & { vapid: VapidKeys }, sub: We
  * `sender_id`, as in the FCM data). Subscriptions the push service reports gone are dropped; any other
  * failure keeps them. Neither endpoints nor keys go to the log.
  */
-export async function deliverWebPush(db: SupabaseClient, recipientId: string, alert: Alert, settings: WebPushSettings): Promise<WebPushResult> {
+export async function deliverWebPush(
+  db: SupabaseClient,
+  recipientId: string,
+  alert: Alert,
+  settings: WebPushSettings,
+): Promise<WebPushResult> {
   const vapid = settings.vapid;
   if (!vapid) return { sent: 0, dropped: 0, failed: 0 };
   const { data, error } = await db.from(SUBSCRIPTIONS).select('endpoint,p256dh,auth').eq('user_id', recipientId);

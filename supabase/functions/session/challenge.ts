@@ -37,13 +37,19 @@ export async function issueChallenge(secret: string, subject: string, nowS = Dat
 export type ChallengeCheck = { verdict: 'good'; nonce: string; expiresAtS: number } | { verdict: 'unknown' | 'stale' };
 
 /** Whether the challenge was issued by us for this subject and is still fresh; spends nothing. */
-export async function checkChallenge(secret: string, subject: string, challenge: string, nowS = Date.now() / 1000): Promise<ChallengeCheck> {
+export async function checkChallenge(
+  secret: string,
+  subject: string,
+  challenge: string,
+  nowS = Date.now() / 1000,
+): Promise<ChallengeCheck> {
   const parts = challenge.split('.');
   if (parts.length !== 3 || !/^\d{1,12}$/.test(parts[0]) || !/^[A-Za-z0-9_-]{24}$/.test(parts[1])) return { verdict: 'unknown' };
   const mac = fromB64Url(parts[2]);
   if (!mac || mac.length !== 32) return { verdict: 'unknown' };
   const payload = `${parts[0]}.${parts[1]}`;
-  if (!(await crypto.subtle.verify('HMAC', await macKey(secret), mac as BufferSource, macInput(subject, payload)))) return { verdict: 'unknown' };
+  if (!(await crypto.subtle.verify('HMAC', await macKey(secret), mac as BufferSource, macInput(subject, payload))))
+    return { verdict: 'unknown' };
   const expiry = Number(parts[0]);
   if (nowS >= expiry || expiry - nowS > CHALLENGE_TTL_S + 1) return { verdict: 'stale' };
   return { verdict: 'good', nonce: parts[1], expiresAtS: expiry };

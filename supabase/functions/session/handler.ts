@@ -49,7 +49,8 @@ function readSettings(): Settings | string {
   const tokenSecret = tokenKeySecret();
   if (!tokenSecret) return 'neither TALVEX_JWT_SIGNING_KEY nor TALVEX_JWT_SECRET is set';
   const challengeKey = env('TALVEX_CHALLENGE_KEY');
-  if (challengeKey !== undefined && challengeKey.length < MIN_CHALLENGE_KEY) return `TALVEX_CHALLENGE_KEY is shorter than ${MIN_CHALLENGE_KEY} characters`;
+  if (challengeKey !== undefined && challengeKey.length < MIN_CHALLENGE_KEY)
+    return `TALVEX_CHALLENGE_KEY is shorter than ${MIN_CHALLENGE_KEY} characters`;
   return {
     challengeSecret: challengeKey ?? tokenSecret,
     keys: { X25519: env(KEY_SETTING.X25519), 'P-384': env(KEY_SETTING['P-384']) },

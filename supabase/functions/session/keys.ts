@@ -68,7 +68,10 @@ export async function importClientKey(text: string, curve: Curve): Promise<{ key
 /** 8 upper-case hex digits: the first 4 bytes of the SHA-256 of the public-key bytes. */
 export async function idOfKey(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return [...digest.subarray(0, 4)].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return [...digest.subarray(0, 4)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 /**

@@ -16,7 +16,13 @@ async function proofKey(shared: Uint8Array, challenge: string): Promise<CryptoKe
 }
 
 /** Whether `proof` is the HMAC of this request under the key both sides derive (compared in constant time). */
-export async function proofHolds(shared: Uint8Array, id: string, publicKey: string, challenge: string, proof: Uint8Array): Promise<boolean> {
+export async function proofHolds(
+  shared: Uint8Array,
+  id: string,
+  publicKey: string,
+  challenge: string,
+  proof: Uint8Array,
+): Promise<boolean> {
   if (proof.length !== 32) return false;
   const key = await proofKey(shared, challenge);
   return crypto.subtle.verify('HMAC', key, proof as BufferSource, utf8(`${id}\n${publicKey}\n${challenge}`) as BufferSource);
