@@ -299,9 +299,11 @@ describe('key backup import', () => {
       'Import failed: The private key in this backup is damaged',
     ],
     [
-      'the last character of the private key changed',
-      plainText({ ...x, qv_priv: damaged(x.qv_priv, x.qv_priv.length - 2) }),
-      /^Import failed: The private key in this backup (is damaged|belongs to another identity)$/,
+      // Not the last two characters: they also carry the bits X25519 clamps away, so a change there
+      // can leave the very same key.
+      'a character near the end of the private key changed',
+      plainText({ ...x, qv_priv: damaged(x.qv_priv, x.qv_priv.length - 3) }),
+      'Import failed: The private key in this backup belongs to another identity',
     ],
     [
       'the private key of another identity',
