@@ -17,10 +17,11 @@ import {
   unavailable,
 } from '../http/errors.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
-import { CATALOG_MISS_RELOAD_MS, JsonDepthMeter, MAX_INSERT_ROWS, MAX_JSON_DEPTH } from '../http/limits.ts';
+import { CATALOG_MISS_RELOAD_MS, MAX_INSERT_ROWS } from '../http/limits.ts';
 import { RestRates, SourceShare, sourceOf } from '../http/rest-rates.ts';
 import { checkBodyValues } from './body-values.ts';
 import { checkEmbeddedCost } from './embedded-bounds.ts';
+import { readJsonText } from './json-body.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
 import { callFunction } from './rpc.ts';
@@ -61,21 +62,6 @@ function checkProfile(req: ApiRequest): void {
   if (profile !== null && profile !== 'public') {
     throw new ApiError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
   }
-}
-
-/** The body, refused while it arrives once it nests deeper than MAX_JSON_DEPTH: no parser recurses through it. */
-function readJsonText(req: ApiRequest): Promise<string> {
-  const meter = new JsonDepthMeter(MAX_JSON_DEPTH);
-  return req.text(undefined, (chunk) => {
-    if (!meter.feed(chunk)) {
-      throw new ApiError(
-        400,
-        'PGRST102',
-        'The JSON body is nested too deeply',
-        `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`,
-      );
-    }
-  });
 }
 
 function parseJsonBody(text: string): unknown {

@@ -9,9 +9,10 @@ import type { Db } from '../db/index.ts';
 import { quoteIdent } from '../db/rest-sql.ts';
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import { ApiError, JSON_HEADERS, statusForPgCode } from '../http/errors.ts';
-import { JsonDepthMeter, MAX_JSON_DEPTH, MAX_RPC_ARGS, MAX_RPC_BODY_BYTES } from '../http/limits.ts';
+import { MAX_RPC_ARGS, MAX_RPC_BODY_BYTES } from '../http/limits.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
 import { sourceOf, type RestRates, type SourceShare } from '../http/rest-rates.ts';
+import { readJsonText } from './json-body.ts';
 import { parsePrefer } from './prefer.ts';
 import type { FunctionCatalog, FunctionInfo } from './rpc-catalog.ts';
 
@@ -69,20 +70,6 @@ export function callStatement(fn: FunctionInfo, keys: readonly string[]): string
   return `select ${body}::text as body, count(*)::int as n from ${from}`;
 }
 
-function readArgsText(req: ApiRequest): Promise<string> {
-  const meter = new JsonDepthMeter(MAX_JSON_DEPTH);
-  return req.text(MAX_RPC_BODY_BYTES, (chunk) => {
-    if (!meter.feed(chunk)) {
-      throw new ApiError(
-        400,
-        'PGRST102',
-        'The JSON body is nested too deeply',
-        `Arrays and objects may nest at most ${MAX_JSON_DEPTH} levels`,
-      );
-    }
-  });
-}
-
 /** The named arguments: the JSON body's keys (POST), or the query's parameters as texts (GET, HEAD). */
 async function readArgs(req: ApiRequest, url: URL): Promise<Record<string, unknown>> {
   if (req.method === 'POST') {
@@ -90,7 +77,7 @@ async function readArgs(req: ApiRequest, url: URL): Promise<Record<string, unkno
     if ([...url.searchParams.keys()].length > 0) {
       throw new ApiError(400, 'PGRST100', 'Filters, ordering and limits on a function result are not supported', null);
     }
-    const text = await readArgsText(req);
+    const text = await readJsonText(req, MAX_RPC_BODY_BYTES);
     let body: unknown = {};
     if (text.trim() !== '') {
       try {
