@@ -70,7 +70,7 @@ describe('sealed backup', () => {
     content = {
       identity: i,
       state: {
-        contacts: '{"AB12CD34":{"id":"AB12CD34","label":"Ann"}}',
+        contacts: '{"AB12CD34":{"id":"AB12CD34","label":"Ann Lee"}}',
         nickname: 'Zoë',
         timer: '24',
         hiddenChats: '["AB12CD34"]',
@@ -91,7 +91,8 @@ describe('sealed backup', () => {
       cipher: { name: 'AES-256-GCM' },
     });
     const text = JSON.stringify(doc);
-    for (const secret of [content.identity.priv, content.identity.pub, 'Ann', 'Zoë']) expect(text).not.toContain(secret);
+    // Names with a space or a letter outside base64, so no ciphertext can happen to spell them.
+    for (const secret of [content.identity.priv, content.identity.pub, 'Ann Lee', 'Zoë']) expect(text).not.toContain(secret);
   });
 
   it('opens to what was sealed, after a trip through its text', async () => {
