@@ -41,6 +41,24 @@ describe.each(engines)('server purge on $name', (engine) => {
     expect((await b.db.query('select source from public.qv_admin_attempts')).rows).toEqual([{ source: 'recent-source' }]);
   });
 
+  it("takes the linked devices' expired sync and link records, and keeps the live ones", async () => {
+    const sync = (ct: string, expires: string) => `('AAAA0001', '${ct}', 'n', 's', now() + interval '${expires}')`;
+    await b.db.query(
+      `insert into public.qv_sync_records (owner_id, ciphertext, nonce, hkdf_salt, expires_at) values ${sync('c3RhbGU=', '-1 second')}, ${sync('ZnJlc2g=', '1 day')}`,
+    );
+    const hash = (c: string) => `${c.repeat(43)}=`;
+    const link = (c: string, expires: string) =>
+      `('${hash(c)}', '${hash('c')}', 'X25519', 'k', '${hash('m')}', now() + interval '${expires}')`;
+    await b.db.query(
+      `insert into public.qv_link_records (code_hash, collect_hash, curve, one_time_pub, key_mac, expires_at) values ${link('a', '-1 second')}, ${link('b', '5 minutes')}`,
+    );
+
+    expect(await b.maintenance.runOnce()).toBe(1); // the count is of rows of the logs, not of link records
+
+    expect((await b.db.query('select ciphertext from public.qv_sync_records')).rows).toEqual([{ ciphertext: 'ZnJlc2g=' }]);
+    expect((await b.db.query('select code_hash from public.qv_link_records')).rows).toEqual([{ code_hash: hash('b') }]);
+  });
+
   it.runIf(engine.name === 'pglite')('gathers statistics on PGlite, which has no autovacuum to do it', async () => {
     await b.maintenance.runOnce();
     const stats = await b.db.query<{ n: number }>(
