@@ -127,7 +127,7 @@ const sameHidden = (a: HiddenChat, b: HiddenChat) => a.hidden === b.hidden && a.
 const fitsName = (n: string) => n.length <= SYNC_LIMITS.nameChars;
 
 /** The changes that make `known` hold what the device holds. Values the log cannot carry (a name too
- * long, a nickname removed) stay on this device. */
+ * long) stay on this device. */
 export function changesSince(known: SyncState, local: LocalView): SyncChange[] {
   const out: SyncChange[] = [];
   for (const [partner, upTo] of Object.entries(local.readMarks))
@@ -143,8 +143,8 @@ export function changesSince(known: SyncState, local: LocalView): SyncChange[] {
     for (const [partner, r] of Object.entries(known.contacts))
       if (r.value !== null && !(partner in local.contacts)) out.push({ kind: 'contact', partner, name: null });
   }
-  if (local.nickname && local.nickname !== known.nickname?.value && fitsName(local.nickname))
-    out.push({ kind: 'nickname', value: local.nickname });
+  // An empty nickname is a removal, carried like a new name (a device that never had one says nothing).
+  if (local.nickname !== (known.nickname?.value ?? '') && fitsName(local.nickname)) out.push({ kind: 'nickname', value: local.nickname });
   const { min, max } = SYNC_LIMITS.timerHours;
   if (local.timer !== null && local.timer !== known.timer?.value && local.timer >= min && local.timer <= max)
     out.push({ kind: 'timer', hours: local.timer });

@@ -172,7 +172,7 @@ function readChange(v: unknown): SyncChange | null {
     case 'contact':
       return isId(v.partner) && isNameOrGone(v.name) ? { kind: 'contact', partner: v.partner, name: v.name } : null;
     case 'nickname':
-      return isName(v.value) ? { kind: 'nickname', value: v.value } : null;
+      return v.value === '' || isName(v.value) ? { kind: 'nickname', value: v.value } : null;
     case 'timer':
       return isHours(v.hours) ? { kind: 'timer', hours: v.hours } : null;
     case 'photo':
@@ -227,7 +227,7 @@ export function readState(v: unknown): SyncState | null {
   const deleted = readMap(v.deletedForMe, deletedForMe, isMessageId, readStamp);
   const register = <T>(x: unknown, value: (y: unknown) => y is T): Register<T> | null | undefined =>
     x === null ? null : (readRegister(x, value) ?? undefined);
-  const nickname = register(v.nickname, isName);
+  const nickname = register(v.nickname, (x: unknown): x is string => x === '' || isName(x));
   const timer = register(v.timer, isHours);
   const photo = register(v.photo, isPhotoOrGone);
   if (!readMarks || !hidden || !contacts || !deleted || nickname === undefined || timer === undefined || photo === undefined) return null;

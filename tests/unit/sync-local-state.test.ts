@@ -102,12 +102,9 @@ describe('changes a device made since the state it knows', () => {
       ],
     ],
     ['a photo removed', texts(), known({ kind: 'photo', value: 'data:image/jpeg;base64,AA' }), [{ kind: 'photo', value: null }]],
-    [
-      'an absent timer and an empty nickname say nothing',
-      texts({ displayName: '' }),
-      known({ kind: 'timer', hours: 6 }, { kind: 'nickname', value: 'Ann' }),
-      [],
-    ],
+    ['an absent timer says nothing', texts(), known({ kind: 'timer', hours: 6 }), []],
+    ['a nickname removed', texts({ displayName: '' }), known({ kind: 'nickname', value: 'Ann' }), [{ kind: 'nickname', value: '' }]],
+    ['no nickname, none ever known', texts({ displayName: '' }), known(), []],
   ])('%s', (_, store, state, changes) => {
     expect(changesSince(state, localView(store))).toEqual(changes);
   });
