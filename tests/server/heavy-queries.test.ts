@@ -123,14 +123,16 @@ for (const engine of engines) {
       });
     }
 
-    it("serves another address's read while one address sends sixteen heavy requests at once", async () => {
-      // The heaviest request each engine serves: the red team's on PostgreSQL, the budget's on PGlite.
+    it("serves another address's read while one address sends a flood of heavy requests at once", async () => {
+      // The heaviest request each engine serves: the red team's on PostgreSQL (sixteen, beyond its pool),
+      // the budget's on PGlite, shorter each, so more of them: the flood must outlast the read's way in.
       const heavy = engine.name === 'pglite' ? `${HEAVY}?select=id&${patterns(EMBEDDED_VALUE_SCANS, 'like')}` : RED_TEAM;
+      const n = engine.name === 'pglite' ? 48 : 16;
       const order: string[] = [];
       const answers: { status: number; body: unknown }[] = [];
       let firstAnswer: () => void = () => undefined;
       const running = new Promise<void>((r) => (firstAnswer = r));
-      const flood = floodFrom(b, '127.0.0.21', heavy, 16, (status, body) => {
+      const flood = floodFrom(b, '127.0.0.21', heavy, n, (status, body) => {
         answers.push({ status, body });
         order.push('heavy');
         firstAnswer();
@@ -143,7 +145,7 @@ for (const engine of engines) {
       // Answered between the flood's requests, not behind all of them.
       expect(order.indexOf('read')).toBeLessThan(order.length - 1);
       // Each heavy request was served or cancelled at its time limit: never refused for want of a connection.
-      expect(answers).toHaveLength(16);
+      expect(answers).toHaveLength(n);
       for (const a of answers) expect([200, 500]).toContain(a.status);
       for (const a of answers.filter((x) => x.status === 500)) expect(a.body).toMatchObject({ code: '57014' });
     });
