@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs the whole suite with every process's wall clock moved to a given UTC hour of today:
+// Runs the whole suite with every process's wall clock moved back to a given UTC hour (of today, or of
+// yesterday when that hour is still to come):
 //   node scripts/test-at-hour.mjs 00:30 [vitest args…]
 // It shows that no test depends on the time of day. The clock is moved by libfaketime (Debian's
 // `faketime` package) as one fixed offset from the real time, so it still ticks, and the server,
@@ -9,11 +10,16 @@ import { existsSync } from 'node:fs';
 
 const LIB_DIRS = ['/usr/lib/x86_64-linux-gnu/faketime', '/usr/lib/aarch64-linux-gnu/faketime', '/usr/lib/faketime'];
 
-/** Seconds to add to now so that the clock reads `hhmm` (UTC) today. */
+/**
+ * Seconds to add to now so that the clock reads `hhmm` (UTC): the last time it did, within the past day.
+ * Always a step back: in a run moved 17 hours forward, PostgreSQL's statement timer under libfaketime
+ * never fired (a fault of the tool, not of the suite), while runs moved back behave.
+ */
 export function offsetTo(hhmm, now = new Date()) {
   const m = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(hhmm ?? '');
   if (!m) throw new Error(`a UTC time of day as HH:MM is needed, got ${JSON.stringify(hhmm)}`);
-  const target = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), Number(m[1]), Number(m[2]));
+  let target = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), Number(m[1]), Number(m[2]));
+  if (target > now.getTime()) target -= 86_400_000;
   return Math.round((target - now.getTime()) / 1000);
 }
 
