@@ -23,6 +23,7 @@ import { startBackend, type Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { tempDir } from '../tests/server/harness.ts';
 import { withBenchDatabase } from './engines.ts';
+import { summedRate } from './worker-rates.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SENDER = 'AAAA0001';
@@ -186,20 +187,7 @@ async function restRate(infos: ServerInfo[], writers: number): Promise<number> {
         },
       }),
   );
-  try {
-    const rates = await Promise.all(
-      ws.map(
-        (w) =>
-          new Promise<number>((resolve, reject) => {
-            w.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
-            w.once('error', reject);
-          }),
-      ),
-    );
-    return rates.reduce((a, r) => a + r, 0);
-  } finally {
-    await Promise.all(ws.map((w) => w.terminate()));
-  }
+  return summedRate(ws);
 }
 
 /** The floor: the insert as raw SQL, each statement awaited in turn, on a pool as deep as the writers. */

@@ -11,6 +11,7 @@ import type { Backend } from '../server/backend.ts';
 import { CLAIMS_SQL, claimsParams } from '../server/db/as-role.ts';
 import { insertStatement, selectStatement, type Statement } from '../server/db/rest-sql.ts';
 import { parseQuery } from '../server/rest/parse-query.ts';
+import { summedRate } from './worker-rates.ts';
 
 const ME = 'AAAA0001';
 const PEERS = ['BBBB0002', 'CCCC0003', 'DDDD0004', 'EEEE0005'];
@@ -108,20 +109,7 @@ async function httpRate(load: HttpLoad): Promise<number> {
         workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS },
       }),
   );
-  try {
-    const rates = await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<number>((resolve, reject) => {
-            w.once('message', (m: number | { error: string }) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
-            w.once('error', reject);
-          }),
-      ),
-    );
-    return rates.reduce((a, r) => a + r, 0);
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
+  return summedRate(workers);
 }
 
 async function seed(b: Backend): Promise<void> {
