@@ -1,7 +1,9 @@
 -- The backend deletes what has expired, whether or not a device ever comes back to purge its own:
--- messages past their expires_at, messages without one once they are 12 hours old, spent session
--- challenges past their expiry, and admin slow-down records untouched for an hour. Deleted in
--- bounded batches, each an ordinary delete (devices that are online hear of it through Realtime).
+-- messages past their expires_at, messages without one once they are 12 hours old, the linked devices'
+-- sync records past their expiry and link records past their ten minutes (tables of 0019 and 0020: a
+-- PL/pgSQL body names tables only when it runs), spent session challenges past their expiry, and admin
+-- slow-down records untouched for an hour. Deleted in bounded batches, each an ordinary delete
+-- (devices that are online hear of it through Realtime).
 --
 -- On a hosted project, Supabase Cron (pg_cron) runs it every 30 seconds, so a row is gone within a
 -- minute of expiring; where pg_cron is not available (the local server on PGlite or a plain
@@ -32,6 +34,14 @@ begin
     total := total + n;
     exit when n < batch;
   end loop;
+  loop
+    delete from public.qv_sync_records where id in (
+      select id from public.qv_sync_records where expires_at <= now() limit batch);
+    get diagnostics n = row_count;
+    total := total + n;
+    exit when n < batch;
+  end loop;
+  delete from public.qv_link_records where expires_at <= now();
   delete from public.qv_spent_challenges where expires_at < now();
   delete from public.qv_admin_attempts where updated_at < now() - interval '1 hour';
   return total;
