@@ -12,6 +12,8 @@
 // is also kept here, so when the stream is opened again — the connection dropped, PostgreSQL
 // restarted and, after a crash, handed back a confirmed point older than the last one acknowledged —
 // transactions up to it are passed over instead of delivered twice, and nothing after it is skipped.
+// A commit is handed on only once new snapshots can see it (commit-visibility.ts): the read checks
+// look its rows up again.
 //
 // Slots are per server process, named talvex_rt_<random>, created before the server accepts a socket
 // (so nothing a subscriber could want predates it), and dropped on close. A server also writes a
@@ -24,6 +26,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { SERVERS_TABLE } from './capture.ts';
 import type { CapturedChange, ChangeSink, ChangeSource } from './change.ts';
+import { committedAndVisible, parseSnapshot } from './commit-visibility.ts';
 import { decodePgOutput, parseLsn, type RelationColumn, type TupleValue } from './pgoutput.ts';
 import { startReplication, type ReplicationStream } from './replication.ts';
 import { PUBLICATION, quoteIdent, type PublishedTables } from './tables.ts';
@@ -37,6 +40,8 @@ const BATCH = 500;
 /** The socket is paused while this many decoded changes wait, so a slow delivery cannot fill memory. */
 const HIGH_WATER = 20_000;
 const RETRY_MIN_MS = 100;
+/** The longest pause between two looks at whether a decoded commit can be seen yet. */
+const VISIBLE_POLL_MAX_MS = 50;
 const RETRY_MAX_MS = 5_000;
 
 interface Relation {
@@ -57,6 +62,7 @@ interface Txn {
   changes: Pending[];
   commitTime: Date;
   endLsn: bigint;
+  xid: number;
 }
 
 const CLEANUP_SQL = `select s.slot_name from pg_catalog.pg_replication_slots s
@@ -69,7 +75,7 @@ export class LogicalCapture implements ChangeSource {
   private readonly relations = new Map<number, Relation>();
   private readonly queue: Txn[] = [];
   private queued = 0;
-  private open: { changes: Pending[]; commitTime: Date } | null = null;
+  private open: { changes: Pending[]; commitTime: Date; xid: number } | null = null;
   /** End of the last transaction delivered (and confirmed), and of the last one queued. */
   private delivered = 0n;
   private lastQueued = 0n;
@@ -159,7 +165,7 @@ export class LogicalCapture implements ChangeSource {
     const m = decodePgOutput(buf);
     switch (m.tag) {
       case 'begin':
-        this.open = { changes: [], commitTime: m.commitTime };
+        this.open = { changes: [], commitTime: m.commitTime, xid: m.xid };
         return;
       case 'relation':
         this.relations.set(m.relid, { schema: m.schema, name: m.name, columns: m.columns });
@@ -188,7 +194,7 @@ export class LogicalCapture implements ChangeSource {
         this.lastQueued = m.endLsn;
         // Changes of tables no subscriber here follows are passed over unread (and still confirmed).
         const changes = txn.changes.filter((p) => this.sink.wants(p.relation.schema, p.relation.name));
-        this.queue.push({ changes, commitTime: m.commitTime, endLsn: m.endLsn });
+        this.queue.push({ changes, commitTime: m.commitTime, endLsn: m.endLsn, xid: txn.xid });
         this.queued += changes.length;
         if (this.queued > HIGH_WATER) this.stream?.pause();
         this.drain();
@@ -222,6 +228,7 @@ export class LogicalCapture implements ChangeSource {
         n += this.queue[take++].changes.length;
       const txns = this.queue.slice(0, take);
       try {
+        await this.untilVisible(txns.filter((t) => t.changes.length).map((t) => t.xid));
         const changes: CapturedChange[] = [];
         for (const t of txns) changes.push(...(await this.toChanges(t)));
         for (let i = 0; i < changes.length; i += BATCH) await this.sink.deliver(changes.slice(i, i + BATCH));
@@ -236,6 +243,19 @@ export class LogicalCapture implements ChangeSource {
       this.delivered = txns[txns.length - 1].endLsn;
       this.stream?.confirm(this.delivered);
       if (this.queued < HIGH_WATER / 4) this.stream?.resume();
+    }
+  }
+
+  /**
+   * Waits until every one of these committed transactions can be seen by a new snapshot (see
+   * commit-visibility.ts): the read checks and the TOAST look-ups after this read their rows.
+   */
+  private async untilVisible(xids: number[]): Promise<void> {
+    for (let waitMs = 1; xids.length && !this.closed; waitMs = Math.min(waitMs * 2, VISIBLE_POLL_MAX_MS)) {
+      const r = await this.db.query<{ s: string }>('select pg_catalog.pg_current_snapshot()::text as s');
+      const snapshot = parseSnapshot(r.rows[0].s);
+      xids = xids.filter((x) => !committedAndVisible(snapshot, x));
+      if (xids.length) await new Promise((done) => setTimeout(done, waitMs));
     }
   }
 

@@ -93,6 +93,64 @@ describe.skipIf(!logical)('change capture by logical decoding', () => {
     await sb.removeChannel(w.ch);
   }, 40_000);
 
+  it('holds a decoded commit until other sessions can see its row, then delivers it', async () => {
+    // A synchronous standby nobody runs keeps a writer's commit flushed (decoded and streamed) but not
+    // yet visible, for as long as it waits; only this writer asks to wait.
+    await sql(db.url, 'create table sync_probe (x int)');
+    await sql(db.url, `alter system set synchronous_commit = 'local'`);
+    await sql(db.url, `alter system set synchronous_standby_names = 'talvex_nobody'`);
+    await sql(db.url, 'select pg_reload_conf()');
+    const writer = new pg.Client({ connectionString: db.url });
+    await writer.connect();
+    const sb = clientFor(b, b.serviceKey);
+    const w = await inbox(sb);
+    try {
+      await writer.query('set synchronous_commit = on');
+      const pid = (await writer.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0].pid;
+      const waiting = () =>
+        sql(db.url, `select 1 from pg_stat_activity where pid = $1 and wait_event = 'SyncRep'`, [pid]).then((r) => r.length);
+      // Once a commit waits for the standby (the setting has reached the checkpointer), the test begins.
+      for (let waited = false; !waited;) {
+        let done = false;
+        const probe = writer.query('insert into sync_probe values (1)').finally(() => (done = true));
+        while (!done && !(waited = (await waiting()) === 1));
+        if (waited) await sql(db.url, 'select pg_cancel_backend($1)', [pid]);
+        await probe;
+      }
+      const held = writer.query(
+        `insert into qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt) values ($1, $2, 'held', 'n', 's')`,
+        [A, B],
+      );
+      await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 10_000 });
+      // The commit has been streamed to this server's slot.
+      const [{ lsn }] = await sql<{ lsn: string }>(db.url, 'select pg_current_wal_flush_lsn()::text as lsn');
+      await vi.waitFor(
+        async () => {
+          const [r] = await sql<{ sent: boolean }>(
+            db.url,
+            `select r.sent_lsn >= $1::pg_lsn as sent from pg_stat_replication r join pg_replication_slots s on s.active_pid = r.pid
+              where s.slot_name like 'talvex_rt_%' and s.database = current_database()`,
+            [lsn],
+          );
+          expect(r?.sent).toBe(true);
+        },
+        { timeout: 10_000 },
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(w.got).toEqual([]); // nobody can read the row yet
+      await sql(db.url, 'select pg_cancel_backend($1)', [pid]); // the writer stops waiting: committed here
+      await held;
+      await vi.waitFor(() => expect(w.got).toEqual(['held']), { timeout: 10_000 });
+    } finally {
+      await sql(db.url, 'alter system reset synchronous_standby_names');
+      await sql(db.url, 'alter system reset synchronous_commit');
+      await sql(db.url, 'select pg_reload_conf()');
+      await writer.end();
+      await sql(db.url, 'drop table sync_probe');
+      await sb.removeChannel(w.ch);
+    }
+  }, 40_000);
+
   it('drops the slot of a server that stopped saying it is alive, and keeps the others', async () => {
     // A server killed a while ago left a slot and a heartbeat two minutes old; another has a fresh one.
     await sql(db.url, `select pg_create_logical_replication_slot('talvex_rt_dead00000000000', 'pgoutput')`);
