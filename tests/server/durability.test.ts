@@ -13,6 +13,8 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 interface Running {
   child: ChildProcess;
   url: string;
+  /** What the server printed so far. */
+  output(): string;
 }
 
 async function startServer(env: Record<string, string>): Promise<Running> {
@@ -32,7 +34,7 @@ async function startServer(env: Record<string, string>): Promise<Running> {
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready:\n${out}`)));
   });
-  return { child, url };
+  return { child, url, output: () => out };
 }
 
 async function kill(r: Running, signal: NodeJS.Signals): Promise<void> {
@@ -98,7 +100,9 @@ describe('durability', () => {
               await insert(w * 100_000 + i);
             } catch (err) {
               if (killed) return;
-              throw err;
+              // A failure before the kill is the server's: show what it said.
+              const cause = (err as Error & { cause?: Error }).cause?.message ?? '';
+              throw new Error(`${(err as Error).message} ${cause} before the kill; the server printed:\n${first.output()}`);
             }
             if (answered.length >= 60 && !killed) {
               killed = true;
