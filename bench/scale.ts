@@ -33,7 +33,7 @@ const WRITERS = [16, 64];
 const SERVERS = [1, 2, 4];
 const SUBSCRIBERS = [100, 1000, 5000];
 const PROBES = 150;
-const PURGE_ROWS = Number(process.env.BENCH_PURGE_ROWS ?? 100_000);
+const PURGE_ROWS = Number(process.env.BENCH_PURGE_ROWS ?? 1_000_000);
 // Bound to the key the setup publishes for each ID, as a session the function grants would be.
 // Many senders, each well inside the per-ID send quota (0015_quotas.sql) over the whole run.
 const SENDERS = Array.from({ length: 4000 }, (_, i) => (0x20000000 + i).toString(16).toUpperCase());

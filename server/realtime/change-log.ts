@@ -20,8 +20,12 @@ const LAST_ID_SQL = `select coalesce(max(id), 0)::text as id from ${CHANGES_TABL
 // With nobody subscribed there is no one to deliver to: move past what is there without reading it.
 const SKIP_SQL = `select coalesce(max(id), $1::int8)::text as id from ${CHANGES_TABLE} where id > $1::int8`;
 export const CLEANUP_SQL = `delete from ${CHANGES_TABLE} where committed_at < now() - make_interval(secs => $1)`;
-// PGlite has one reader, this server: what it has read can go at once.
+// PGlite has one reader, this server: what it has read can go at once. Under a stream of writes it
+// goes every PGLITE_CLEAN_EVERY changes read, not only on the timer, and its space is made reusable
+// at once (the embedded engine runs no autovacuum), so the log's file stays the size of that many
+// changes instead of growing with the write rate.
 const READ_CLEANUP_SQL = `delete from ${CHANGES_TABLE} where id <= $1::int8`;
+const PGLITE_CLEAN_EVERY = 5_000n;
 
 type LoggedChange = CapturedChange & { id: string };
 
@@ -34,6 +38,8 @@ export class TriggerLog implements ChangeSource {
   private poll: NodeJS.Timeout | null = null;
   private cleanup: NodeJS.Timeout | null = null;
   private cleaning = false;
+  /** On PGlite: the id up to which the log was last emptied. */
+  private cleanedTo = 0n;
 
   private constructor(
     private readonly db: Db,
@@ -44,6 +50,7 @@ export class TriggerLog implements ChangeSource {
     const r = new TriggerLog(db, sink);
     // Changes from before this start have no subscriber here: begin after them.
     r.last = (await db.query<{ id: string }>(LAST_ID_SQL)).rows[0].id;
+    r.cleanedTo = BigInt(r.last);
     r.unlisten = await db.listen(NOTIFY_CHANNEL, () => r.wake());
     r.poll = setInterval(() => r.wake(), POLL_MS);
     r.poll.unref();
@@ -75,6 +82,7 @@ export class TriggerLog implements ChangeSource {
       this.pending = false;
       try {
         await this.drain();
+        if (this.db.engine === 'pglite' && BigInt(this.last) - this.cleanedTo >= PGLITE_CLEAN_EVERY) await this.emptyRead();
       } catch (err) {
         // Nothing was skipped (the position only moves after a batch is handed out): the poll retries.
         console.error('[realtime] reading the change log failed:', (err as Error).message);
@@ -98,10 +106,18 @@ export class TriggerLog implements ChangeSource {
     }
   }
 
+  /** PGlite: deletes what has been read and vacuums the log, so new changes reuse its pages. */
+  private async emptyRead(): Promise<void> {
+    const upTo = this.last;
+    await this.db.query(READ_CLEANUP_SQL, [upTo]);
+    this.cleanedTo = BigInt(upTo);
+    await this.db.query(`vacuum ${CHANGES_TABLE}`);
+  }
+
   private cleanUp(): void {
     if (this.cleaning || this.closed) return;
     this.cleaning = true;
-    (this.db.engine === 'pglite' ? this.db.query(READ_CLEANUP_SQL, [this.last]) : this.db.query(CLEANUP_SQL, [KEEP_SECONDS]))
+    (this.db.engine === 'pglite' ? this.emptyRead() : this.db.query(CLEANUP_SQL, [KEEP_SECONDS]))
       .catch((err: Error) => console.error('[realtime] change log cleanup failed:', err.message))
       .finally(() => {
         this.cleaning = false;
