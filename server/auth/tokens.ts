@@ -7,6 +7,7 @@
 // and "none" or any other algorithm is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createLocalJWKSet, importJWK, jwtVerify, SignJWT, type JSONWebKeySet, type JWK, type JWTHeaderParameters } from 'jose';
+import { VERIFIED_TOKENS_KEPT } from '../http/limits.ts';
 
 export type Claims = Record<string, unknown>;
 
@@ -72,8 +73,9 @@ const isClaims = (v: unknown): v is Claims => typeof v === 'object' && v !== nul
 
 /**
  * JWT verification against the JWKS (ES256) and, when given, the JWT secret (HS256). Verified tokens
- * are remembered by their exact text, so a key sent with every request is checked once; a remembered
- * token is still refused once its `exp` has passed.
+ * are remembered by their exact text (at most `max`, the least recently used forgotten first), so a
+ * key or session sent with every request is checked once; a remembered token is still refused once
+ * its `exp` has passed.
  */
 export class TokenVerifier {
   private readonly jwks: ReturnType<typeof createLocalJWKSet> | null;
@@ -85,7 +87,7 @@ export class TokenVerifier {
   constructor(
     /** `maxTokenLength`: longer texts are refused unread (MAX_TOKEN_LENGTH of server/http/limits.ts). */
     keys: { jwks?: JSONWebKeySet; jwtSecret?: string | null; maxTokenLength?: number },
-    private readonly max = 1024,
+    private readonly max = VERIFIED_TOKENS_KEPT,
   ) {
     this.maxLength = keys.maxTokenLength ?? Infinity;
     const asymmetric = keys.jwks?.keys.length ? keys.jwks : null;
@@ -97,7 +99,12 @@ export class TokenVerifier {
   async verify(token: string): Promise<Claims | null> {
     if (typeof token !== 'string' || !token || token.length > this.maxLength) return null;
     const hit = this.cache.get(token);
-    if (hit) return typeof hit.exp === 'number' && Date.now() / 1000 >= hit.exp ? null : hit;
+    if (hit) {
+      this.cache.delete(token);
+      if (typeof hit.exp === 'number' && Date.now() / 1000 >= hit.exp) return null;
+      this.cache.set(token, hit); // the newest again
+      return hit;
+    }
     if (!this.algorithms.length) return null;
     let claims: Claims;
     try {
@@ -109,7 +116,7 @@ export class TokenVerifier {
       return null;
     }
     if (!isClaims(claims)) return null;
-    if (this.cache.size >= this.max) this.cache.clear();
+    if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value!);
     this.cache.set(token, claims);
     return claims;
   }

@@ -2,7 +2,7 @@
 // does it, so that grants and row-level security decide what the request may see and change.
 import { STATEMENT_TIMEOUT_MS } from '../http/limits.ts';
 import { API_ROLES, type ApiRole } from '../auth/roles.ts';
-import type { Db, Queryable } from './index.ts';
+import type { Db, Tx } from './index.ts';
 
 export class RoleError extends Error {
   constructor(role: unknown) {
@@ -31,7 +31,7 @@ export function claimsParams(claims: Record<string, unknown>, readOnly: boolean)
 export async function withClaims<T>(
   db: Db,
   claims: Record<string, unknown>,
-  fn: (tx: Queryable) => Promise<T>,
+  fn: (tx: Tx) => Promise<T>,
   opts: { readOnly?: boolean } = {},
 ): Promise<T> {
   const params = claimsParams(claims, opts.readOnly ?? false); // a bad role fails before any transaction starts

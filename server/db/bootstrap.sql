@@ -78,6 +78,25 @@ begin
 exception when duplicate_object then null;
 end $$;
 
+-- The REST layer's own helper inside API statements, and nothing else: a write asked for as one
+-- object fails in its statement when it touched another number of rows, so it is undone even though
+-- its COMMIT was sent along with it (SQLSTATE TV116 carries the number; answered 406 PGRST116).
+create schema if not exists talvex_rest;
+revoke all on schema talvex_rest from public;
+grant usage on schema talvex_rest to anon, authenticated, service_role;
+create or replace function talvex_rest.single_row(n integer) returns integer
+  language plpgsql
+  as $$
+begin
+  if n <> 1 then
+    raise exception using errcode = 'TV116', message = n::text;
+  end if;
+  return n;
+end
+$$;
+revoke all on function talvex_rest.single_row(integer) from public;
+grant execute on function talvex_rest.single_row(integer) to anon, authenticated, service_role;
+
 -- Bookkeeping of this server, out of reach of the API roles.
 create schema if not exists talvex_internal;
 revoke all on schema talvex_internal from public;

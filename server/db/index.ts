@@ -15,6 +15,12 @@ export interface Queryable {
 /** The connection of one transaction; exec runs multi-statement SQL without parameters on it. */
 export interface Tx extends Queryable {
   exec(sql: string): Promise<void>;
+  /**
+   * The transaction's last statement: nothing may follow it, and its answer cannot undo it. On
+   * PostgreSQL the COMMIT is sent right behind it (one round trip for both); should the statement
+   * fail, that COMMIT ends the failed transaction as a rollback.
+   */
+  last<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
 }
 
 export interface Db extends Queryable {

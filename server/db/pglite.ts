@@ -121,10 +121,24 @@ export async function openPglite(dataDir: string): Promise<Db> {
       return guarded('a transaction', () =>
         pg.transaction((tx) => {
           const inner = asQueryable(tx, 'a statement of a transaction');
+          let ended = false;
+          const open = () => {
+            if (ended) throw new Error('a statement after the last one of its transaction');
+          };
           const t: Tx = {
-            ...inner,
+            async query(sql, params) {
+              open();
+              return inner.query(sql, params);
+            },
             async exec(sql) {
+              open();
               for (const r of await tx.exec(sql)) completed(r, 'a script of a transaction');
+            },
+            // In-process: the commit after fn costs no round trip, so it stays there.
+            async last(sql, params) {
+              open();
+              ended = true;
+              return inner.query(sql, params);
             },
           };
           return fn(t);

@@ -93,11 +93,19 @@ export async function openPostgres(url: string, poolSize = 10, connectTimeoutMs?
         broken = err;
       };
       client.on('error', onError);
+      // node-postgres writes every protocol message on its own: held until the next tick, BEGIN, the
+      // statements fn sends at once (and the COMMIT of tx.last) leave in one write, not a dozen.
+      const socket = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      socket?.cork?.();
+      process.nextTick(() => socket?.uncork?.());
       // BEGIN is not awaited: the first statements of fn travel with it. Its failure (rare) is
       // reported before any statement's.
       const begun = client.query('begin').then(() => undefined);
       begun.catch(() => undefined);
+      // The COMMIT sent behind the last statement (tx.last), once there is one.
+      let committing = null as Promise<pg.QueryResult> | null;
       const send = (sql: string, params?: unknown[]) => {
+        if (committing) throw new Error('a statement after the last one of its transaction');
         const sent = client.query(asQuery(sql, params));
         sent.catch(() => undefined); // observed below, after BEGIN
         return begun.then(() => sent);
@@ -107,19 +115,29 @@ export async function openPostgres(url: string, poolSize = 10, connectTimeoutMs?
         async exec(sql) {
           await send(sql); // several statements: one result each, none needed
         },
+        async last<R>(sql: string, params?: unknown[]) {
+          const sent = send(sql, params);
+          committing = client.query('commit');
+          committing.catch(() => undefined); // observed below
+          return toResult<R>(await sent);
+        },
       };
       try {
         const result = await fn(tx);
         await begun;
-        await client.query('commit');
+        await (committing ?? client.query('commit'));
         return result;
       } catch (err) {
-        try {
-          await client.query('rollback');
-        } catch (e) {
-          // The connection is unusable: drop it from the pool instead of handing it out again.
-          broken = e as Error;
-        }
+        // A COMMIT sent behind the last statement has ended the transaction either way: as a rollback
+        // when the statement failed, or with its own error.
+        if (committing) await committing.catch(() => undefined);
+        else
+          try {
+            await client.query('rollback');
+          } catch (e) {
+            // The connection is unusable: drop it from the pool instead of handing it out again.
+            broken = e as Error;
+          }
         throw err;
       } finally {
         client.off('error', onError);

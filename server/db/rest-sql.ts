@@ -146,9 +146,14 @@ function returning(b: Builder, q: ParsedQuery, opts: WriteOptions): string {
   return opts.representation ? b.projection(q.select) : '1 as _';
 }
 
+// A write asked for as one object fails in its own statement unless it touched exactly one row
+// (talvex_rest.single_row, server/db/bootstrap.sql), so nothing after it has to undo it.
+export const SINGLE_ROW_CODE = 'TV116';
+
 function wrapWrite(write: string, opts: WriteOptions): string {
   const body = opts.representation ? bodyExpr({ head: false, single: opts.single }) : 'null::text';
-  return `with _t as (${write}) select ${body} as body, count(*)::int as n, count(*)::bigint as total from _t`;
+  const n = opts.single ? 'talvex_rest.single_row(count(*)::int)' : 'count(*)::int';
+  return `with _t as (${write}) select ${body} as body, ${n} as n, count(*)::bigint as total from _t`;
 }
 
 export interface InsertOptions extends WriteOptions {

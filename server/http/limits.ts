@@ -72,6 +72,13 @@ export const EMBEDDED_VALUE_SCANS = 4;
 /** A bearer token (JWT) longer than this is not verified at all: the request is answered as unauthorised. */
 export const MAX_TOKEN_LENGTH = 16384;
 
+/**
+ * Verified tokens remembered (by their text, the least recently used forgotten first), so a session's
+ * token costs one signature check, not one per request: about 1 KB each, and only tokens this server
+ * signed get in.
+ */
+export const VERIFIED_TOKENS_KEPT = 4096;
+
 /** Realtime: one WebSocket frame; a larger one closes the socket (1009). */
 export const MAX_FRAME_BYTES = 1 << 20;
 

@@ -271,7 +271,7 @@ export class Dispatcher implements ChangeSink {
           this.db,
           claims,
           async (tx) => {
-            const r = await tx.query<{ bypass: boolean; visible: number[] }>(
+            const r = await tx.last<{ bypass: boolean; visible: number[] }>(
               `select ${BYPASS_SQL} as bypass,
                  (select coalesce(json_agg(x.i), '[]'::json) from json_array_elements($1::json) with ordinality as x(v, i)
                   where exists (select 1 from ${t.sqlName} t where ${match.join(' and ')})) as visible`,
@@ -292,7 +292,7 @@ export class Dispatcher implements ChangeSink {
       this.db,
       claims,
       async (tx) => {
-        const p = (await tx.query<{ can_select: boolean; bypass: boolean }>(PRIVILEGE_SQL, [t.oid])).rows[0];
+        const p = (await tx.last<{ can_select: boolean; bypass: boolean }>(PRIVILEGE_SQL, [t.oid])).rows[0];
         const v: Visibility = { canSelect: p.can_select, bypassesRls: p.bypass, rows: new Set() };
         // Without a key a row cannot be looked up again: only a table without row security shows it.
         if (v.canSelect && !t.primaryKey.length && (!t.rowSecurity || v.bypassesRls)) for (const i of rows) v.rows.add(i);

@@ -4,7 +4,15 @@
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import type { Db } from '../db/index.ts';
 import { withClaims } from '../db/as-role.ts';
-import { deleteStatement, insertStatement, selectStatement, updateStatement, UnknownColumnError, type Statement } from '../db/rest-sql.ts';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  SINGLE_ROW_CODE,
+  updateStatement,
+  UnknownColumnError,
+  type Statement,
+} from '../db/rest-sql.ts';
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
 import {
   ApiError,
@@ -79,18 +87,17 @@ function contentRange(offset: number, n: number, total: string | number | null):
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
 }
 
-async function runStatement(db: Db, auth: RequestAuth, st: Statement, readOnly: boolean, check?: (a: Answer) => void): Promise<Answer> {
+/** A request's one statement, its COMMIT sent along with it: what must undo it fails inside it. */
+async function runStatement(db: Db, auth: RequestAuth, st: Statement, readOnly: boolean): Promise<Answer> {
   return withClaims(
     db,
     auth.claims,
     async (tx) => {
-      const r = await tx.query<Answer>(st.text, st.params);
-      // Every statement answers with exactly one row; without it nothing is known to have happened,
-      // and the request must fail (and roll back) rather than pass for an empty success.
+      const r = await tx.last<Answer>(st.text, st.params);
+      // Every statement is one aggregate and answers exactly one row; anything else means nothing is
+      // known of what happened, and the request fails rather than pass for an empty success.
       if (r.rows.length !== 1) throw new StatementAnswerError(r.rows.length);
-      const a = r.rows[0];
-      check?.(a); // throwing here rolls the write back
-      return a;
+      return r.rows[0];
     },
     { readOnly },
   );
@@ -124,10 +131,10 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   let table = await resolveTable(deps.catalog, tableName);
   if (deps.db.engine === 'pglite') checkEmbeddedCost(table, q.filters);
   // The service role is the backend's own (the functions, the operator): it takes no share of a source.
-  const run = (st: Statement, readOnly: boolean, check?: (a: Answer) => void) =>
+  const run = (st: Statement, readOnly: boolean) =>
     auth.role === 'service_role'
-      ? runStatement(deps.db, auth, st, readOnly, check)
-      : deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly, check));
+      ? runStatement(deps.db, auth, st, readOnly)
+      : deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly));
   const prefer = parsePrefer(req.header('prefer'));
   const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
   const wantCount = prefer.count !== undefined;
@@ -196,11 +203,7 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
         : null;
     }
   }
-  const a: Answer = st
-    ? await run(st, false, (x) => {
-        if (single && x.n !== 1) throw singleError(x.n);
-      })
-    : { body: '[]', n: 0, total: 0 };
+  const a: Answer = st ? await run(st, false) : { body: '[]', n: 0, total: 0 };
   if (!st && single) throw singleError(0);
   if (wantCount) headers['content-range'] = contentRange(0, a.n, a.n);
   const status = method === 'POST' ? 201 : representation ? 200 : 204;
@@ -242,6 +245,7 @@ export function toApiError(err: unknown, auth: RequestAuth): ApiError {
     console.error('[rest] database unreachable:', (err as Error).message);
     return unavailable();
   }
+  if (isPgError(err) && err.code === SINGLE_ROW_CODE) return singleError(Number(err.message));
   if (isPgError(err)) {
     const out = fromPgError(err, auth.role === 'anon');
     if (out.status >= 500) console.error('[rest] database error:', err.code, err.message);

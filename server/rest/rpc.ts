@@ -135,7 +135,7 @@ export async function callFunction(req: ApiRequest, name: string, auth: RequestA
       deps.db,
       auth.claims,
       async (tx) => {
-        const r = await tx.query<CallAnswer>(text, params);
+        const r = await tx.last<CallAnswer>(text, params);
         if (r.rows.length !== 1) throw new Error(`a function call answered ${r.rows.length} rows instead of one`);
         return r.rows[0];
       },

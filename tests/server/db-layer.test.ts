@@ -74,6 +74,30 @@ for (const target of targets) {
       expect(row).toEqual({ id: 2, big: '9007199254740993', at: new Date('2025-01-01T10:00:00.123Z'), doc: { a: 1 } });
     });
 
+    it('commits with the last statement, rolls back when it fails, and refuses a statement after it', async () => {
+      const count = async () => (await db.query<{ n: number }>('select count(*)::int as n from public.t_db where id >= 10')).rows[0].n;
+      await db.transaction(async (tx) => {
+        await tx.query('insert into public.t_db (id) values (10)');
+        return tx.last('insert into public.t_db (id) values (11)');
+      });
+      expect(await count()).toBe(2);
+      // The second row breaks the primary key: the first goes with it, and the connection stays usable.
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query('insert into public.t_db (id) values (12)');
+          return tx.last('insert into public.t_db (id) values (10)');
+        }),
+      ).rejects.toMatchObject({ code: '23505' });
+      expect(await count()).toBe(2);
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.last('select 1');
+          return tx.query('select 1');
+        }),
+      ).rejects.toThrow(/after the last one/);
+      await db.query('delete from public.t_db where id >= 10');
+    });
+
     it('delivers NOTIFY after commit only, and not after unlisten', async () => {
       const got: string[] = [];
       const unlisten = await db.listen('t_db_changes', (p) => got.push(p));

@@ -82,6 +82,19 @@ describe('TokenVerifier', () => {
     expect(await verifier.verify(await make())).toBeNull();
   });
 
+  it('remembers the tokens used most recently, up to its bound, and checks a forgotten one again', async () => {
+    const small = new TokenVerifier({ jwks: { keys: [publicJwk(key)] } }, 2);
+    const [t1, t2, t3] = await Promise.all([1, 2, 3].map((n) => signToken({ role: 'authenticated', sub: `u${n}`, exp: NOW + 60 }, key)));
+    const first = await small.verify(t1);
+    const second = await small.verify(t2);
+    expect(await small.verify(t1)).toBe(first); // remembered: the same claims, not checked again
+    await small.verify(t3); // the bound is reached: t2, used least recently, is forgotten
+    expect(await small.verify(t1)).toBe(first);
+    const again = await small.verify(t2);
+    expect(again).toEqual(second);
+    expect(again).not.toBe(second);
+  });
+
   it('trusts no HS256 token without a secret, and no ES256 token without keys', async () => {
     expect(await new TokenVerifier({ jwks: { keys: [publicJwk(key)] } }).verify(await signToken({ role: 'anon' }, SECRET))).toBeNull();
     expect(await new TokenVerifier({ jwtSecret: SECRET }).verify(await signToken({ role: 'anon' }, key))).toBeNull();
