@@ -13,7 +13,7 @@ import { startMaintenance, type Maintenance } from './db/maintenance.ts';
 import { runBootstrap, runMigrations } from './db/migrate.ts';
 import { apiHandler } from './api.ts';
 import { functionsHandler, type Functions } from './functions/handler.ts';
-import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS, MAX_TOKEN_LENGTH } from './http/limits.ts';
+import { CATALOG_MISS_RELOAD_MS, DB_CONNECT_TIMEOUT_MS, MAX_TOKEN_LENGTH, VERIFIED_TOKENS_KEPT } from './http/limits.ts';
 import { REST_RATES, RestRates, SourceShare, type RestRateLimits } from './http/rest-rates.ts';
 import { serveApi } from './node-http.ts';
 import { installCapture } from './realtime/capture.ts';
@@ -102,7 +102,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const keys = await loadApiKeys(opts.dataDir, { jwtSecret: opts.jwtSecret, ...opts.apiKeys });
   const signingKey = loadSigningKey(opts.dataDir, opts.signingKey);
   const jwks = jwksOf(signingKey ? [signingKey] : []);
-  const ring = new KeyRing({ ...keys, jwks, maxTokenLength: MAX_TOKEN_LENGTH });
+  const ring = new KeyRing({ ...keys, jwks, maxTokenLength: MAX_TOKEN_LENGTH, verifiedTokensKept: VERIFIED_TOKENS_KEPT });
   const secrets: Record<string, string> = {
     ...loadFunctionSecrets({
       dataDir: opts.dataDir,

@@ -7,7 +7,6 @@
 // and "none" or any other algorithm is refused.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createLocalJWKSet, importJWK, jwtVerify, SignJWT, type JSONWebKeySet, type JWK, type JWTHeaderParameters } from 'jose';
-import { VERIFIED_TOKENS_KEPT } from '../http/limits.ts';
 
 export type Claims = Record<string, unknown>;
 
@@ -87,7 +86,8 @@ export class TokenVerifier {
   constructor(
     /** `maxTokenLength`: longer texts are refused unread (MAX_TOKEN_LENGTH of server/http/limits.ts). */
     keys: { jwks?: JSONWebKeySet; jwtSecret?: string | null; maxTokenLength?: number },
-    private readonly max = VERIFIED_TOKENS_KEPT,
+    /** Verified tokens remembered (VERIFIED_TOKENS_KEPT of server/http/limits.ts, from the backend). */
+    private readonly max = 1024,
   ) {
     this.maxLength = keys.maxTokenLength ?? Infinity;
     const asymmetric = keys.jwks?.keys.length ? keys.jwks : null;
@@ -142,6 +142,8 @@ export interface KeyRingOptions {
   jwks: JSONWebKeySet;
   /** MAX_TOKEN_LENGTH of server/http/limits.ts, from the backend. */
   maxTokenLength: number;
+  /** VERIFIED_TOKENS_KEPT of server/http/limits.ts, from the backend. */
+  verifiedTokensKept?: number;
 }
 
 /** What this server accepts as an API key and as an access token. */
@@ -151,7 +153,10 @@ export class KeyRing {
 
   constructor(private readonly opts: KeyRingOptions) {
     this.legacyKeys = new TokenVerifier({ jwtSecret: opts.jwtSecret, maxTokenLength: opts.maxTokenLength });
-    this.tokens = new TokenVerifier({ jwks: opts.jwks, jwtSecret: opts.jwtSecret, maxTokenLength: opts.maxTokenLength });
+    this.tokens = new TokenVerifier(
+      { jwks: opts.jwks, jwtSecret: opts.jwtSecret, maxTokenLength: opts.maxTokenLength },
+      opts.verifiedTokensKept,
+    );
   }
 
   /** The claims an API key stands for, or null when it is no key of this server. */
