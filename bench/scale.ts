@@ -6,7 +6,7 @@
 //  - fan-out: insert→event p50/p99 at one watching socket while 100, 1,000 and 5,000 other sockets
 //    are subscribed to other recipients, on 1 and on 4 servers; the floor is the 100-socket figure;
 //  - purge: on PGlite, the data folder after many inserts and the server's purge, beside the live data.
-// `npx tsx bench/scale.ts` runs it alone (BENCH_ONLY=purge: the PGlite rows only, =capture: the insert rates only; BENCH_VERBOSE=1: progress and
+// `npx tsx bench/scale.ts` runs it alone (BENCH_ONLY=purge: the PGlite rows only, =capture: the insert rates only, =fanout: the fan-out only; BENCH_VERBOSE=1: progress and
 // the data folder's make-up); BENCH_DATABASE_URL / TEST_DATABASE_URL name a PostgreSQL
 // with wal_level = logical, else a throwaway cluster is started.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -488,6 +488,7 @@ function withLogicalPostgres<T>(fn: (url: string) => Promise<T>): Promise<T | nu
 export async function run(): Promise<Row[]> {
   if (process.env.BENCH_ONLY === 'purge') return purgeRows();
   if (process.env.BENCH_ONLY === 'capture') return (await withLogicalPostgres(captureRows)) ?? [];
+  if (process.env.BENCH_ONLY === 'fanout') return (await withLogicalPostgres(fanoutRows)) ?? [];
   const rows: Row[] = [];
   const onPg = await withLogicalPostgres(async (url) => [...(await captureRows(url)), ...(await fanoutRows(url))]);
   if (onPg) rows.push(...onPg);

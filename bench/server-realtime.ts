@@ -154,7 +154,9 @@ async function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> 
 }
 
 async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]> {
-  const b = await startBackend({ apiPort: 0, databaseUrl });
+  // One sender writes every sample: its session's write rate (REST_ID_WRITE_RATE, 100 then 10/s) would
+  // refuse it long before the end, and this suite times delivery, not the limits.
+  const b = await startBackend({ apiPort: 0, databaseUrl, restRates: { idWrites: { burst: 1e6, perSecond: 1e6, maxSources: 10 } } });
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echoServer.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
   await new Promise((resolve) => echoServer.once('listening', resolve));

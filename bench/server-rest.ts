@@ -19,12 +19,19 @@ const SECONDS = 1.5;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const TARGET = 0.6;
 
-// The claims of ME's session (what the session function grants), for the REST calls and the floor alike.
-// Bound to the key the setup publishes for ME, as a session the function grants would be.
-const SESSION_CLAIMS = { role: 'authenticated', sub: ME, talvex_id: ME, talvex_key: 'pk' };
+// The claims of a session (what the session function grants), for the REST calls and the floor alike.
+// Bound to the key the setup publishes for the ID, as a session the function grants would be.
+const claimsOf = (id: string) => ({ role: 'authenticated', sub: id, talvex_id: id, talvex_key: 'pk' });
+const SESSION_CLAIMS = claimsOf(ME);
+// The inserts come from many senders, each well inside the per-ID send quota (0015_quotas.sql) over
+// the whole run, as many users' sends would; ME's chat list is read by ME.
+const SENDERS = Array.from({ length: 2000 }, (_, i) => (0x30000000 + i).toString(16).toUpperCase());
+// Every request comes from one load generator here, so the per-source and per-session rates (which
+// would refuse it within a second) are lifted: this suite times the server, not its limits.
+const UNLIMITED = { burst: 1e9, perSecond: 1e9, maxSources: 10_000 };
 const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
 const message = (i: number) => ({
-  sender_id: ME,
+  sender_id: SENDERS[i % SENDERS.length],
   recipient_id: PEERS[i % PEERS.length],
   ciphertext: 'Y2lwaGVydGV4dA=='.repeat(4),
   nonce: 'bm9uY2Vub25jZTEy',
@@ -64,8 +71,12 @@ const http = require('node:http');
 const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
 const u = new URL(w.url);
 const send = (i) => new Promise((resolve, reject) => {
-  const body = w.body ? JSON.stringify({ ...w.body, recipient_id: w.peers[i % w.peers.length] }) : undefined;
-  const headers = body ? { ...w.headers, 'content-length': Buffer.byteLength(body) } : w.headers;
+  // A write goes as one of the senders, with that sender's session.
+  const j = (w.offset + i) % (w.senders ? w.senders.length : 1);
+  const body = w.body ? JSON.stringify({ ...w.body, sender_id: w.senders[j], recipient_id: w.peers[i % w.peers.length] }) : undefined;
+  const headers = body
+    ? { ...w.headers, authorization: 'Bearer ' + w.tokens[j], 'content-length': Buffer.byteLength(body) }
+    : w.headers;
   const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: w.method, headers, agent }, (res) => {
     res.resume();
     res.on('end', () => (res.statusCode === w.status ? resolve() : reject(new Error('answered ' + res.statusCode))));
@@ -97,28 +108,31 @@ interface HttpLoad {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: Record<string, unknown>;
+  /** With a body: the senders it goes as, in turn, and their sessions. */
+  senders?: string[];
+  tokens?: string[];
   status: number;
 }
 
 async function httpRate(load: HttpLoad): Promise<number> {
   const workers = Array.from(
     { length: LOAD_WORKERS },
-    () =>
+    (_, k) =>
       new Worker(LOAD_WORKER, {
         eval: true,
-        workerData: { ...load, peers: PEERS, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS },
+        workerData: { ...load, peers: PEERS, offset: k * 997, concurrency: CONCURRENCY / LOAD_WORKERS, seconds: SECONDS },
       }),
   );
   return summedRate(workers);
 }
 
 async function seed(b: Backend): Promise<void> {
-  await b.db.query(`insert into public.qv_users (id, public_key) select unnest($1::text[]), 'pk'`, [[ME, ...PEERS]]);
+  await b.db.query(`insert into public.qv_users (id, public_key) select unnest($1::text[]), 'pk'`, [[ME, ...PEERS, ...SENDERS]]);
   // A realistic chat list: a few hundred rows of this user among other users' traffic.
   await b.db.query(
     `insert into public.qv_messages (sender_id, recipient_id, ciphertext, nonce, hkdf_salt, created_at)
-     select case when g % 3 = 0 then $1 else 'X' || lpad((g % 50)::text, 7, '0') end,
-            case when g % 3 = 1 then $1 else 'Y' || lpad((g % 40)::text, 7, '0') end,
+     select case when g % 3 = 0 then $1 else 'E' || lpad((g % 50)::text, 7, '0') end,
+            case when g % 3 = 1 then $1 else 'F' || lpad((g % 40)::text, 7, '0') end,
             'ct', 'n', 's', now() - g * interval '1 second'
      from generate_series(1, 600) g`,
     [ME],
@@ -129,14 +143,17 @@ async function seed(b: Backend): Promise<void> {
  * The floor: each statement sent and awaited in turn — begin, claims and role, the query, commit — on
  * a plain connection pool of the same size (PostgreSQL) or on the embedded engine itself (PGlite).
  */
-function floorRunner(b: Backend, databaseUrl?: string): { run(st: Statement, readOnly: boolean): Promise<void>; close(): Promise<void> } {
-  const claims = claimsParams(SESSION_CLAIMS, false);
+function floorRunner(
+  b: Backend,
+  databaseUrl?: string,
+): { run(st: Statement, readOnly: boolean, as?: string): Promise<void>; close(): Promise<void> } {
   const claimsRo = claimsParams(SESSION_CLAIMS, true);
+  const claimsFor = (readOnly: boolean, as = ME) => (readOnly ? claimsRo : claimsParams(claimsOf(as), false));
   if (!databaseUrl) {
     return {
-      run: (st, readOnly) =>
+      run: (st, readOnly, as) =>
         b.db.transaction(async (tx) => {
-          await tx.query(CLAIMS_SQL, readOnly ? claimsRo : claims);
+          await tx.query(CLAIMS_SQL, claimsFor(readOnly, as));
           await tx.query(st.text, st.params);
         }),
       close: async () => undefined,
@@ -144,11 +161,11 @@ function floorRunner(b: Backend, databaseUrl?: string): { run(st: Statement, rea
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   return {
-    async run(st, readOnly) {
+    async run(st, readOnly, as) {
       const c = await pool.connect();
       try {
         await c.query('begin');
-        await c.query(CLAIMS_SQL, readOnly ? claimsRo : claims);
+        await c.query(CLAIMS_SQL, claimsFor(readOnly, as));
         await c.query(st.text, st.params);
         await c.query('commit');
       } finally {
@@ -174,8 +191,10 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
 
   const insertQuery = parseQuery(new URLSearchParams('select=*'));
   const insertFloor = await rate((i) =>
-    floor.run(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false),
+    floor.run(insertStatement(msgs, insertQuery, [message(i)], { representation: true, single: true }), false, message(i).sender_id),
   );
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const tokens = await Promise.all(SENDERS.map((id) => signToken({ ...claimsOf(id), exp }, b.signingKey ?? b.jwtSecret)));
   await floor.close();
   const insertRest = await httpRate({
     url: `${b.url}/rest/v1/qv_messages?select=*`,
@@ -187,6 +206,8 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
       accept: 'application/vnd.pgrst.object+json',
     },
     body: message(0),
+    senders: SENDERS,
+    tokens,
     status: 201,
   });
 
@@ -202,7 +223,7 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
 }
 
 export async function run(): Promise<Row[]> {
-  return onBothEngines({}, benchEngine);
+  return onBothEngines({ restRates: { source: UNLIMITED, idWrites: UNLIMITED } }, benchEngine);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
