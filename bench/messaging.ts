@@ -626,11 +626,16 @@ export async function longRun(env: TestEnv): Promise<Row[]> {
   await B.page.click(`#chats-list .chat-row[data-pid="${a.qv_id}"]`);
   await B.page.waitForSelector('#msgs .msg');
 
-  const inConversation = (page: Page, count: number) =>
-    page.waitForFunction((n) => document.querySelectorAll('#msgs .msg').length >= n + 1, count, { timeout: 60_000 });
-  await flood(env, a, b, 50, 'warm', inConversation, B);
+  // The page holds a window of the newest bubbles, not all of them: a batch is shown once its last is.
+  const inConversation = (label: string) => (page: Page, count: number) =>
+    page.waitForFunction(
+      (text) => [...document.querySelectorAll('#msgs .msg .msg-b')].some((m) => m.textContent === text),
+      `${label} ${count - 1}`,
+      { timeout: 60_000 },
+    );
+  await flood(env, a, b, 50, 'warm', inConversation('warm'), B);
   const before = await snapshot(B);
-  await flood(env, a, b, LONG_RUN, 'live', (page, n) => inConversation(page, n + 50), B);
+  await flood(env, a, b, LONG_RUN, 'live', inConversation('live'), B);
   const afterConversation = await snapshot(B);
 
   // Onto the chat list: the conversation is closed, messages come from another partner.
@@ -688,8 +693,17 @@ export async function longRun(env: TestEnv): Promise<Row[]> {
 
 // ── entry ────────────────────────────────────────────────────────────────────────────────────────────
 
+/** Lifts what refuses one ID's many sends here: this suite times the screens and the live path, not the limits. */
+async function unlimitedEnv(): Promise<TestEnv> {
+  const unlimited = { burst: 1e9, perSecond: 1e9, maxSources: 10_000 };
+  const env = await startEnv({}, { restRates: { source: unlimited, idWrites: unlimited } });
+  // One sender writes about 400 messages a minute per curve, twice the send quota of 0015_quotas.sql.
+  await env.backend.db.query('alter table public.qv_messages disable trigger qv_messages_hold_quotas');
+  return env;
+}
+
 export async function run(): Promise<Row[]> {
-  const env = await startEnv();
+  const env = await unlimitedEnv();
   try {
     const rows: Row[] = [];
     for (const curve of CURVES) rows.push(...(await openConversation(env, curve)));
