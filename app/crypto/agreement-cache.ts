@@ -20,8 +20,11 @@ import { CURVE } from './curve.ts';
 import { importPub } from './keys.ts';
 import { _agreeBase, _openWithBase, _sealWithBase, type MessageEnvelope } from './sealing.ts';
 
-/** Partners whose agreement is kept at once; a chat list of more partners agrees again for the oldest. */
-export const AGREEMENT_CACHE_LIMIT = 512;
+/**
+ * Partners whose agreement is kept at once; a chat list of more partners agrees again for the oldest
+ * on every redraw. Twice the 1,000-partner list the app is built for.
+ */
+export const AGREEMENT_CACHE_LIMIT = 2048;
 
 /** The sealing and opening between the own identity and one partner. */
 export interface Agreement {
