@@ -50,28 +50,27 @@ export interface AnswerFrom extends FunctionAnswer {
 /**
  * POST to a function from another loopback address (127.0.0.0/8 is all loopback): the server takes the
  * peer address for the client's, whatever forwarding headers a client sends, so this is how a test
- * speaks as several clients. Status 0 when the request was aborted.
+ * speaks as several clients. With `token`, as that session; status 0 when the request was aborted.
  */
 export function postFrom(
   b: Pick<Backend, 'url' | 'anonKey'>,
   from: string,
   name: string,
   body: unknown,
-  signal?: AbortSignal,
+  opts: { signal?: AbortSignal; token?: string } = {},
 ): Promise<AnswerFrom> {
   const { hostname, port } = new URL(b.url);
   const payload = JSON.stringify(body);
+  const { signal, token } = opts;
+  const headers: Record<string, string | number> = {
+    apikey: b.anonKey,
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(payload),
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = request(
-      {
-        host: hostname,
-        port,
-        localAddress: from,
-        method: 'POST',
-        path: `/functions/v1/${name}`,
-        headers: { apikey: b.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
-        signal,
-      },
+      { host: hostname, port, localAddress: from, method: 'POST', path: `/functions/v1/${name}`, headers, signal },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

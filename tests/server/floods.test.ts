@@ -81,7 +81,7 @@ for (const engine of engines) {
           proof: 'AAAA',
         },
       ];
-      const f = flood(16, (signal, i) => postFrom(b, '127.0.0.5', 'session', garbage[i % 2], signal));
+      const f = flood(16, (signal, i) => postFrom(b, '127.0.0.5', 'session', garbage[i % 2], { signal }));
       try {
         await expect.poll(() => f.statuses.filter((s) => s === 429).length, { timeout: 20_000 }).toBeGreaterThan(50);
         for (const curve of ['X25519', 'P-384'] as const) {
@@ -102,7 +102,7 @@ for (const engine of engines) {
     });
 
     it('checks the right admin password from one address while another floods it with guesses', async () => {
-      const f = flood(8, (signal, i) => postFrom(b, '127.0.0.7', 'admin-session', { password: `guess ${i}` }, signal));
+      const f = flood(8, (signal, i) => postFrom(b, '127.0.0.7', 'admin-session', { password: `guess ${i}` }, { signal }));
       try {
         await expect.poll(() => f.statuses.filter((s) => s === 429).length, { timeout: 20_000 }).toBeGreaterThan(20);
         const right = await postFrom(b, '127.0.0.8', 'admin-session', { password: ADMIN_PASSWORD });
@@ -154,7 +154,7 @@ for (const engine of engines) {
 
     it('checks the right password with a device token while rotating addresses and its own address flood', async () => {
       const f = flood(24, (signal, i) =>
-        postFrom(b, i % 3 === 0 ? '127.0.3.1' : `127.0.4.${1 + (i % 200)}`, 'admin-session', { password: `guess ${i}` }, signal),
+        postFrom(b, i % 3 === 0 ? '127.0.3.1' : `127.0.4.${1 + (i % 200)}`, 'admin-session', { password: `guess ${i}` }, { signal }),
       );
       try {
         await expect.poll(() => f.statuses.filter((s) => s === 429).length, { timeout: 20_000 }).toBeGreaterThan(50);

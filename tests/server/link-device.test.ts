@@ -2,11 +2,10 @@
 // taken once, refused once expired, its guessing slowed per source and per ID, the record gone once
 // collected, the records out of every client's reach but the function's, and the app's own two halves
 // refusing a key the server swapped in, before anything is sent or stored.
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../../server/backend.ts';
-import { newTestIdentity, sessionClient, sessionToken, type TestIdentity } from './access-helpers.ts';
+import { newTestIdentity, postFrom, sessionClient, sessionToken, type AnswerFrom, type TestIdentity } from './access-helpers.ts';
 import { clientFor, engines } from './harness.ts';
 import {
   codeKeys,
@@ -26,39 +25,9 @@ import { linkCodeKeys, newLinkCode as appLinkCode, normalizeLinkCode } from '../
 import { newOneTimeKey, offerMac as appOfferMac, type LinkPayload } from '../../app/sync/link-seal.ts';
 import { emptyState } from '../../app/sync/merge-rules.ts';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Record<string, unknown>;
-}
-
 /** POST to link-device from a loopback address of the test's choosing, with a session token or the publishable key alone. */
-function link(b: Backend, body: unknown, opts: { from?: string; token?: string } = {}): Promise<Answer> {
-  const { hostname, port } = new URL(b.url);
-  const payload = JSON.stringify(body);
-  const headers: Record<string, string | number> = {
-    apikey: b.anonKey,
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(payload),
-  };
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: hostname, port, localAddress: opts.from ?? '127.0.0.1', method: 'POST', path: '/functions/v1/link-device', headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const link = (b: Backend, body: unknown, opts: { from?: string; token?: string } = {}): Promise<AnswerFrom> =>
+  postFrom(b, opts.from ?? '127.0.0.1', 'link-device', body, { token: opts.token });
 
 /** A new device's offer: its code, one-time key and collect key. */
 async function offerFrom(b: Backend, curve: 'X25519' | 'P-384' = 'X25519', from = '127.0.0.1') {
