@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { onBothEngines, type EngineLabel } from './engines.ts';
+import { LIFTED_REST_RATES } from './lifted-rates.ts';
 import { printTable, type Row } from './row.ts';
 import { quantile } from './stats.ts';
 import { signToken } from '../server/auth/tokens.ts';
@@ -109,7 +110,7 @@ async function bench(label: EngineLabel, b: Backend): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  return onBothEngines({ purgeEveryMs: 0, restRates: { source: { burst: 1e6, perSecond: 1e6, maxSources: 100 } } }, bench);
+  return onBothEngines({ purgeEveryMs: 0, restRates: LIFTED_REST_RATES }, bench);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

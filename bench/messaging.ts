@@ -18,6 +18,7 @@
 // (`npx vite build --minify false --outDir <dir>`) the functions keep their names.
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { LIFTED_REST_RATES } from './lifted-rates.ts';
 import { printTable, type Row } from './row.ts';
 import { newIdentity, newUser, startEnv, type StoredIdentity, type TestEnv } from '../tests/e2e/harness.ts';
 import { signToken } from '../server/auth/tokens.ts';
@@ -695,8 +696,7 @@ export async function longRun(env: TestEnv): Promise<Row[]> {
 
 /** Lifts what refuses one ID's many sends here: this suite times the screens and the live path, not the limits. */
 async function unlimitedEnv(): Promise<TestEnv> {
-  const unlimited = { burst: 1e9, perSecond: 1e9, maxSources: 10_000 };
-  const env = await startEnv({}, { restRates: { source: unlimited, idWrites: unlimited } });
+  const env = await startEnv({}, { restRates: LIFTED_REST_RATES });
   // One sender writes about 400 messages a minute per curve, twice the send quota of 0015_quotas.sql.
   await env.backend.db.query('alter table public.qv_messages disable trigger qv_messages_hold_quotas');
   return env;

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { LIFTED_REST_RATES } from './lifted-rates.ts';
 import { printTable, type Row } from './row.ts';
 import { quantile } from './stats.ts';
 import { signToken } from '../server/auth/tokens.ts';
@@ -71,8 +72,7 @@ async function runServerChild(): Promise<void> {
     poolSize: 10,
     capture: process.env.SCALE_CAPTURE === 'triggers' ? 'triggers' : 'auto',
     purgeEveryMs: 0,
-    // Each writer is a source of its own (see the load below) and stays far inside these.
-    restRates: { source: { burst: 1e6, perSecond: 1e6, maxSources: 10_000 } },
+    restRates: LIFTED_REST_RATES,
   });
   const key = b.signingKey ?? b.jwtSecret;
   const exp = Math.floor(Date.now() / 1000) + 3600;

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createClient } from '@supabase/supabase-js';
+import { LIFTED_REST_RATES } from './lifted-rates.ts';
 import { printTable, type Row } from './row.ts';
 import { signToken } from '../server/auth/tokens.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
@@ -154,9 +155,8 @@ async function insertOnce(b: Backend, agent: Agent, seq: number): Promise<void> 
 }
 
 async function latencyRows(engine: string, databaseUrl?: string): Promise<Row[]> {
-  // One sender writes every sample: its session's write rate (REST_ID_WRITE_RATE, 100 then 10/s) would
-  // refuse it long before the end, and this suite times delivery, not the limits.
-  const b = await startBackend({ apiPort: 0, databaseUrl, restRates: { idWrites: { burst: 1e6, perSecond: 1e6, maxSources: 10 } } });
+  // One sender writes every sample, more than its session's write rate lets through.
+  const b = await startBackend({ apiPort: 0, databaseUrl, restRates: LIFTED_REST_RATES });
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echoServer.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
   await new Promise((resolve) => echoServer.once('listening', resolve));

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { onBothEngines } from './engines.ts';
+import { LIFTED_REST_RATES } from './lifted-rates.ts';
 import { printTable, type Row } from './row.ts';
 import { signToken } from '../server/auth/tokens.ts';
 import type { Backend } from '../server/backend.ts';
@@ -26,9 +27,6 @@ const SESSION_CLAIMS = claimsOf(ME);
 // The inserts come from many senders, each well inside the per-ID send quota (0015_quotas.sql) over
 // the whole run, as many users' sends would; ME's chat list is read by ME.
 const SENDERS = Array.from({ length: 2000 }, (_, i) => (0x30000000 + i).toString(16).toUpperCase());
-// Every request comes from one load generator here, so the per-source and per-session rates (which
-// would refuse it within a second) are lifted: this suite times the server, not its limits.
-const UNLIMITED = { burst: 1e9, perSecond: 1e9, maxSources: 10_000 };
 const CHAT_LIST_QS = `select=*&or=(sender_id.eq.${ME},recipient_id.eq.${ME})&order=created_at.desc`;
 const message = (i: number) => ({
   sender_id: SENDERS[i % SENDERS.length],
@@ -223,7 +221,7 @@ async function benchEngine(label: string, b: Backend, databaseUrl?: string): Pro
 }
 
 export async function run(): Promise<Row[]> {
-  return onBothEngines({ restRates: { source: UNLIMITED, idWrites: UNLIMITED } }, benchEngine);
+  return onBothEngines({ restRates: LIFTED_REST_RATES }, benchEngine);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
