@@ -38,7 +38,7 @@ export class TriggerLog implements ChangeSource {
   private poll: NodeJS.Timeout | null = null;
   private cleanup: NodeJS.Timeout | null = null;
   private cleaning = false;
-  /** On PGlite: the id up to which the log was last emptied. */
+  /** On PGlite: the id up to which the log was last emptied (0: not yet since start, so what an earlier run left goes too). */
   private cleanedTo = 0n;
 
   private constructor(
@@ -50,7 +50,6 @@ export class TriggerLog implements ChangeSource {
     const r = new TriggerLog(db, sink);
     // Changes from before this start have no subscriber here: begin after them.
     r.last = (await db.query<{ id: string }>(LAST_ID_SQL)).rows[0].id;
-    r.cleanedTo = BigInt(r.last);
     r.unlisten = await db.listen(NOTIFY_CHANNEL, () => r.wake());
     r.poll = setInterval(() => r.wake(), POLL_MS);
     r.poll.unref();
@@ -109,6 +108,7 @@ export class TriggerLog implements ChangeSource {
   /** PGlite: deletes what has been read and vacuums the log, so new changes reuse its pages. */
   private async emptyRead(): Promise<void> {
     const upTo = this.last;
+    if (BigInt(upTo) === this.cleanedTo) return; // nothing read since: an idle server does no work
     await this.db.query(READ_CLEANUP_SQL, [upTo]);
     this.cleanedTo = BigInt(upTo);
     await this.db.query(`vacuum ${CHANGES_TABLE}`);
