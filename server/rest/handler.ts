@@ -3,7 +3,6 @@
 // have PostgREST's shapes and status codes.
 import type { Catalog, TableInfo } from '../db/catalog.ts';
 import type { Db } from '../db/index.ts';
-import { withClaims } from '../db/as-role.ts';
 import {
   deleteStatement,
   insertStatement,
@@ -30,6 +29,7 @@ import { RestRates, SourceShare, sourceOf } from '../http/rest-rates.ts';
 import { checkBodyValues } from './body-values.ts';
 import { checkEmbeddedCost } from './embedded-bounds.ts';
 import { readJsonText } from './json-body.ts';
+import { runOneStatement } from './one-statement.ts';
 import { parsePrefer } from './prefer.ts';
 import { parseQuery, QueryParseError, type ParsedQuery } from './parse-query.ts';
 import { callFunction } from './rpc.ts';
@@ -52,13 +52,6 @@ interface Answer {
   body: string | null;
   n: number;
   total: string | number | null;
-}
-
-class StatementAnswerError extends Error {
-  constructor(rows: number) {
-    super(`a REST statement answered ${rows} rows instead of one`);
-    this.name = 'StatementAnswerError';
-  }
 }
 
 function singleError(n: number): ApiError {
@@ -85,22 +78,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 function contentRange(offset: number, n: number, total: string | number | null): string {
   const all = total === null ? '*' : String(total);
   return n > 0 ? `${offset}-${offset + n - 1}/${all}` : `*/${all}`;
-}
-
-/** A request's one statement, its COMMIT sent along with it: what must undo it fails inside it. */
-async function runStatement(db: Db, auth: RequestAuth, st: Statement, readOnly: boolean): Promise<Answer> {
-  return withClaims(
-    db,
-    auth.claims,
-    async (tx) => {
-      const r = await tx.last<Answer>(st.text, st.params);
-      // Every statement is one aggregate and answers exactly one row; anything else means nothing is
-      // known of what happened, and the request fails rather than pass for an empty success.
-      if (r.rows.length !== 1) throw new StatementAnswerError(r.rows.length);
-      return r.rows[0];
-    },
-    { readOnly },
-  );
 }
 
 async function resolveTable(catalog: Catalog, name: string): Promise<TableInfo> {
@@ -130,11 +107,8 @@ async function handle(req: ApiRequest, tableName: string, auth: RequestAuth, dep
   const q = parseQuery(url.searchParams);
   let table = await resolveTable(deps.catalog, tableName);
   if (deps.db.engine === 'pglite') checkEmbeddedCost(table, q.filters);
-  // The service role is the backend's own (the functions, the operator): it takes no share of a source.
   const run = (st: Statement, readOnly: boolean) =>
-    auth.role === 'service_role'
-      ? runStatement(deps.db, auth, st, readOnly)
-      : deps.share.run(source, () => runStatement(deps.db, auth, st, readOnly));
+    runOneStatement<Answer>({ db: deps.db, share: deps.share, source, auth }, st.text, st.params, readOnly);
   const prefer = parsePrefer(req.header('prefer'));
   const single = (req.header('accept') ?? '').includes(OBJECT_TYPE);
   const wantCount = prefer.count !== undefined;

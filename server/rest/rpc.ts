@@ -4,7 +4,6 @@
 // spliced into SQL. The call runs as one transaction under the caller's role and claims: the function's
 // grants, and the row rules of whatever it reads, decide. A set-returning function answers a JSON
 // array, any other its single value; a void one answers 204.
-import { withClaims } from '../db/as-role.ts';
 import type { Db } from '../db/index.ts';
 import { quoteIdent } from '../db/rest-sql.ts';
 import type { ApiRequest, ApiResponse } from '../http/api-types.ts';
@@ -13,6 +12,7 @@ import { MAX_RPC_ARGS, MAX_RPC_BODY_BYTES } from '../http/limits.ts';
 import type { RequestAuth } from '../http/request-auth.ts';
 import { sourceOf, type RestRates, type SourceShare } from '../http/rest-rates.ts';
 import { readJsonText } from './json-body.ts';
+import { runOneStatement } from './one-statement.ts';
 import { parsePrefer } from './prefer.ts';
 import type { FunctionCatalog, FunctionInfo } from './rpc-catalog.ts';
 
@@ -130,19 +130,7 @@ export async function callFunction(req: ApiRequest, name: string, auth: RequestA
   const readOnly = method !== 'POST' || fn.readOnly;
   const text = callStatement(fn, keys);
   const params = keys.length ? [JSON.stringify(args)] : [];
-  const once = () =>
-    withClaims(
-      deps.db,
-      auth.claims,
-      async (tx) => {
-        const r = await tx.last<CallAnswer>(text, params);
-        if (r.rows.length !== 1) throw new Error(`a function call answered ${r.rows.length} rows instead of one`);
-        return r.rows[0];
-      },
-      { readOnly },
-    );
-  // The service role is the backend's own: it takes no share of a source.
-  const a = auth.role === 'service_role' ? await once() : await deps.share.run(source, once);
+  const a = await runOneStatement<CallAnswer>({ db: deps.db, share: deps.share, source, auth }, text, params, readOnly);
 
   if (fn.returnsVoid) return { status: 204, headers: {}, body: null };
   const headers: Record<string, string> = { ...JSON_HEADERS };
